@@ -1,0 +1,4 @@
+export { toBase64 } from "./base64.js";
+export { fingerprintFromDigest, isFingerprint } from "./fingerprint.js";
+export * from "./session.js";
+export { isPort, type Parsed, parseClientMsg } from "./validate.js";

@@ -1,0 +1,93 @@
+/** Wire types of one terminal session between the page and a gateway. */
+
+export interface TermSize {
+  cols: number;
+  rows: number;
+}
+
+export type SshAuth =
+  | { kind: "password"; password: string }
+  | { kind: "key"; privateKey: string; passphrase?: string }
+  | { kind: "device"; publicKey: string };
+
+/** One hop of a chain: jump hosts first, the target last. */
+export interface Step {
+  host: string;
+  port: number;
+  username: string;
+  auth: SshAuth;
+}
+
+export interface ProxySpec {
+  kind: "socks5" | "http";
+  host: string;
+  port: number;
+  username?: string;
+  password?: string;
+}
+
+export type OtpConfig = { mode: "none" } | { mode: "stored"; secret: string } | { mode: "prompt"; code: string };
+
+export interface VpnProfile {
+  config: string;
+  username?: string;
+  password?: string;
+  keyPassword?: string;
+  otp: OtpConfig;
+}
+
+export interface SftpEntry {
+  name: string;
+  size: number;
+  mtime: number;
+  isDir: boolean;
+  mode: number;
+}
+
+export interface ConnectMsg {
+  type: "connect";
+  protocol?: string;
+  host: string;
+  port: number;
+  username: string;
+  auth: SshAuth;
+  term: TermSize;
+  jumps?: Step[];
+  proxy?: ProxySpec;
+  vpn?: VpnProfile;
+}
+
+export type ClientMsg =
+  | ConnectMsg
+  | { type: "resize"; cols: number; rows: number }
+  | { type: "disconnect" }
+  | { type: "sign.response"; reqId: string; signature?: string; error?: string }
+  | { type: "sftp.list"; reqId: string; path: string }
+  | { type: "sftp.read"; reqId: string; path: string }
+  | { type: "sftp.write"; reqId: string; path: string; seq: number; data: string; eof: boolean }
+  | { type: "sftp.mkdir"; reqId: string; path: string }
+  | { type: "sftp.rm"; reqId: string; path: string; dir: boolean }
+  | { type: "sftp.rename"; reqId: string; from: string; to: string };
+
+export type ServerMsg =
+  | { type: "hostkey"; status: "new" | "known"; fingerprint: string; host?: string }
+  | { type: "ready" }
+  | { type: "error"; message: string }
+  | { type: "exit"; code: number | null }
+  | { type: "sign.request"; reqId: string; data: string; username: string }
+  | { type: "sftp.list"; reqId: string; path: string; entries: SftpEntry[] }
+  | { type: "sftp.data"; reqId: string; seq: number; data: string; eof: boolean }
+  | { type: "sftp.ack"; reqId: string; seq: number }
+  | { type: "sftp.ok"; reqId: string }
+  | { type: "sftp.error"; reqId: string; message: string };
+
+export type SftpRequest = Extract<ClientMsg, { type: `sftp.${string}` }>;
+
+/**
+ * A frame as the desktop bridge carries it: a control message object, or raw terminal bytes.
+ * Over a WebSocket the same frame is a text frame (JSON) or a binary frame (bytes).
+ */
+export type SessionFrame<M = ClientMsg | ServerMsg> = { t: "json"; m: M } | { t: "bin"; d: Uint8Array };
+
+export type ClientFrame = SessionFrame<ClientMsg>;
+export type ServerFrame = SessionFrame<ServerMsg>;

@@ -1,0 +1,141 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { track, trackChild } from "./cleanup.js";
+import { run } from "./exec.js";
+import { establishedTo, freePort, waitForPort } from "./ports.js";
+import { descendants, killAll } from "./procs.js";
+import { ensureUser, type TestUser } from "./users.js";
+
+export interface SshdUser {
+  user: TestUser;
+  /** Public key lines accepted for this user. */
+  authorizedKeys?: string[];
+}
+
+export interface SshdOptions {
+  users: SshdUser[];
+  /** false writes `PermitTTY no`: shells without a pseudo-terminal only. */
+  permitTty?: boolean;
+  /** Offer only diffie-hellman-group1-sha1, aes128-cbc and hmac-sha1, as old network gear does. */
+  legacyOnly?: boolean;
+  /** More sshd_config lines. */
+  config?: string[];
+}
+
+export interface Sshd {
+  host: "127.0.0.1";
+  port: number;
+  /** The server's host-key fingerprint, "SHA256:…", as ssh-keygen prints it. */
+  fingerprint: string;
+  /** Everything sshd wrote to its standard error (LogLevel VERBOSE). */
+  log(): string;
+  /** TCP connections the server holds open right now. */
+  connections(): Promise<number>;
+  /** Stops and starts again on the same port; `newHostKey` makes it present a different host key. */
+  restart(options?: { newHostKey?: boolean }): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function makeHostKey(dir: string): Promise<string> {
+  const file = join(dir, "ssh_host_ed25519_key");
+  await rm(file, { force: true });
+  await rm(`${file}.pub`, { force: true });
+  await run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", file]);
+  const line = await run("ssh-keygen", ["-l", "-E", "sha256", "-f", `${file}.pub`]);
+  const fingerprint = line.split(" ")[1];
+  if (!fingerprint?.startsWith("SHA256:")) throw new Error(`unexpected ssh-keygen output: ${line}`);
+  return fingerprint;
+}
+
+function configText(dir: string, port: number, options: SshdOptions): string {
+  const lines = [
+    `Port ${port}`,
+    "ListenAddress 127.0.0.1",
+    `HostKey ${join(dir, "ssh_host_ed25519_key")}`,
+    `PidFile ${join(dir, "sshd.pid")}`,
+    `AuthorizedKeysFile ${join(dir, "authorized_keys")}/%u`,
+    "UsePAM no",
+    "StrictModes no",
+    "PasswordAuthentication yes",
+    "KbdInteractiveAuthentication no",
+    "PubkeyAuthentication yes",
+    "PermitRootLogin no",
+    "AllowTcpForwarding yes",
+    "LogLevel VERBOSE",
+    "MaxStartups 100",
+    "MaxSessions 100",
+    `PermitTTY ${options.permitTty === false ? "no" : "yes"}`,
+    "Subsystem sftp /usr/lib/openssh/sftp-server",
+  ];
+  if (options.legacyOnly) {
+    lines.push("KexAlgorithms diffie-hellman-group1-sha1", "Ciphers aes128-cbc", "MACs hmac-sha1");
+  }
+  return `${[...lines, ...(options.config ?? [])].join("\n")}\n`;
+}
+
+/** Starts a real OpenSSH server on a free loopback port, with its own host key, users and config. */
+export async function startSshd(options: SshdOptions): Promise<Sshd> {
+  await mkdir("/run/sshd", { recursive: true, mode: 0o755 });
+  const dir = await mkdtemp(join(tmpdir(), "velnora-sshd-"));
+  await chmod(dir, 0o755);
+  const keysDir = join(dir, "authorized_keys");
+  await mkdir(keysDir, { mode: 0o755 });
+  for (const { user, authorizedKeys } of options.users) {
+    await ensureUser(user);
+    await writeFile(join(keysDir, user.name), `${(authorizedKeys ?? []).join("\n")}\n`, { mode: 0o644 });
+  }
+  const port = await freePort();
+  const configFile = join(dir, "sshd_config");
+  await writeFile(configFile, configText(dir, port, options));
+
+  let log = "";
+  let child: ChildProcess | undefined;
+
+  const start = async () => {
+    const proc = trackChild(
+      spawn("/usr/sbin/sshd", ["-D", "-e", "-f", configFile], { stdio: ["ignore", "ignore", "pipe"] }),
+    );
+    proc.stderr?.setEncoding("utf8").on("data", (text: string) => {
+      log += text;
+    });
+    child = proc;
+    const exited = new Promise<never>((_, reject) =>
+      proc.once("exit", (code) => reject(new Error(`sshd exited with ${code}: ${log}`))),
+    );
+    exited.catch(() => {});
+    await Promise.race([waitForPort(port), exited]);
+  };
+
+  const halt = async () => {
+    const proc = child;
+    child = undefined;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    // sshd's per-connection children outlive the listener; end them too so nothing is left behind
+    const children = proc.pid ? await descendants(proc.pid) : [];
+    const gone = new Promise((r) => proc.once("exit", r));
+    proc.kill("SIGKILL");
+    await gone;
+    killAll(children);
+  };
+
+  const server: Sshd = {
+    host: "127.0.0.1",
+    port,
+    fingerprint: await makeHostKey(dir),
+    log: () => log,
+    connections: () => establishedTo(port),
+    async restart(opts = {}) {
+      await halt();
+      if (opts.newHostKey) server.fingerprint = await makeHostKey(dir);
+      await start();
+    },
+    async stop() {
+      await halt();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  await start();
+  return track(server);
+}
