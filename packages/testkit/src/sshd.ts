@@ -20,6 +20,8 @@ export interface SshdOptions {
   permitTty?: boolean;
   /** Offer only diffie-hellman-group1-sha1, aes128-cbc and hmac-sha1, as old network gear does. */
   legacyOnly?: boolean;
+  /** sshd's LogLevel; DEBUG1 also logs the negotiated algorithms. */
+  logLevel?: "VERBOSE" | "DEBUG1";
   /** More sshd_config lines. */
   config?: string[];
 }
@@ -63,7 +65,7 @@ function configText(dir: string, port: number, options: SshdOptions): string {
     "PubkeyAuthentication yes",
     "PermitRootLogin no",
     "AllowTcpForwarding yes",
-    "LogLevel VERBOSE",
+    `LogLevel ${options.logLevel ?? "VERBOSE"}`,
     "MaxStartups 100",
     "MaxSessions 100",
     `PermitTTY ${options.permitTty === false ? "no" : "yes"}`,

@@ -1,0 +1,70 @@
+import type { Duplex } from "node:stream";
+import type { Step } from "@velnora/protocol";
+import type { Client } from "ssh2";
+import { connectStep } from "./connect-step.js";
+import type { Signer } from "./device-agent.js";
+import { forwardOut } from "./forward-out.js";
+
+export interface DialOptions {
+  /** Called for every hop with the host and port as written in its Step; true accepts the key. */
+  hostVerifier?: (host: string, port: number, key: Buffer) => boolean;
+  onHopError?: (step: Step, err: Error) => void;
+  onHopClose?: (step: Step) => void;
+  /** Signs device-key logins; only interactive sessions have one. */
+  signer?: Signer;
+  readyTimeoutMs?: number;
+  /** Aborting stops the dial and ends every connection it made. */
+  signal?: AbortSignal;
+}
+
+export interface DialResult {
+  /** The target's authenticated connection. */
+  client: Client;
+  /** The jump-host connections, first hop first. The caller ends every one; ending `client` does not. */
+  chainClients: Client[];
+}
+
+export function endQuietly(client: Client): void {
+  try {
+    client.end();
+  } catch {
+    // ending is best effort
+  }
+}
+
+/**
+ * Opens an authenticated connection to the last Step through the others, the way `ssh -J a,b target`
+ * does: each hop over a direct-tcpip channel of the one before. A failure ends every connection made so far.
+ */
+export async function dialChain(chain: Step[], options: DialOptions = {}): Promise<DialResult> {
+  const first = chain[0];
+  if (!first) throw new Error("no target in chain");
+  const chainClients: Client[] = [];
+  const { hostVerifier, signal } = options;
+  const abortCheck = () => {
+    if (signal?.aborted) throw new Error("session closed");
+  };
+  try {
+    let sock: Duplex | undefined;
+    for (const [i, step] of chain.entries()) {
+      abortCheck();
+      const verify = hostVerifier && ((key: Buffer) => hostVerifier(step.host, step.port, key));
+      const client = await connectStep(step, sock, verify, options.signer, {
+        ...(options.readyTimeoutMs ? { readyTimeoutMs: options.readyTimeoutMs } : {}),
+        ...(signal ? { signal } : {}),
+      });
+      const next = chain[i + 1];
+      if (!next) return { client, chainClients };
+      const { onHopError, onHopClose } = options;
+      if (onHopError) client.on("error", (err: Error) => onHopError(step, err));
+      if (onHopClose) client.on("close", () => onHopClose(step));
+      chainClients.push(client);
+      abortCheck();
+      sock = await forwardOut(client, next.host, next.port);
+    }
+    throw new Error("no target in chain");
+  } catch (err) {
+    for (const c of chainClients) endQuietly(c);
+    throw err;
+  }
+}

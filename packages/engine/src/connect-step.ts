@@ -1,0 +1,100 @@
+import type { Duplex } from "node:stream";
+import type { Step } from "@velnora/protocol";
+import { type Algorithms, Client, type ConnectConfig } from "ssh2";
+import { LEGACY_ALGORITHMS } from "./algorithms.js";
+import { DeviceKeyAgent, parseDevicePublicKey, type Signer } from "./device-agent.js";
+
+/** Gives true to accept a hop's host-key blob. */
+export type StepVerifier = (key: Buffer) => boolean;
+
+export interface StepOptions {
+  /** Connect, key exchange and authentication together; 15000 ms unless lowered (tests). */
+  readyTimeoutMs?: number;
+  /** Aborting ends the hop at once and fails it with "session closed". */
+  signal?: AbortSignal;
+}
+
+export const READY_TIMEOUT_MS = 15_000;
+export const KEEPALIVE_INTERVAL_MS = 15_000;
+/** About two minutes of silence; the library's own 3 would drop sessions on a brief outage or a roam. */
+export const KEEPALIVE_COUNT_MAX = 8;
+
+function credentials(step: Step, signer: Signer | undefined): Partial<ConnectConfig> {
+  const auth = step.auth;
+  switch (auth.kind) {
+    case "password":
+      return { password: auth.password };
+    case "device": {
+      if (!signer) throw new Error("Velnora ID keys work in terminal sessions only (not port forwards yet)");
+      return { agent: new DeviceKeyAgent(parseDevicePublicKey(auth.publicKey), signer, step.username) };
+    }
+    default:
+      return auth.passphrase === undefined
+        ? { privateKey: auth.privateKey }
+        : { privateKey: auth.privateKey, passphrase: auth.passphrase };
+  }
+}
+
+/**
+ * One authenticated SSH connection to a Step: over `sock` when given (a tunnel through the hop before,
+ * or a proxy), else over TCP to the Step's host and port. The connection always has an error listener,
+ * so a late library error never reaches the process as an unhandled event.
+ */
+export function connectStep(
+  step: Step,
+  sock?: Duplex,
+  hostVerifier?: StepVerifier,
+  signer?: Signer,
+  options: StepOptions = {},
+): Promise<Client> {
+  let auth: Partial<ConnectConfig>;
+  try {
+    auth = credentials(step, signer);
+  } catch (err) {
+    sock?.destroy();
+    return Promise.reject(err);
+  }
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    client.on("error", () => {});
+    let settled = false;
+    const settle = (err?: Error) => {
+      if (settled) return;
+      settled = true;
+      options.signal?.removeEventListener("abort", onAbort);
+      client.off("error", onError);
+      client.off("close", onClose);
+      if (err) {
+        client.destroy();
+        reject(err);
+      } else {
+        resolve(client);
+      }
+    };
+    const onError = (err: Error) => settle(err);
+    const onClose = () => settle(new Error(`connection to ${step.host}:${step.port} closed during login`));
+    const onAbort = () => settle(new Error("session closed"));
+    if (options.signal?.aborted) return onAbort();
+    options.signal?.addEventListener("abort", onAbort);
+    client.once("ready", () => settle());
+    client.on("error", onError);
+    client.on("close", onClose);
+    const config: ConnectConfig = {
+      username: step.username,
+      readyTimeout: options.readyTimeoutMs ?? READY_TIMEOUT_MS,
+      keepaliveInterval: KEEPALIVE_INTERVAL_MS,
+      keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+      // the library takes any of append/prepend/remove; its type declarations ask for all three
+      algorithms: LEGACY_ALGORITHMS as unknown as Algorithms,
+      tryKeyboard: false,
+      ...auth,
+      ...(sock ? { sock } : { host: step.host, port: step.port }),
+      ...(hostVerifier ? { hostVerifier } : {}),
+    };
+    try {
+      client.connect(config);
+    } catch (err) {
+      settle(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}

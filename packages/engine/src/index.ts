@@ -1,0 +1,10 @@
+export { LEGACY_ALGORITHMS } from "./algorithms.js";
+export { type DialOptions, type DialResult, dialChain } from "./chain.js";
+export { connectStep, type StepOptions, type StepVerifier } from "./connect-step.js";
+export { DeviceKeyAgent, parseDevicePublicKey, type Signer } from "./device-agent.js";
+export { hostKeyFingerprint } from "./fingerprint.js";
+export { forwardOut } from "./forward-out.js";
+export { NativeSshGateway } from "./gateway.js";
+export { HostKeyStore } from "./host-keys.js";
+export { MAX_SIGN_REQUESTS, NativeSession, type SessionOptions, SIGN_TIMEOUT_MS } from "./native-session.js";
+export { openRawPipe, RAW_CONNECT_TIMEOUT_MS, type RawPipeEvents } from "./raw-pipe.js";

@@ -1,0 +1,329 @@
+import type { Socket } from "node:net";
+import {
+  type ClientMsg,
+  type ConnectMsg,
+  parseClientMsg,
+  type ServerFrame,
+  type ServerMsg,
+  type Step,
+  toBase64,
+} from "@velnora/protocol";
+import type { Client, ClientChannel } from "ssh2";
+import { dialChain, endQuietly } from "./chain.js";
+import { hostKeyFingerprint } from "./fingerprint.js";
+import type { HostKeyStore } from "./host-keys.js";
+import { openRawPipe, RAW_CONNECT_TIMEOUT_MS } from "./raw-pipe.js";
+
+export const SIGN_TIMEOUT_MS = 60_000;
+/** Signature requests allowed in one session, over all its hops; the count is never reset. */
+export const MAX_SIGN_REQUESTS = 9;
+/** A signature answer this long or longer counts as a refusal. */
+const MAX_SIGNATURE_TEXT = 400;
+const PTY_REFUSED = "Unable to request a pseudo-terminal";
+
+export interface SessionOptions {
+  /** How long a device-key login waits for the page's signature; 60000 ms unless lowered (tests). */
+  signTimeoutMs?: number;
+  /** How long a telnet or raw TCP connect may take; 15000 ms unless lowered (tests). */
+  rawConnectTimeoutMs?: number;
+  /** Connect, key exchange and login of each SSH hop; 15000 ms unless lowered (tests). */
+  readyTimeoutMs?: number;
+}
+
+interface PendingSignature {
+  resolve(signature: Uint8Array): void;
+  reject(err: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/**
+ * The host-process end of one terminal session: dials the chain (or opens the raw pipe), pins host keys,
+ * asks the page for device-key signatures, and carries raw bytes both ways. One connection attempt per session.
+ */
+export class NativeSession {
+  conn: Client | undefined;
+  stream: ClientChannel | undefined;
+  raw: Socket | undefined;
+  chainClients: Client[] = [];
+  chainErr: string | undefined;
+  tornDown = false;
+  hostKeyRejected = false;
+  readonly signWaits = new Map<string, PendingSignature>();
+  signSeq = 0;
+  /** Set while the dial is under way; aborting it ends whatever the dial has made. */
+  private dialing: AbortController | undefined;
+  private destroyed = false;
+
+  constructor(
+    private send: (frame: ServerFrame) => void,
+    readonly hostKeys: HostKeyStore,
+    private readonly options: SessionOptions = {},
+  ) {}
+
+  /** Takes one frame from the page. Never throws: malformed frames are ignored or answered with one "error". */
+  handle(frame: unknown): void {
+    if (typeof frame !== "object" || frame === null) return;
+    const { t, d, m } = frame as { t?: unknown; d?: unknown; m?: unknown };
+    if (t === "bin") {
+      if (d instanceof Uint8Array) this.write(d);
+      return;
+    }
+    if (t !== "json") return;
+    const parsed = parseClientMsg(m);
+    if (parsed.ok) {
+      this.dispatch(parsed.msg);
+    } else if (parsed.error !== undefined) {
+      this.json(
+        parsed.reqId === undefined
+          ? { type: "error", message: parsed.error }
+          : { type: "sftp.error", reqId: parsed.reqId, message: parsed.error },
+      );
+    }
+  }
+
+  json(m: ServerMsg): void {
+    this.deliver({ t: "json", m });
+  }
+
+  bin(d: Uint8Array): void {
+    this.deliver({ t: "bin", d });
+  }
+
+  private deliver(frame: ServerFrame): void {
+    try {
+      this.send(frame);
+    } catch {
+      // the page that opened the session is gone; nothing to tell it
+    }
+  }
+
+  private write(bytes: Uint8Array): void {
+    if (this.stream) this.stream.write(bytes);
+    else if (this.raw) this.raw.write(bytes);
+  }
+
+  private dispatch(msg: ClientMsg): void {
+    switch (msg.type) {
+      case "connect":
+        void this.connect(msg);
+        return;
+      case "resize":
+        this.stream?.setWindow(msg.rows, msg.cols, 0, 0);
+        return;
+      case "sign.response":
+        this.settleSignature(msg.reqId, msg.signature, msg.error);
+        return;
+      case "disconnect":
+        this.disconnect();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private disconnect(): void {
+    if (this.raw) {
+      this.raw.end();
+    } else if (this.conn) {
+      this.endChain();
+    } else if (this.dialing) {
+      this.endChain();
+      this.json({ type: "exit", code: 0 });
+    } else {
+      this.json({ type: "exit", code: 0 });
+    }
+  }
+
+  private async connect(msg: ConnectMsg): Promise<void> {
+    if (this.conn || this.raw || this.dialing) {
+      this.json({ type: "error", message: "already connected" });
+      return;
+    }
+    if (msg.protocol === "telnet") {
+      this.openRaw(msg);
+      return;
+    }
+    this.chainErr = undefined;
+    this.tornDown = false;
+    const abort = new AbortController();
+    this.dialing = abort;
+    const target: Step = { host: msg.host, port: msg.port, username: msg.username, auth: msg.auth };
+    try {
+      const { client, chainClients } = await dialChain([...(msg.jumps ?? []), target], {
+        hostVerifier: (host, port, key) => this.verifyHostKey(host, port, key),
+        signer: (data, username) => this.requestSignature(data, username),
+        onHopError: (step, err) => this.recordCause(`jump host ${step.host}:${step.port} error: ${err.message}`),
+        onHopClose: (step) => {
+          if (!this.tornDown) this.recordCause(`jump host ${step.host}:${step.port} connection closed`);
+        },
+        signal: abort.signal,
+        ...(this.options.readyTimeoutMs ? { readyTimeoutMs: this.options.readyTimeoutMs } : {}),
+      });
+      this.dialing = undefined;
+      this.chainClients.push(...chainClients);
+      this.conn = client;
+      if (abort.signal.aborted) {
+        this.endChain();
+        return;
+      }
+      client.setNoDelay(true);
+      client.on("error", (err: Error) => {
+        if (!this.hostKeyRejected && !this.tornDown) this.json({ type: "error", message: err.message });
+      });
+      const stream = await this.openShell(client, msg);
+      if (this.tornDown) {
+        stream.close();
+        return;
+      }
+      this.stream = stream;
+      let code: number | null = null;
+      stream.on("exit", (exitCode: number | null) => {
+        code = typeof exitCode === "number" ? exitCode : null;
+      });
+      stream.on("data", (bytes: Buffer) => this.bin(bytes));
+      stream.stderr.on("data", (bytes: Buffer) => this.bin(bytes));
+      stream.once("close", () => {
+        this.json({ type: "exit", code });
+        this.endChain();
+      });
+      this.json({ type: "ready" });
+    } catch (err) {
+      this.dialing = undefined;
+      if (!this.hostKeyRejected && !this.tornDown) this.json({ type: "error", message: this.reportErr(err) });
+      this.endChain();
+    }
+  }
+
+  /** A shell with a pseudo-terminal; once more without one when the target refuses the terminal itself. */
+  private async openShell(client: Client, msg: ConnectMsg): Promise<ClientChannel> {
+    try {
+      return await shell(client, { term: "xterm-256color", cols: msg.term.cols, rows: msg.term.rows });
+    } catch (err) {
+      if (messageOf(err) !== PTY_REFUSED || this.chainErr !== undefined || this.tornDown) throw err;
+      return shell(client, false);
+    }
+  }
+
+  private recordCause(cause: string): void {
+    if (this.chainErr === undefined) this.chainErr = cause;
+  }
+
+  private openRaw(msg: ConnectMsg): void {
+    try {
+      this.raw = openRawPipe(
+        String(msg.host),
+        msg.port,
+        {
+          ready: () => this.json({ type: "ready" }),
+          data: (bytes) => this.bin(bytes),
+          end: () => this.json({ type: "exit", code: null }),
+          error: (err) => this.json({ type: "error", message: err.message }),
+          closed: () => {
+            this.raw = undefined;
+          },
+        },
+        this.options.rawConnectTimeoutMs ?? RAW_CONNECT_TIMEOUT_MS,
+      );
+    } catch (err) {
+      this.json({ type: "error", message: messageOf(err) });
+      this.json({ type: "exit", code: null });
+    }
+  }
+
+  /** Trust on first use: pins an unknown key, accepts the pinned one, refuses any other. */
+  verifyHostKey(host: string, port: number, key: Uint8Array): boolean {
+    const fingerprint = hostKeyFingerprint(key);
+    const pinned = this.hostKeys.get(host, port);
+    if (pinned === undefined) {
+      this.hostKeys.set(host, port, fingerprint);
+      this.json({ type: "hostkey", status: "new", fingerprint });
+      return true;
+    }
+    if (pinned === fingerprint) {
+      this.json({ type: "hostkey", status: "known", fingerprint });
+      return true;
+    }
+    this.hostKeyRejected = true;
+    this.json({
+      type: "error",
+      message: `HOST KEY CHANGED for ${host}:${port} — pinned ${pinned}, got ${fingerprint}. Possible MITM; reset the pinned key if the server was legitimately reinstalled.`,
+    });
+    return false;
+  }
+
+  /** Asks the page to sign one device-key login and waits for its answer. */
+  requestSignature(data: Uint8Array, username: string): Promise<Uint8Array> {
+    if (this.signSeq >= MAX_SIGN_REQUESTS) return Promise.reject(new Error("too many signature requests"));
+    if (this.tornDown || this.destroyed) return Promise.reject(new Error("session closed"));
+    this.signSeq += 1;
+    const reqId = `s${this.signSeq}`;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.signWaits.delete(reqId);
+        reject(new Error("the device did not sign the login in time"));
+      }, this.options.signTimeoutMs ?? SIGN_TIMEOUT_MS);
+      this.signWaits.set(reqId, { resolve, reject, timer });
+      this.json({ type: "sign.request", reqId, data: toBase64(data), username });
+    });
+  }
+
+  private settleSignature(reqId: string, signature: unknown, error: unknown): void {
+    const wait = this.signWaits.get(reqId);
+    if (!wait) return;
+    this.signWaits.delete(reqId);
+    clearTimeout(wait.timer);
+    if (typeof signature === "string" && signature.length < MAX_SIGNATURE_TEXT) {
+      wait.resolve(Buffer.from(signature, "base64"));
+    } else {
+      wait.reject(
+        new Error(typeof error === "string" && error !== "" ? error : "the device declined to sign the login"),
+      );
+    }
+  }
+
+  /** The text to report for a failure, naming the jump host that died when one did. */
+  reportErr(err: unknown): string {
+    const message = messageOf(err);
+    return this.chainErr === undefined ? message : `${this.chainErr} (${message})`;
+  }
+
+  /** Ends every connection of the session; safe to call more than once. */
+  endChain(): void {
+    this.tornDown = true;
+    this.dialing?.abort();
+    this.dialing = undefined;
+    for (const wait of this.signWaits.values()) {
+      clearTimeout(wait.timer);
+      wait.reject(new Error("session closed"));
+    }
+    this.signWaits.clear();
+    this.raw?.destroy();
+    if (this.conn) endQuietly(this.conn);
+    for (const c of this.chainClients) endQuietly(c);
+    this.chainClients = [];
+  }
+
+  /** Tears everything down; frames the ending connections still produce reach nobody. */
+  destroy(): void {
+    this.destroyed = true;
+    this.endChain();
+    this.send = () => {};
+    this.conn = undefined;
+    this.stream = undefined;
+    this.raw = undefined;
+  }
+}
+
+function shell(client: Client, pty: { term: string; cols: number; rows: number } | false): Promise<ClientChannel> {
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | undefined, channel: ClientChannel) => (err ? reject(err) : resolve(channel));
+    try {
+      if (pty) client.shell(pty, done);
+      else client.shell(false, done);
+    } catch (err) {
+      reject(err);
+    }
+  });
+}
