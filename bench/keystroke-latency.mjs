@@ -1,0 +1,106 @@
+// Keystroke-to-echo round trip through NativeSession versus OpenSSH's `ssh -tt` on the same loopback sshd.
+// Each key is one byte; `cat` on a raw-mode terminal at the far end sends it straight back.
+// Run after `npx tsc -b`; `npm run bench:keystroke` does both.
+import { spawn } from "node:child_process";
+import { stopAll } from "../packages/testkit/dist/index.js";
+import { hardLimit, now, openNativeShell, percentile, startBenchServer, within } from "./common.mjs";
+
+const KEYS = 500;
+const WARMUP = 20;
+const KEY_LIMIT_MS = 2000;
+const LOOP_LIMIT_MS = 30_000;
+const START_LIMIT_MS = 20_000;
+const ECHOER = `stty raw -echo; echo RE""ADY; exec cat`;
+const clearLimit = hardLimit(120_000);
+
+/** Waits for bytes in an output stream: `until(test)` resolves with the time the first matching chunk came in. */
+function outputWatch() {
+  let seen = "";
+  let waiter;
+  return {
+    feed(d) {
+      const at = now();
+      seen += Buffer.from(d).toString("latin1");
+      if (waiter?.test(seen)) {
+        const { resolve } = waiter;
+        waiter = undefined;
+        seen = "";
+        resolve(at);
+      }
+    },
+    until(test) {
+      const found = new Promise((resolve) => {
+        waiter = { test, resolve };
+      });
+      if (test(seen)) this.feed(new Uint8Array());
+      return found;
+    },
+  };
+}
+
+/** Sends one key at a time and times its echo; bounded by count and by time. */
+async function measure(send, watch) {
+  const samples = [];
+  const loopStart = now();
+  for (let i = 0; i < WARMUP + KEYS && now() - loopStart < LOOP_LIMIT_MS; i++) {
+    const key = String.fromCharCode(97 + (i % 26));
+    const echoed = within(
+      watch.until((s) => s.includes(key)),
+      KEY_LIMIT_MS,
+      `the echo of key ${i}`,
+    );
+    const start = now();
+    send(Buffer.from(key));
+    const at = await echoed;
+    if (i >= WARMUP) samples.push(at - start);
+  }
+  return samples.sort((a, b) => a - b);
+}
+
+async function viaNativeSession(bench) {
+  const watch = outputWatch();
+  const shell = await openNativeShell(bench, (d) => watch.feed(d));
+  const started = within(
+    watch.until((s) => s.includes("READY")),
+    START_LIMIT_MS,
+    "starting the echoer",
+  );
+  shell.send(Buffer.from(`${ECHOER}\n`));
+  await started;
+  try {
+    return await measure(shell.send, watch);
+  } finally {
+    shell.close();
+  }
+}
+
+async function viaOpenSsh(bench) {
+  const watch = outputWatch();
+  const child = spawn("ssh", ["-tt", ...bench.sshArgs, ECHOER], { stdio: ["pipe", "pipe", "inherit"] });
+  child.stdout.on("data", (d) => watch.feed(d));
+  try {
+    await within(
+      watch.until((s) => s.includes("READY")),
+      START_LIMIT_MS,
+      "starting the echoer over ssh",
+    );
+    return await measure((d) => child.stdin.write(d), watch);
+  } finally {
+    child.kill();
+  }
+}
+
+const bench = await startBenchServer();
+try {
+  const ours = await viaNativeSession(bench);
+  const openssh = await viaOpenSsh(bench);
+  const line = (name, s) =>
+    `${name} p50 ${percentile(s, 50).toFixed(3)} ms   p99 ${percentile(s, 99).toFixed(3)} ms   (${s.length} keys)`;
+  console.log(line("NativeSession:", ours));
+  console.log(line("OpenSSH -tt:  ", openssh));
+  const added = percentile(ours, 50) - percentile(openssh, 50);
+  console.log(`added at p50: ${added.toFixed(3)} ms (goal ≤ 1 ms)`);
+} finally {
+  await stopAll();
+  clearLimit();
+}
