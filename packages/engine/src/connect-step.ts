@@ -1,6 +1,6 @@
 import type { Duplex } from "node:stream";
 import type { Step } from "@velnora/protocol";
-import { type Algorithms, Client, type ConnectConfig } from "ssh2";
+import ssh2, { type Algorithms, type Client, type ConnectConfig } from "ssh2";
 import { LEGACY_ALGORITHMS } from "./algorithms.js";
 import { DeviceKeyAgent, parseDevicePublicKey, type Signer } from "./device-agent.js";
 
@@ -55,7 +55,7 @@ export function connectStep(
     return Promise.reject(err);
   }
   return new Promise((resolve, reject) => {
-    const client = new Client();
+    const client = new ssh2.Client();
     client.on("error", () => {});
     let settled = false;
     const settle = (err?: Error) => {

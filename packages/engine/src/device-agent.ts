@@ -1,4 +1,7 @@
-import { BaseAgent, type ParsedKey, utils } from "ssh2";
+import ssh2, { type ParsedKey } from "ssh2";
+
+// ssh2 is CommonJS: its members are reached through the default export
+const { BaseAgent, utils } = ssh2;
 
 /** Asks whoever holds the device key's private half to sign one login; gives the SSH-form signature. */
 export type Signer = (data: Uint8Array, username: string) => Promise<Uint8Array>;
