@@ -1,11 +1,14 @@
 import type { Duplex } from "node:stream";
-import type { Step } from "@velnora/protocol";
+import type { ProxySpec, Step } from "@velnora/protocol";
 import type { Client } from "ssh2";
 import { connectStep } from "./connect-step.js";
 import type { Signer } from "./device-agent.js";
 import { forwardOut } from "./forward-out.js";
+import { dialProxy } from "./proxy.js";
 
 export interface DialOptions {
+  /** Reaches the first hop through this proxy. */
+  proxy?: ProxySpec;
   /** Called for every hop with the host and port as written in its Step; true accepts the key. */
   hostVerifier?: (host: string, port: number, key: Buffer) => boolean;
   onHopError?: (step: Step, err: Error) => void;
@@ -45,7 +48,7 @@ export async function dialChain(chain: Step[], options: DialOptions = {}): Promi
     if (signal?.aborted) throw new Error("session closed");
   };
   try {
-    let sock: Duplex | undefined;
+    let sock: Duplex | undefined = options.proxy ? await dialProxy(options.proxy, first.host, first.port) : undefined;
     for (const [i, step] of chain.entries()) {
       abortCheck();
       const verify = hostVerifier && ((key: Buffer) => hostVerifier(step.host, step.port, key));

@@ -7,12 +7,15 @@ import {
   type ServerMsg,
   type Step,
   toBase64,
+  type VpnProfile,
 } from "@velnora/protocol";
 import type { Client, ClientChannel } from "ssh2";
 import { dialChain, endQuietly } from "./chain.js";
 import { hostKeyFingerprint } from "./fingerprint.js";
 import type { HostKeyStore } from "./host-keys.js";
 import { openRawPipe, RAW_CONNECT_TIMEOUT_MS } from "./raw-pipe.js";
+import { SftpService } from "./sftp-service.js";
+import { VpnManager } from "./vpn.js";
 
 export const SIGN_TIMEOUT_MS = 60_000;
 /** Signature requests allowed in one session, over all its hops; the count is never reset. */
@@ -52,6 +55,12 @@ export class NativeSession {
   hostKeyRejected = false;
   readonly signWaits = new Map<string, PendingSignature>();
   signSeq = 0;
+  /** The session's own OpenVPN tunnels; its one tunnel is kept under the key "vpn". */
+  readonly vpnMgr = new VpnManager();
+  readonly files = new SftpService(
+    () => this.conn,
+    (m) => this.json(m),
+  );
   /** Set while the dial is under way; aborting it ends whatever the dial has made. */
   private dialing: AbortController | undefined;
   private destroyed = false;
@@ -118,7 +127,13 @@ export class NativeSession {
       case "disconnect":
         this.disconnect();
         return;
-      default:
+      case "sftp.list":
+      case "sftp.read":
+      case "sftp.write":
+      case "sftp.mkdir":
+      case "sftp.rm":
+      case "sftp.rename":
+        this.files.handle(msg);
         return;
     }
   }
@@ -151,6 +166,11 @@ export class NativeSession {
     this.dialing = abort;
     const target: Step = { host: msg.host, port: msg.port, username: msg.username, auth: msg.auth };
     try {
+      if (msg.vpn) await this.tunnelUp(msg.vpn);
+      if (abort.signal.aborted) {
+        this.endChain();
+        return;
+      }
       const { client, chainClients } = await dialChain([...(msg.jumps ?? []), target], {
         hostVerifier: (host, port, key) => this.verifyHostKey(host, port, key),
         signer: (data, username) => this.requestSignature(data, username),
@@ -159,6 +179,7 @@ export class NativeSession {
           if (!this.tornDown) this.recordCause(`jump host ${step.host}:${step.port} connection closed`);
         },
         signal: abort.signal,
+        ...(msg.proxy ? { proxy: msg.proxy } : {}),
         ...(this.options.readyTimeoutMs ? { readyTimeoutMs: this.options.readyTimeoutMs } : {}),
       });
       this.dialing = undefined;
@@ -193,6 +214,15 @@ export class NativeSession {
       this.dialing = undefined;
       if (!this.hostKeyRejected && !this.tornDown) this.json({ type: "error", message: this.reportErr(err) });
       this.endChain();
+    }
+  }
+
+  /** Brings the session's tunnel up; a failure is reported as it is, or as "VPN failed to connect". */
+  private async tunnelUp(profile: VpnProfile): Promise<void> {
+    try {
+      await this.vpnMgr.up("vpn", profile);
+    } catch (err) {
+      throw new Error(messageOf(err) || "VPN failed to connect");
     }
   }
 
@@ -300,6 +330,7 @@ export class NativeSession {
     }
     this.signWaits.clear();
     this.raw?.destroy();
+    this.vpnMgr.down("vpn");
     if (this.conn) endQuietly(this.conn);
     for (const c of this.chainClients) endQuietly(c);
     this.chainClients = [];
@@ -308,6 +339,7 @@ export class NativeSession {
   /** Tears everything down; frames the ending connections still produce reach nobody. */
   destroy(): void {
     this.destroyed = true;
+    this.files.destroy();
     this.endChain();
     this.send = () => {};
     this.conn = undefined;
