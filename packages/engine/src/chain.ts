@@ -9,6 +9,7 @@ import { dialProxy } from "./proxy.js";
 export interface DialOptions {
   /** Reaches the first hop through this proxy. */
   proxy?: ProxySpec;
+  proxyTimeoutMs?: number;
   /** Called for every hop with the host and port as written in its Step; true accepts the key. */
   hostVerifier?: (host: string, port: number, key: Buffer) => boolean;
   onHopError?: (step: Step, err: Error) => void;
@@ -48,7 +49,9 @@ export async function dialChain(chain: Step[], options: DialOptions = {}): Promi
     if (signal?.aborted) throw new Error("session closed");
   };
   try {
-    let sock: Duplex | undefined = options.proxy ? await dialProxy(options.proxy, first.host, first.port) : undefined;
+    let sock: Duplex | undefined = options.proxy
+      ? await dialProxy(options.proxy, first.host, first.port, { timeoutMs: options.proxyTimeoutMs })
+      : undefined;
     for (const [i, step] of chain.entries()) {
       abortCheck();
       const verify = hostVerifier && ((key: Buffer) => hostVerifier(step.host, step.port, key));

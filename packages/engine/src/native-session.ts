@@ -31,6 +31,8 @@ export interface SessionOptions {
   rawConnectTimeoutMs?: number;
   /** Connect, key exchange and login of each SSH hop; 15000 ms unless lowered (tests). */
   readyTimeoutMs?: number;
+  /** How long a proxy may take to open the tunnel to the first hop; 10000 ms unless lowered (tests). */
+  proxyTimeoutMs?: number;
 }
 
 interface PendingSignature {
@@ -179,7 +181,7 @@ export class NativeSession {
           if (!this.tornDown) this.recordCause(`jump host ${step.host}:${step.port} connection closed`);
         },
         signal: abort.signal,
-        ...(msg.proxy ? { proxy: msg.proxy } : {}),
+        ...(msg.proxy ? { proxy: msg.proxy, proxyTimeoutMs: this.options.proxyTimeoutMs } : {}),
         ...(this.options.readyTimeoutMs ? { readyTimeoutMs: this.options.readyTimeoutMs } : {}),
       });
       this.dialing = undefined;
