@@ -1,0 +1,57 @@
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { AppContext } from "./context.js";
+import { HttpError } from "./errors.js";
+import { registerAccountRoutes } from "./routes/account.js";
+import { registerAuthRoutes } from "./routes/auth.js";
+import { registerConfigRoutes } from "./routes/config.js";
+import { registerDeviceRoutes } from "./routes/devices.js";
+import { registerSessionRoutes } from "./routes/sessions.js";
+import { registerSshidRoutes } from "./routes/sshid.js";
+import { registerTeamRoutes } from "./routes/teams.js";
+import { registerVaultRoutes } from "./routes/vault.js";
+
+/** Largest request body accepted, in bytes. */
+export const BODY_LIMIT = 1024 * 1024;
+
+function errorBody(err: FastifyError | HttpError | Error): { status: number; error: string; message: string } {
+  if (err instanceof HttpError) return { status: err.status, error: err.error, message: err.message };
+  const e = err as FastifyError;
+  if (e.validation)
+    return { status: 400, error: "invalid_request", message: `The request is malformed: ${e.message}.` };
+  if (e.statusCode === 413) return { status: 413, error: "too_large", message: "The request body is too large." };
+  if (e.statusCode === 415)
+    return { status: 415, error: "unsupported_media_type", message: "Send the request body as JSON." };
+  if (e.statusCode === 429)
+    return { status: 429, error: "rate_limited", message: "Too many attempts; wait a minute and try again." };
+  if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
+    return { status: e.statusCode, error: "invalid_request", message: "The request body is not valid JSON." };
+  return { status: 500, error: "internal", message: "Something went wrong on the server." };
+}
+
+/** The HTTP service: every route, JSON errors of the form { error, message }, body size limits. */
+export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, trustProxy: false });
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const { status, error, message } = errorBody(err);
+    if (status >= 500) request.log.error(err);
+    if (status >= 500) console.error(`[service] ${request.method} ${request.routeOptions.url ?? ""}: ${err.message}`);
+    void reply.status(status).send({ error, message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.status(404).send({ error: "not_found", message: "404: there is nothing at this address." });
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, "rate_limited", "Too many attempts; wait a minute and try again."),
+  });
+  registerConfigRoutes(app, ctx);
+  registerAuthRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx);
+  registerVaultRoutes(app, ctx);
+  registerTeamRoutes(app, ctx);
+  registerSshidRoutes(app, ctx);
+  registerSessionRoutes(app, ctx);
+  return app;
+}

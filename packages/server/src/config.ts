@@ -1,0 +1,46 @@
+import { resolve } from "node:path";
+
+export type AuthMode = "local" | "dev" | "oidc";
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** A postgres:// address selects PostgreSQL; otherwise SQLite in the data directory. */
+  databaseUrl: string | undefined;
+  authMode: AuthMode;
+  /** The web origin used in mails and in published key lists. */
+  publicUrl: string;
+  smtpUrl: string | undefined;
+  keylistNamespace: string;
+  latestVersion: string;
+}
+
+const AUTH_MODES: readonly AuthMode[] = ["local", "dev", "oidc"];
+
+/** Reads the service's settings from the environment; every one has a safe default. */
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.VELNORA_HOST || "127.0.0.1";
+  const port = Number(env.VELNORA_PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`VELNORA_PORT must be a port number, not "${env.VELNORA_PORT}".`);
+  }
+  const authMode = (env.VELNORA_AUTH_MODE || "local") as AuthMode;
+  if (!AUTH_MODES.includes(authMode)) {
+    throw new Error(`VELNORA_AUTH_MODE must be local, dev or oidc, not "${env.VELNORA_AUTH_MODE}".`);
+  }
+  return {
+    host,
+    port,
+    dataDir: resolve(env.VELNORA_DATA_DIR || "./data"),
+    databaseUrl: env.VELNORA_DATABASE_URL || undefined,
+    authMode,
+    publicUrl: (env.VELNORA_PUBLIC_URL || `http://${host.includes(":") ? `[${host}]` : host}:${port}`).replace(
+      /\/+$/,
+      "",
+    ),
+    smtpUrl: env.VELNORA_SMTP_URL || undefined,
+    keylistNamespace: env.VELNORA_KEYLIST_NAMESPACE || "velnora-id",
+    latestVersion: env.VELNORA_LATEST_VERSION || "0.1.0",
+  };
+}

@@ -1,0 +1,113 @@
+/** The service's tables. Times are Unix milliseconds; booleans are 0/1; JSON is stored as text. */
+export interface AccountsTable {
+  id: string;
+  email: string;
+  username: string;
+  password_hash: string | null;
+  email_verified: number;
+  display_name: string;
+  title: string | null;
+  avatar_color: string;
+  idp: string | null;
+  google_linked: number;
+  twofa_secret: string | null;
+  twofa_pending_secret: string | null;
+  public_jwk: string | null;
+  vault_salt: string | null;
+  vault_verifier: string | null;
+  settings_data: string | null;
+  settings_updated_at: number;
+  created_at: number;
+}
+
+export interface TokensTable {
+  hash: string;
+  account_id: string;
+  /** What the token is for: "session", "verify", "reset", "challenge" or "ws". */
+  purpose: string;
+  device_id: string | null;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface RecoveryCodesTable {
+  account_id: string;
+  code_hash: string;
+}
+
+export interface DevicesTable {
+  account_id: string;
+  device_id: string;
+  label: string;
+  last_seen: number;
+  revoked: number;
+}
+
+export interface ItemsTable {
+  /** "u:{accountId}" for private items, "t:{teamId}" for team items. */
+  stream: string;
+  id: string;
+  kind: string;
+  data: string;
+  updated_at: number;
+  deleted: number;
+  shared_by: string | null;
+  /** The stream's change stamp: rises with every write, close to the database clock in ms. */
+  seq: number;
+}
+
+export interface ClocksTable {
+  stream: string;
+  value: number;
+}
+
+export interface TeamsTable {
+  id: string;
+  name: string;
+  created_at: number;
+}
+
+export interface TeamMembersTable {
+  team_id: string;
+  user_id: string;
+  role: string;
+  wrapped_key: string;
+}
+
+export interface SshidTable {
+  account_id: string;
+  handle: string;
+  signer_pub: string;
+  signer_enc: string;
+  version: number;
+  list: string | null;
+  sig: string | null;
+}
+
+export interface SshidKeysTable {
+  account_id: string;
+  device_id: string;
+  label: string;
+  pub: string;
+}
+
+export interface HostKeysTable {
+  account_id: string;
+  host: string;
+  port: number;
+  fingerprint: string;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  tokens: TokensTable;
+  recovery_codes: RecoveryCodesTable;
+  devices: DevicesTable;
+  items: ItemsTable;
+  clocks: ClocksTable;
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
+  sshid: SshidTable;
+  sshid_keys: SshidKeysTable;
+  host_keys: HostKeysTable;
+}
