@@ -6,5 +6,7 @@ export { hostKeyFingerprint } from "./fingerprint.js";
 export { forwardOut } from "./forward-out.js";
 export { NativeSshGateway } from "./gateway.js";
 export { HostKeyStore } from "./host-keys.js";
+export { type ConnectResponse, httpConnectRequest, parseConnectResponse } from "./http-connect.js";
 export { MAX_SIGN_REQUESTS, NativeSession, type SessionOptions, SIGN_TIMEOUT_MS } from "./native-session.js";
+export { dialProxy, PROXY_TIMEOUT_MS, type ProxyOptions } from "./proxy.js";
 export { openRawPipe, RAW_CONNECT_TIMEOUT_MS, type RawPipeEvents } from "./raw-pipe.js";

@@ -1,17 +1,44 @@
 import type { Duplex } from "node:stream";
 import type { ProxySpec } from "@velnora/protocol";
+import socks from "socks";
+import { openHttpTunnel } from "./http-connect.js";
 
 export interface ProxyOptions {
   /** How long the proxy may take to open the tunnel; 10000 ms unless lowered (tests). */
   timeoutMs?: number;
 }
 
-/** A byte stream to host:port through the proxy. */
+export const PROXY_TIMEOUT_MS = 10_000;
+
+/** A SOCKS5 tunnel; failures carry the SOCKS client's own text. */
+async function openSocksTunnel(proxy: ProxySpec, host: string, port: number, timeoutMs: number): Promise<Duplex> {
+  const { socket } = await socks.SocksClient.createConnection({
+    proxy: {
+      host: proxy.host,
+      port: proxy.port,
+      type: 5,
+      ...(proxy.username !== undefined ? { userId: proxy.username } : {}),
+      ...(proxy.password !== undefined ? { password: proxy.password } : {}),
+    },
+    command: "connect",
+    destination: { host, port },
+    timeout: timeoutMs,
+    set_tcp_nodelay: true,
+  });
+  // the SSH connection adds its own listener; until then a late error must not reach the process
+  socket.on("error", () => {});
+  return socket;
+}
+
+/** A byte stream to host:port through the proxy: SOCKS5, or HTTP CONNECT for any other kind. */
 export async function dialProxy(
-  _proxy: ProxySpec,
-  _host: string,
-  _port: number,
-  _options: ProxyOptions = {},
+  proxy: ProxySpec,
+  host: string,
+  port: number,
+  options: ProxyOptions = {},
 ): Promise<Duplex> {
-  throw new Error("proxies are not supported yet");
+  const timeoutMs = options.timeoutMs ?? PROXY_TIMEOUT_MS;
+  return proxy.kind === "socks5"
+    ? openSocksTunnel(proxy, host, port, timeoutMs)
+    : openHttpTunnel(proxy, host, port, timeoutMs);
 }

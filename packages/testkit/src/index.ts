@@ -1,10 +1,13 @@
 export { type BlackHole, startBlackHole } from "./black-hole.js";
 export { stopAll, track, trackChild } from "./cleanup.js";
+export { type Dante, startDante } from "./dante.js";
 export { makeDeviceKey, type TestDeviceKey } from "./device-key.js";
 export { run } from "./exec.js";
 export { generateKeyPair, type KeyPair } from "./keys.js";
 export { establishedTo, freePort, waitForPort } from "./ports.js";
 export { type Postgres, startPostgres } from "./postgres.js";
+export { type ProxyScript, type ScriptedProxy, startScriptedProxy } from "./scripted-proxy.js";
 export { type Sshd, type SshdOptions, type SshdUser, startSshd } from "./sshd.js";
 export { startTcpPeer, type TcpPeer } from "./tcp-peer.js";
+export { startTinyproxy, type Tinyproxy, type TinyproxyOptions } from "./tinyproxy.js";
 export { ensureUser, TEST_USERS, type TestUser } from "./users.js";

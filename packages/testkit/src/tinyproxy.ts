@@ -1,0 +1,81 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { track, trackChild } from "./cleanup.js";
+import { establishedTo, freePort, waitForPort } from "./ports.js";
+
+export interface TinyproxyOptions {
+  /** Clients must send these Basic credentials. */
+  basicAuth?: { user: string; password: string };
+  /** The only ports CONNECT may reach; every port when not given. */
+  connectPorts?: number[];
+}
+
+export interface Tinyproxy {
+  host: "127.0.0.1";
+  port: number;
+  /** tinyproxy's log so far; every request is there as "Request (file descriptor N): CONNECT host:port HTTP/1.1". */
+  log(): Promise<string>;
+  /** TCP connections clients hold open to the proxy right now. */
+  connections(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+function configText(dir: string, port: number, options: TinyproxyOptions): string {
+  const lines = [
+    `Port ${port}`,
+    "Listen 127.0.0.1",
+    "Allow 127.0.0.1",
+    "Timeout 600",
+    "MaxClients 100",
+    `LogFile "${join(dir, "tinyproxy.log")}"`,
+    "LogLevel Connect",
+    `PidFile "${join(dir, "tinyproxy.pid")}"`,
+    ...(options.connectPorts ?? []).map((p) => `ConnectPort ${p}`),
+  ];
+  if (options.basicAuth) lines.push(`BasicAuth ${options.basicAuth.user} ${options.basicAuth.password}`);
+  return `${lines.join("\n")}\n`;
+}
+
+/** A real HTTP proxy (Debian's tinyproxy) on a free loopback port, in the foreground with its own config and log. */
+export async function startTinyproxy(options: TinyproxyOptions = {}): Promise<Tinyproxy> {
+  const dir = await mkdtemp(join(tmpdir(), "velnora-tinyproxy-"));
+  const port = await freePort();
+  const configFile = join(dir, "tinyproxy.conf");
+  await writeFile(configFile, configText(dir, port, options));
+  let stderr = "";
+  const child: ChildProcess = trackChild(
+    spawn("/usr/bin/tinyproxy", ["-d", "-c", configFile], { stdio: ["ignore", "ignore", "pipe"] }),
+  );
+  child.stderr?.setEncoding("utf8").on("data", (text: string) => {
+    stderr += text;
+  });
+  const exited = new Promise<never>((_, reject) =>
+    child.once("exit", (code) => reject(new Error(`tinyproxy exited with ${code}: ${stderr}`))),
+  );
+  exited.catch(() => {});
+  const halt = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((r) => child.once("exit", r));
+    child.kill("SIGKILL");
+    await gone;
+  };
+  try {
+    await Promise.race([waitForPort(port), exited]);
+  } catch (err) {
+    await halt();
+    await rm(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return track<Tinyproxy>({
+    host: "127.0.0.1",
+    port,
+    log: () => readFile(join(dir, "tinyproxy.log"), "utf8").catch(() => ""),
+    connections: () => establishedTo(port),
+    async stop() {
+      await halt();
+      await rm(dir, { recursive: true, force: true });
+    },
+  });
+}
