@@ -10,3 +10,4 @@ export { type ConnectResponse, httpConnectRequest, parseConnectResponse } from "
 export { MAX_SIGN_REQUESTS, NativeSession, type SessionOptions, SIGN_TIMEOUT_MS } from "./native-session.js";
 export { dialProxy, PROXY_TIMEOUT_MS, type ProxyOptions } from "./proxy.js";
 export { openRawPipe, RAW_CONNECT_TIMEOUT_MS, type RawPipeEvents } from "./raw-pipe.js";
+export { MAX_UPLOAD } from "./sftp-upload.js";

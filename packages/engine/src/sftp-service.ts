@@ -1,21 +1,106 @@
 import type { ServerMsg, SftpRequest } from "@velnora/protocol";
-import type { Client } from "ssh2";
+import type { Client, ReadStream, SFTPWrapper } from "ssh2";
+import { startDownload } from "./sftp-download.js";
+import { toSftpEntry } from "./sftp-entries.js";
+import { type SftpHandle, sftpHandle } from "./sftp-handle.js";
+import { dropUploads, takeChunk, type Uploads } from "./sftp-upload.js";
 
-/** Answers a session's SFTP requests over its SSH connection. */
+type Done = (err: Error | null | undefined) => void;
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Answers a session's SFTP requests over its SSH connection, all on one SFTP handle. */
 export class SftpService {
-  constructor(
-    private readonly connection: () => Client | undefined,
-    private readonly json: (m: ServerMsg) => void,
-  ) {}
+  private readonly sftp: SftpHandle;
+  private readonly uploads: Uploads;
+  private readonly downloads = new Set<ReadStream>();
+  private destroyed = false;
 
-  handle(msg: SftpRequest): void {
-    this.json({
-      type: "sftp.error",
-      reqId: msg.reqId,
-      message: this.connection() ? "sftp is not supported yet" : "not connected",
-    });
+  constructor(
+    connection: () => Client | undefined,
+    private readonly json: (m: ServerMsg) => void,
+  ) {
+    this.sftp = sftpHandle(connection);
+    this.uploads = {
+      states: new Map(),
+      aborted: new Set(),
+      handle: () => this.sftp.get(),
+      json: (m) => this.reply(m),
+    };
   }
 
-  /** Stops every upload and forgets the SFTP handle; no reply is sent for uploads under way. */
-  destroy(): void {}
+  handle(msg: SftpRequest): void {
+    if (this.destroyed) return;
+    switch (msg.type) {
+      case "sftp.write":
+        takeChunk(this.uploads, msg);
+        return;
+      case "sftp.list":
+        this.withHandle(msg.reqId, (sftp) =>
+          sftp.readdir(msg.path, (err, list) => {
+            if (err) this.fail(msg.reqId, err);
+            else this.reply({ type: "sftp.list", reqId: msg.reqId, path: msg.path, entries: list.map(toSftpEntry) });
+          }),
+        );
+        return;
+      case "sftp.read":
+        this.withHandle(msg.reqId, (sftp) => {
+          const stream = startDownload(
+            sftp,
+            msg.reqId,
+            msg.path,
+            (m) => this.reply(m),
+            () => this.downloads.delete(stream),
+          );
+          this.downloads.add(stream);
+        });
+        return;
+      case "sftp.mkdir":
+        this.withHandle(msg.reqId, (sftp) => sftp.mkdir(msg.path, this.done(msg.reqId)));
+        return;
+      case "sftp.rm":
+        this.withHandle(msg.reqId, (sftp) =>
+          msg.dir ? sftp.rmdir(msg.path, this.done(msg.reqId)) : sftp.unlink(msg.path, this.done(msg.reqId)),
+        );
+        return;
+      case "sftp.rename":
+        this.withHandle(msg.reqId, (sftp) => sftp.rename(msg.from, msg.to, this.done(msg.reqId)));
+        return;
+    }
+  }
+
+  /** Stops every transfer and forgets the SFTP handle; nothing more is sent, not even for transfers under way. */
+  destroy(): void {
+    this.destroyed = true;
+    dropUploads(this.uploads);
+    for (const stream of this.downloads) stream.destroy();
+    this.downloads.clear();
+    this.sftp.forget();
+  }
+
+  private withHandle(reqId: string, run: (sftp: SFTPWrapper) => void): void {
+    this.sftp.get().then(
+      (sftp) => {
+        if (this.destroyed) return;
+        try {
+          run(sftp);
+        } catch (err) {
+          this.fail(reqId, err);
+        }
+      },
+      (err: unknown) => this.fail(reqId, err),
+    );
+  }
+
+  private done(reqId: string): Done {
+    return (err) => (err ? this.fail(reqId, err) : this.reply({ type: "sftp.ok", reqId }));
+  }
+
+  private fail(reqId: string, err: unknown): void {
+    this.reply({ type: "sftp.error", reqId, message: messageOf(err) });
+  }
+
+  private reply(m: ServerMsg): void {
+    if (!this.destroyed) this.json(m);
+  }
 }
