@@ -48,8 +48,9 @@ export async function dialChain(chain: Step[], options: DialOptions = {}): Promi
   const abortCheck = () => {
     if (signal?.aborted) throw new Error("session closed");
   };
+  let sock: Duplex | undefined;
   try {
-    let sock: Duplex | undefined = options.proxy
+    sock = options.proxy
       ? await dialProxy(options.proxy, first.host, first.port, { timeoutMs: options.proxyTimeoutMs })
       : undefined;
     for (const [i, step] of chain.entries()) {
@@ -70,6 +71,8 @@ export async function dialChain(chain: Step[], options: DialOptions = {}): Promi
     }
     throw new Error("no target in chain");
   } catch (err) {
+    // a tunnel that no hop took over yet (a proxy or a channel) is closed with the rest
+    sock?.destroy();
     for (const c of chainClients) endQuietly(c);
     throw err;
   }
