@@ -8,6 +8,15 @@ export { NativeSshGateway } from "./gateway.js";
 export { HostKeyStore } from "./host-keys.js";
 export { type ConnectResponse, httpConnectRequest, parseConnectResponse } from "./http-connect.js";
 export { MAX_SIGN_REQUESTS, NativeSession, type SessionOptions, SIGN_TIMEOUT_MS } from "./native-session.js";
+export {
+  type ActiveForward,
+  MAX_ACTIVE,
+  MAX_CHAIN,
+  MAX_CONN_PER_FORWARD,
+  type PinStore,
+  PortForwardManager,
+  type PortForwardOptions,
+} from "./port-forward.js";
 export { dialProxy, PROXY_TIMEOUT_MS, type ProxyOptions } from "./proxy.js";
 export { openRawPipe, RAW_CONNECT_TIMEOUT_MS, type RawPipeEvents } from "./raw-pipe.js";
 export { MAX_UPLOAD } from "./sftp-upload.js";
