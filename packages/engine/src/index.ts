@@ -20,3 +20,14 @@ export {
 export { dialProxy, PROXY_TIMEOUT_MS, type ProxyOptions } from "./proxy.js";
 export { openRawPipe, RAW_CONNECT_TIMEOUT_MS, type RawPipeEvents } from "./raw-pipe.js";
 export { MAX_UPLOAD } from "./sftp-upload.js";
+export {
+  base32Decode,
+  DANGEROUS_VPN_DIRECTIVE,
+  mgmtReply,
+  parseMgmtState,
+  rejectDangerousConfig,
+  resolveOtp,
+  totp,
+  VpnManager,
+  type VpnUpOptions,
+} from "./vpn.js";

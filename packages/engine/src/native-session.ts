@@ -15,7 +15,7 @@ import { hostKeyFingerprint } from "./fingerprint.js";
 import type { HostKeyStore } from "./host-keys.js";
 import { openRawPipe, RAW_CONNECT_TIMEOUT_MS } from "./raw-pipe.js";
 import { SftpService } from "./sftp-service.js";
-import { VpnManager } from "./vpn.js";
+import { VpnManager, type VpnUpOptions } from "./vpn.js";
 
 export const SIGN_TIMEOUT_MS = 60_000;
 /** Signature requests allowed in one session, over all its hops; the count is never reset. */
@@ -33,6 +33,8 @@ export interface SessionOptions {
   readyTimeoutMs?: number;
   /** How long a proxy may take to open the tunnel to the first hop; 10000 ms unless lowered (tests). */
   proxyTimeoutMs?: number;
+  /** The OpenVPN program and bring-up time-out of the session's tunnel ("openvpn", 60000 ms unless set; tests). */
+  vpn?: VpnUpOptions;
 }
 
 interface PendingSignature {
@@ -222,7 +224,7 @@ export class NativeSession {
   /** Brings the session's tunnel up; a failure is reported as it is, or as "VPN failed to connect". */
   private async tunnelUp(profile: VpnProfile): Promise<void> {
     try {
-      await this.vpnMgr.up("vpn", profile);
+      await this.vpnMgr.up("vpn", profile, this.options.vpn);
     } catch (err) {
       throw new Error(messageOf(err) || "VPN failed to connect");
     }

@@ -4,6 +4,7 @@ export { type Dante, startDante } from "./dante.js";
 export { makeDeviceKey, type TestDeviceKey } from "./device-key.js";
 export { run } from "./exec.js";
 export { generateKeyPair, type KeyPair } from "./keys.js";
+export { type OpenVpnServer, type OpenVpnServerOptions, startOpenVpnServer, type VpnLogin } from "./openvpn.js";
 export { establishedTo, freePort, waitForPort } from "./ports.js";
 export { type Postgres, startPostgres } from "./postgres.js";
 export { type ProxyScript, type ScriptedProxy, startScriptedProxy } from "./scripted-proxy.js";
