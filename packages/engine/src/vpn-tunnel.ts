@@ -32,6 +32,15 @@ export interface Launch {
   child?: ChildProcess;
 }
 
+/** Every OpenVPN started here and still running, with its folder: none outlives the host process. */
+const running = new Set<Launch>();
+process.once("exit", () => {
+  for (const launch of running) {
+    launch.child?.kill("SIGTERM");
+    if (launch.dir) removeFolder(launch.dir);
+  }
+});
+
 /** A connected tunnel: the OpenVPN process, its management connection and the temporary profile. */
 export interface Tunnel {
   child: ChildProcess;
@@ -75,6 +84,8 @@ export async function startTunnel(
       { stdio: "ignore" },
     );
     launch.child = child;
+    child.once("spawn", () => running.add(launch));
+    child.once("exit", () => running.delete(launch));
     const mgmt = await drive(child, port, profile, options, signal);
     return { child, mgmt, dir, profilePath };
   } catch (err) {

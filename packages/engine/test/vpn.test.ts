@@ -13,8 +13,8 @@ import {
   type TcpPeer,
   TEST_USERS,
 } from "@velnora/testkit";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { totp, VpnManager, type VpnUpOptions } from "../src/index.js";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type NativeSshGateway, totp, VpnManager, type VpnUpOptions } from "../src/index.js";
 import type { Launch } from "../src/vpn-tunnel.js";
 import { eventually, newGateway, openPage, TERM } from "./harness.js";
 
@@ -37,6 +37,34 @@ beforeAll(async () => {
   ]);
 });
 afterAll(stopAll);
+
+/** Every manager and gateway a test made: torn down after it, so a failed test leaves no tunnel running. */
+const managers = new Set<VpnManager>();
+const gateways = new Set<NativeSshGateway>();
+const manager = () => {
+  const mgr = new VpnManager();
+  managers.add(mgr);
+  return mgr;
+};
+const gatewayFor = () => {
+  const { gateway } = newGateway({ vpn: FAST });
+  gateways.add(gateway);
+  return gateway;
+};
+afterEach(async () => {
+  for (const gateway of gateways) {
+    for (const session of gateway.sessions.values()) managers.add(session.vpnMgr);
+    gateway.closeAll();
+  }
+  const pids = [...managers].flatMap((mgr) => [
+    ...[...mgr.active.values()].map((t) => t.child.pid),
+    ...[...mgr.starting.values()].map((s) => s.launch.child?.pid),
+  ]);
+  for (const mgr of managers) mgr.downAll();
+  gateways.clear();
+  managers.clear();
+  await eventually(() => !pids.some(alive), "every test tunnel has ended");
+});
 
 const vpnProfile = (otp: VpnProfile["otp"], config = server.clientProfile()): VpnProfile => ({
   config,
@@ -72,7 +100,7 @@ async function expectGone(launch: Launch) {
 
 describe("VpnManager against a real OpenVPN server", () => {
   it("connects with a stored TOTP seed, writes a private profile, and tears down completely", async () => {
-    const mgr = new VpnManager();
+    const mgr = manager();
     const up = mgr.up("vpn", vpnProfile({ mode: "stored", secret: OTP_SEED }), FAST);
     const launch = launchOf(mgr);
     await up;
@@ -101,7 +129,7 @@ describe("VpnManager against a real OpenVPN server", () => {
   });
 
   it("connects with a typed code, and asks a prompt only for the login, not for the key", async () => {
-    const mgr = new VpnManager();
+    const mgr = manager();
     await mgr.up("vpn", vpnProfile({ mode: "prompt", code: totp(OTP_SEED, Date.now()) }), FAST);
     expect(mgr.active.has("vpn")).toBe(true);
     mgr.downAll();
@@ -114,7 +142,7 @@ describe("VpnManager against a real OpenVPN server", () => {
       clientKeyPassphrase: 'key pass "phrase"',
     });
     const prompt = vi.fn(async () => totp(OTP_SEED, Date.now()));
-    const keyed = new VpnManager();
+    const keyed = manager();
     const profile = {
       ...vpnProfile({ mode: "prompt" } as VpnProfile["otp"], locked.clientProfile()),
       keyPassword: 'key pass "phrase"',
@@ -130,19 +158,19 @@ describe("VpnManager against a real OpenVPN server", () => {
   });
 
   it("keeps two tunnels under the same key in two managers apart", async () => {
-    const managers = [new VpnManager(), new VpnManager()];
+    const pair = [manager(), manager()];
     const profile = vpnProfile({ mode: "stored", secret: OTP_SEED });
-    const ups = managers.map((m) => m.up("vpn", profile, FAST));
-    const launches = managers.map((m) => launchOf(m));
+    const ups = pair.map((m) => m.up("vpn", profile, FAST));
+    const launches = pair.map((m) => launchOf(m));
     await Promise.all(ups);
-    const [a, b] = managers.map((m) => m.active.get("vpn"));
+    const [a, b] = pair.map((m) => m.active.get("vpn"));
     expect(a?.profilePath).not.toBe(b?.profilePath);
     expect(a?.child.pid).not.toBe(b?.child.pid);
-    managers[0]?.down("vpn");
+    pair[0]?.down("vpn");
     await expectGone(launches[0] as Launch);
     expect(b && existsSync(b.profilePath)).toBe(true);
     expect(alive(b?.child.pid)).toBe(true);
-    managers[1]?.downAll();
+    pair[1]?.downAll();
     await expectGone(launches[1] as Launch);
   });
 
@@ -150,7 +178,7 @@ describe("VpnManager against a real OpenVPN server", () => {
     const username = 'vpn user "q" \\ #1';
     const password = "p a\\ss \"#;' ";
     const odd = await startOpenVpnServer({ username, password, otpSecret: OTP_SEED });
-    const mgr = new VpnManager();
+    const mgr = manager();
     const profile: VpnProfile = {
       config: odd.clientProfile(),
       username: `vpn user\r\n "q" \\ #1`,
@@ -199,7 +227,7 @@ describe("VpnManager against a real OpenVPN server", () => {
       "VPN connection timed out",
     ],
   ])("fails on %s and leaves nothing behind", async (_, profile, options, message) => {
-    const mgr = new VpnManager();
+    const mgr = manager();
     const up = mgr.up("vpn", profile(), options);
     const launch = launchOf(mgr);
     await expect(up).rejects.toThrow(message);
@@ -210,7 +238,7 @@ describe("VpnManager against a real OpenVPN server", () => {
   });
 
   it("refuses a dangerous profile before anything is written or started", async () => {
-    const mgr = new VpnManager();
+    const mgr = manager();
     const up = mgr.up("vpn", vpnProfile({ mode: "none" }, `${server.clientProfile()}  up /bin/sh\n`), FAST);
     const launch = launchOf(mgr);
     await expect(up).rejects.toThrow('VPN profile contains a disallowed script directive ("up") and was not started.');
@@ -218,7 +246,7 @@ describe("VpnManager against a real OpenVPN server", () => {
   });
 
   it("stops a bring-up under way when the tunnel is torn down", async () => {
-    const mgr = new VpnManager();
+    const mgr = manager();
     const up = mgr.up("vpn", vpnProfile({ mode: "stored", secret: OTP_SEED }, silentProfile()), FAST);
     const launch = launchOf(mgr);
     await eventually(() => alive(launch.child?.pid), "openvpn has started");
@@ -248,7 +276,7 @@ describe("a native session with a VPN profile", () => {
   });
 
   it("brings the tunnel up, then dials, and brings it down when the session closes", async () => {
-    const { gateway } = newGateway({ vpn: FAST });
+    const gateway = gatewayFor();
     const page = openPage(gateway, "s");
     page.send(connect(vpnProfile({ mode: "stored", secret: OTP_SEED })));
     await page.next("ready");
@@ -259,7 +287,7 @@ describe("a native session with a VPN profile", () => {
   });
 
   it("reports a dangerous profile and dials nothing", async () => {
-    const { gateway } = newGateway({ vpn: FAST });
+    const gateway = gatewayFor();
     const page = openPage(gateway, "s");
     page.send(connect(vpnProfile({ mode: "none" }, `${server.clientProfile()}\tRoute-Up /tmp/x.sh\n`)));
     await page.next("error");
@@ -275,7 +303,7 @@ describe("a native session with a VPN profile", () => {
   });
 
   it("reports a tunnel that fails and dials nothing", async () => {
-    const { gateway } = newGateway({ vpn: FAST });
+    const gateway = gatewayFor();
     const page = openPage(gateway, "s");
     page.send(connect(vpnProfile({ mode: "prompt", code: "abcdef" })));
     await page.next("error");
@@ -286,7 +314,7 @@ describe("a native session with a VPN profile", () => {
   });
 
   it("leaves no tunnel behind when the session closes while the tunnel is coming up", async () => {
-    const { gateway } = newGateway({ vpn: FAST });
+    const gateway = gatewayFor();
     const page = openPage(gateway, "s");
     page.send(connect(vpnProfile({ mode: "stored", secret: OTP_SEED }, silentProfile())));
     const mgr = gateway.sessions.get("s")?.vpnMgr;
