@@ -111,6 +111,16 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  "0002_totp_steps": {
+    async up(db: Kysely<unknown>) {
+      // the newest authenticator time step accepted per account, so a seen code cannot be used again
+      await db.schema
+        .createTable("totp_steps")
+        .addColumn("account_id", "text", (c) => c.primaryKey())
+        .addColumn("last_step", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -98,6 +98,12 @@ export interface HostKeysTable {
   fingerprint: string;
 }
 
+export interface TotpStepsTable {
+  account_id: string;
+  /** The newest 30-second step whose code was accepted. */
+  last_step: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -110,4 +116,5 @@ export interface Database {
   sshid: SshidTable;
   sshid_keys: SshidKeysTable;
   host_keys: HostKeysTable;
+  totp_steps: TotpStepsTable;
 }
