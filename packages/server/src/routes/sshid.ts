@@ -20,7 +20,7 @@ const invalidKey = () =>
 const deviceParams = {
   type: "object",
   required: ["deviceId"],
-  properties: { deviceId: textSchema(1, 200) },
+  properties: { deviceId: textSchema(1, 100) },
 } as const;
 
 /** The Velnora ID of an account (handle, signer, published list) and the SSH keys its devices register. */

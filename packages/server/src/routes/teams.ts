@@ -8,6 +8,7 @@ import { registerKeyRoutes } from "./keys.js";
 
 const ROLE_ORDER: Record<TeamRole, number> = { owner: 0, admin: 1, member: 2 };
 const wrappedKey = textSchema(1, 16384);
+// path parameters stay within the router's 100-character cap
 const teamParams = {
   type: "object",
   required: ["teamId"],
@@ -16,7 +17,7 @@ const teamParams = {
 const memberParams = {
   type: "object",
   required: ["teamId", "userId"],
-  properties: { teamId: textSchema(1, 100), userId: textSchema(1, 200) },
+  properties: { teamId: textSchema(1, 100), userId: textSchema(1, 100) },
 } as const;
 
 const teamStream = (teamId: string) => `t:${teamId}`;
@@ -99,7 +100,7 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: AppContext): void 
         body: {
           type: "object",
           required: ["userId", "role", "wrappedKey"],
-          properties: { userId: textSchema(1, 200), role: { type: "string", enum: ["member", "admin"] }, wrappedKey },
+          properties: { userId: textSchema(1, 100), role: { type: "string", enum: ["member", "admin"] }, wrappedKey },
         },
       },
     },
