@@ -185,19 +185,20 @@ describe("traffic through a forward", () => {
 describe("rule checks", () => {
   const unreachable: Step = { host: "127.0.0.1", port: 1, username: alice.name, auth: password };
   it.each([
-    [{ localPort: 0 }, "local port must be between 1 and 65535"],
-    [{ localPort: 65536 }, "local port must be between 1 and 65535"],
-    [{ localPort: 80.5 }, "local port must be between 1 and 65535"],
-    [{ remotePort: 0 }, "remote port must be between 1 and 65535"],
-    [{ remotePort: 65536 }, "remote port must be between 1 and 65535"],
-    [{ remotePort: 80.5 }, "remote port must be between 1 and 65535"],
-    [{ remoteHost: "" }, "remote host is required"],
-    [{ remoteHost: "db:5432" }, "invalid remote host"],
-    [{ remoteHost: "db host" }, "invalid remote host"],
-    [{ remoteHost: "a".repeat(254) }, "invalid remote host"],
-    [{ remoteHost: "db\r\nhost" }, "invalid remote host"],
-    [{ jumps: Array(9).fill(unreachable) }, "jump chain too deep (max 8)"],
-  ] as [Partial<Rule>, string][])("refuses %j before any connection: %s", async (bad, message) => {
+    ["local port 0", { localPort: 0 }, "local port must be between 1 and 65535"],
+    ["local port 65536", { localPort: 65536 }, "local port must be between 1 and 65535"],
+    ["local port 80.5", { localPort: 80.5 }, "local port must be between 1 and 65535"],
+    ["remote port 0", { remotePort: 0 }, "remote port must be between 1 and 65535"],
+    ["remote port 65536", { remotePort: 65536 }, "remote port must be between 1 and 65535"],
+    ["remote port 80.5", { remotePort: 80.5 }, "remote port must be between 1 and 65535"],
+    ["no remote host", { remoteHost: undefined }, "remote host is required"],
+    ["an empty remote host", { remoteHost: "" }, "remote host is required"],
+    ["a remote host with a colon", { remoteHost: "db:5432" }, "invalid remote host"],
+    ["a remote host with a space", { remoteHost: "db host" }, "invalid remote host"],
+    ["a remote host with a line break", { remoteHost: "db\r\nhost" }, "invalid remote host"],
+    ["a remote host of 254 characters", { remoteHost: "a".repeat(254) }, "invalid remote host"],
+    ["nine jumps", { jumps: Array(9).fill(unreachable) }, "jump chain too deep (max 8)"],
+  ] as [string, Partial<Rule>, string][])("refuses %s before any connection", async (_, bad, message) => {
     const manager = newManager();
     await expect(manager.start(await ruleFor(bad))).rejects.toThrow(message);
     expect([manager.pending.size, manager.list()]).toEqual([0, []]);
