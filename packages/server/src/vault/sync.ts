@@ -34,7 +34,6 @@ function newestPerId(rows: ItemRow[]): ItemRow[] {
 export async function syncAnswer(db: Db, accountId: string, since: number): Promise<string> {
   const streams = await readableStreams(db, accountId);
   const { now, rows, account } = await withStreams(db, streams, "shared", async (trx) => {
-    const now = await syncCursor(trx);
     const rows = await trx
       .selectFrom("items")
       .select(["stream", "id", "kind", "data", "updated_at", "deleted", "shared_by", "seq"])
@@ -46,7 +45,7 @@ export async function syncAnswer(db: Db, accountId: string, since: number): Prom
       .select(["vault_salt", "vault_verifier", "settings_data", "settings_updated_at"])
       .where("id", "=", accountId)
       .executeTakeFirst();
-    return { now, rows, account };
+    return { now: await syncCursor(trx), rows, account };
   });
   const vaultMeta =
     account?.vault_salt != null && account.vault_verifier != null
