@@ -57,6 +57,9 @@ export function connectStep(
   return new Promise((resolve, reject) => {
     const client = new ssh2.Client();
     client.on("error", () => {});
+    // The far end finishing the transport ends the connection: over a tunnel (a channel on the hop before)
+    // the library would otherwise wait for a close that never comes, and the session would hang.
+    client.on("end", () => (sock ? sock.destroy() : client.destroy()));
     let settled = false;
     const settle = (err?: Error) => {
       if (settled) return;

@@ -70,6 +70,17 @@ describe("session lifecycle", () => {
     await eventually(noConnections, "both servers saw the session end");
   });
 
+  it("ends the session when the target behind the jump host dies", async () => {
+    const doomed = await startSshd({ users: [{ user: alice }] });
+    const { gateway } = newGateway();
+    const page = openPage(gateway, "dies");
+    page.send({ ...viaJump(), port: doomed.port });
+    await page.next("ready");
+    await doomed.stop();
+    expect(await page.next("exit", 5000)).toEqual({ type: "exit", code: null });
+    await eventually(async () => (await jump.connections()) === 0, "the jump host's connection ended");
+  });
+
   it("destroys the old session when an open id is opened again", async () => {
     const { gateway } = newGateway();
     const old = openPage(gateway, "same");
