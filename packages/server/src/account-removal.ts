@@ -1,0 +1,42 @@
+import type { Db } from "./db/database.js";
+
+/**
+ * Deletes the account and everything of it in one transaction: sign-in tokens, devices, recovery codes,
+ * private items and their clock, its Velnora ID, pinned host keys and team memberships. A team whose
+ * only member it was goes too, with the team's items; teams with other members stay.
+ */
+export async function removeAccount(db: Db, accountId: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const memberships = await tx
+      .selectFrom("team_members")
+      .select("team_id")
+      .where("user_id", "=", accountId)
+      .execute();
+    for (const { team_id: teamId } of memberships) {
+      const others = await tx
+        .selectFrom("team_members")
+        .select("user_id")
+        .where("team_id", "=", teamId)
+        .where("user_id", "!=", accountId)
+        .executeTakeFirst();
+      if (others) continue;
+      await tx.deleteFrom("items").where("stream", "=", `t:${teamId}`).execute();
+      await tx.deleteFrom("clocks").where("stream", "=", `t:${teamId}`).execute();
+      await tx.deleteFrom("teams").where("id", "=", teamId).execute();
+    }
+    await tx.deleteFrom("team_members").where("user_id", "=", accountId).execute();
+    await tx.deleteFrom("items").where("stream", "=", `u:${accountId}`).execute();
+    await tx.deleteFrom("clocks").where("stream", "=", `u:${accountId}`).execute();
+    for (const table of [
+      "tokens",
+      "devices",
+      "recovery_codes",
+      "sshid",
+      "sshid_keys",
+      "host_keys",
+      "totp_steps",
+    ] as const)
+      await tx.deleteFrom(table).where("account_id", "=", accountId).execute();
+    await tx.deleteFrom("accounts").where("id", "=", accountId).execute();
+  });
+}
