@@ -3,8 +3,8 @@ import type { Db } from "./db/database.js";
 import type { AccountsTable } from "./db/schema.js";
 import { hashPassword } from "./passwords.js";
 
-/** The avatar palette; a new account gets one picked from its id. */
-export const AVATAR_COLORS = ["#3fb68b", "#4aa3df", "#e0a458", "#d9675b", "#9b7ede", "#5cc3c0", "#c678a0", "#8fbf5a"];
+/** The avatar palette the page offers, in its order; a new account starts with the first. */
+export const AVATAR_COLORS = ["#1bcca6", "#22d3ee", "#16c784", "#56c8ff", "#9d8cf0", "#e0b44a", "#ff5d6c", "#9fb4ac"];
 
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
@@ -31,7 +31,7 @@ export async function createAccount(db: Db, input: NewAccount): Promise<Accounts
     email_verified: input.verified ? 1 : 0,
     display_name: input.displayName?.trim() || email.split("@")[0] || email,
     title: input.title?.trim() || null,
-    avatar_color: AVATAR_COLORS[Number.parseInt(uuid.slice(0, 2), 16) % AVATAR_COLORS.length] as string,
+    avatar_color: AVATAR_COLORS[0] as string,
     idp: input.idp ?? null,
     google_linked: 0,
     twofa_secret: null,

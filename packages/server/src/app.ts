@@ -24,8 +24,10 @@ function errorBody(err: FastifyError | HttpError | Error): { status: number; err
     return { status: 415, error: "unsupported_media_type", message: "Send the request body as JSON." };
   if (e.statusCode === 429)
     return { status: 429, error: "rate_limited", message: "Too many attempts; wait a minute and try again." };
+  if (e.code === "FST_ERR_CTP_INVALID_JSON_BODY" || e instanceof SyntaxError)
+    return { status: 400, error: "invalid_request", message: "The request body is not valid JSON." };
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
-    return { status: e.statusCode, error: "invalid_request", message: "The request body is not valid JSON." };
+    return { status: e.statusCode, error: "invalid_request", message: `The request was refused: ${e.message}.` };
   return { status: 500, error: "internal", message: "Something went wrong on the server." };
 }
 

@@ -289,6 +289,12 @@ describe("account deletion", () => {
 
     const teams = await service.db.selectFrom("teams").select("id").where("id", "in", [solo, shared]).execute();
     expect(teams.map((t) => t.id)).toEqual([shared]);
+    const heir = await service.db
+      .selectFrom("team_members")
+      .select(["user_id", "role"])
+      .where("team_id", "=", shared)
+      .execute();
+    expect(heir).toEqual([{ user_id: other.id, role: "owner" }]);
     const teamItems = await service.db
       .selectFrom("items")
       .select("stream")
