@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 
 export type AuthMode = "local" | "dev" | "oidc";
 
@@ -14,6 +14,10 @@ export interface Config {
   smtpUrl: string | undefined;
   keylistNamespace: string;
   latestVersion: string;
+  /** The key that seals authenticator seeds; instances sharing one database must share this file. */
+  secretKeyFile: string;
+  /** Replaces every per-minute limit of the sign-in routes (tests, busy single sign-on gateways). */
+  authRateLimit: number | undefined;
 }
 
 const AUTH_MODES: readonly AuthMode[] = ["local", "dev", "oidc"];
@@ -29,10 +33,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!AUTH_MODES.includes(authMode)) {
     throw new Error(`VELNORA_AUTH_MODE must be local, dev or oidc, not "${env.VELNORA_AUTH_MODE}".`);
   }
+  const dataDir = resolve(env.VELNORA_DATA_DIR || "./data");
+  const rateLimit = Number(env.VELNORA_AUTH_RATE_LIMIT);
   return {
     host,
     port,
-    dataDir: resolve(env.VELNORA_DATA_DIR || "./data"),
+    dataDir,
     databaseUrl: env.VELNORA_DATABASE_URL || undefined,
     authMode,
     publicUrl: (env.VELNORA_PUBLIC_URL || `http://${host.includes(":") ? `[${host}]` : host}:${port}`).replace(
@@ -42,5 +48,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.VELNORA_SMTP_URL || undefined,
     keylistNamespace: env.VELNORA_KEYLIST_NAMESPACE || "velnora-id",
     latestVersion: env.VELNORA_LATEST_VERSION || "0.1.0",
+    secretKeyFile: resolve(env.VELNORA_SECRET_KEY_FILE || join(dataDir, "secret.key")),
+    authRateLimit: Number.isInteger(rateLimit) && rateLimit > 0 ? rateLimit : undefined,
   };
 }

@@ -1,24 +1,18 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname } from "node:path";
 
 /**
  * Authenticator seeds are kept sealed with AES-256-GCM under a key that lives outside the database, so a copy
- * of the database alone gives nobody the codes. The key is the file VELNORA_SECRET_KEY_FILE names, else
- * "secret.key" in the data directory, made on first use; instances sharing one database must share it.
+ * of the database alone gives nobody the codes. The key file (a setting) is made on first use.
  */
 const keys = new Map<string, Buffer>();
 
-function keyFile(dataDir: string): string {
-  return process.env.VELNORA_SECRET_KEY_FILE || join(dataDir, "secret.key");
-}
-
-export function sealingKey(dataDir: string): Buffer {
-  const file = keyFile(dataDir);
+export function sealingKey(file: string): Buffer {
   const cached = keys.get(file);
   if (cached) return cached;
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, `${randomBytes(32).toString("base64")}\n`, { flag: "wx", mode: 0o600 });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;

@@ -4,8 +4,8 @@ import { sealingKey, unseal } from "./seed-box.js";
 import { matchTotp } from "./totp.js";
 
 /** The account's authenticator seed from its sealed column value. */
-export const openSeed = (dataDir: string, accountId: string, sealed: string) =>
-  unseal(sealingKey(dataDir), accountId, sealed);
+export const openSeed = (keyFile: string, accountId: string, sealed: string) =>
+  unseal(sealingKey(keyFile), accountId, sealed);
 
 /**
  * Records that the code of `step` was used; false when that step or a later one was already accepted,
@@ -31,13 +31,13 @@ export async function acceptTotp(db: Db, accountId: string, seed: string, code: 
 /** The second factor of a sign-in: a current authenticator code, or an unused recovery code (then spent). */
 export async function acceptSecondFactor(
   db: Db,
-  dataDir: string,
+  keyFile: string,
   account: { id: string; twofa_secret: string | null },
   code: string,
 ): Promise<boolean> {
   if (!account.twofa_secret) return false;
   if (/^\d{6}$/.test(code))
-    return acceptTotp(db, account.id, openSeed(dataDir, account.id, account.twofa_secret), code);
+    return acceptTotp(db, account.id, openSeed(keyFile, account.id, account.twofa_secret), code);
   return useRecoveryCode(db, account.id, code);
 }
 

@@ -4,17 +4,9 @@ import { issueToken } from "../src/tokens.js";
 import { base32Decode, base32Encode, matchTotp, TOTP_STEP_MS, totpCode, totpStepAt } from "../src/totp.js";
 import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
 
-/** Starts a service with VELNORA_AUTH_RATE_LIMIT set while its routes are registered. */
-async function startWithLimit(limit: string, env: Record<string, string> = {}): Promise<TestService> {
-  const before = process.env.VELNORA_AUTH_RATE_LIMIT;
-  process.env.VELNORA_AUTH_RATE_LIMIT = limit;
-  try {
-    return await startService(env);
-  } finally {
-    if (before === undefined) delete process.env.VELNORA_AUTH_RATE_LIMIT;
-    else process.env.VELNORA_AUTH_RATE_LIMIT = before;
-  }
-}
+/** Starts a service whose sign-in routes allow `limit` attempts a minute. */
+const startWithLimit = (limit: string, env: Record<string, string> = {}): Promise<TestService> =>
+  startService({ ...env, VELNORA_AUTH_RATE_LIMIT: limit });
 
 let service: TestService;
 beforeAll(async () => {

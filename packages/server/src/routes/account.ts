@@ -88,7 +88,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     "/api/account/password",
     {
       preHandler: signedIn,
-      config: attemptsPerMinute(10),
+      config: attemptsPerMinute(10, ctx.config.authRateLimit),
       schema: { body: bodySchema({ currentPassword: passwordField, newPassword: passwordField }) },
     },
     async (request) => {
@@ -115,7 +115,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     "/api/account",
     {
       preHandler: signedIn,
-      config: attemptsPerMinute(10),
+      config: attemptsPerMinute(10, ctx.config.authRateLimit),
       // the page sends no body at all when the account has no password
       preValidation: async (request) => {
         request.body ??= {};

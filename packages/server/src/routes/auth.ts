@@ -80,7 +80,7 @@ function registerLocalRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: Credentials & { displayName?: string; title?: string } }>(
     "/api/auth/register",
     {
-      config: attemptsPerMinute(10),
+      config: attemptsPerMinute(10, ctx.config.authRateLimit),
       schema: {
         body: bodySchema({ email: emailField, password: passwordField, displayName: text(0, 80), title: text(0, 80) }, [
           "email",
@@ -110,7 +110,7 @@ function registerLocalRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The mailed link opens the page with ?verify=<token>; the page posts that token here.
   app.post<{ Body: { token: string } }>(
     "/api/auth/verify",
-    { config: attemptsPerMinute(10), schema: { body: bodySchema({ token: tokenField }) } },
+    { config: attemptsPerMinute(10, ctx.config.authRateLimit), schema: { body: bodySchema({ token: tokenField }) } },
     async (request) => {
       const found = await consumeToken(ctx.db, request.body.token, "verify");
       if (!found) throw invalidToken();
@@ -126,7 +126,7 @@ function registerLocalRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: { email: string } }>(
     "/api/auth/resend-verification",
-    { config: attemptsPerMinute(5), schema: { body: emailBody } },
+    { config: attemptsPerMinute(5, ctx.config.authRateLimit), schema: { body: emailBody } },
     async (request) => {
       const account = await accountByEmail(ctx.db, request.body.email);
       if (account && !account.email_verified)
@@ -140,7 +140,7 @@ function registerLocalRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: Credentials }>(
     "/api/auth/login",
-    { config: attemptsPerMinute(10), schema: { body: credentialsBody } },
+    { config: attemptsPerMinute(10, ctx.config.authRateLimit), schema: { body: credentialsBody } },
     async (request) => {
       const account = await checkCredentials(ctx, request.body);
       if (!account.email_verified)
@@ -152,7 +152,10 @@ function registerLocalRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: { challenge: string; code: string } }>(
     "/api/auth/2fa/verify",
-    { config: attemptsPerMinute(10), schema: { body: bodySchema({ challenge: tokenField, code: text(1, 64) }) } },
+    {
+      config: attemptsPerMinute(10, ctx.config.authRateLimit),
+      schema: { body: bodySchema({ challenge: tokenField, code: text(1, 64) }) },
+    },
     async (request) => {
       const { challenge } = request.body;
       const expired = () => new HttpError(403, "invalid_challenge", "This sign-in has expired; sign in again.");
@@ -160,7 +163,7 @@ function registerLocalRoutes(app: FastifyInstance, ctx: AppContext): void {
       const account = found && (await accountById(ctx.db, found.accountId));
       if (!account) throw expired();
       // a wrong code leaves the challenge in place, so the user can type the code again
-      if (!(await acceptSecondFactor(ctx.db, ctx.config.dataDir, account, request.body.code.trim())))
+      if (!(await acceptSecondFactor(ctx.db, ctx.config.secretKeyFile, account, request.body.code.trim())))
         throw invalidCode(403);
       if (!(await consumeToken(ctx.db, challenge, "challenge"))) throw expired();
       return { token: await issueToken(ctx.db, account.id, "session") };
@@ -169,7 +172,7 @@ function registerLocalRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: { email: string } }>(
     "/api/auth/forgot",
-    { config: attemptsPerMinute(5), schema: { body: emailBody } },
+    { config: attemptsPerMinute(5, ctx.config.authRateLimit), schema: { body: emailBody } },
     async (request) => {
       // the same answer, at the same speed, whether or not the address has an account
       const account = await accountByEmail(ctx.db, request.body.email);
@@ -185,7 +188,7 @@ function registerLocalRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { token: string; password: string } }>(
     "/api/auth/reset",
     {
-      config: attemptsPerMinute(10),
+      config: attemptsPerMinute(10, ctx.config.authRateLimit),
       schema: { body: bodySchema({ token: tokenField, password: passwordField }) },
     },
     async (request) => {
@@ -211,7 +214,7 @@ function registerDevLogin(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { username: string; password: string } }>(
     "/api/dev/login",
     {
-      config: attemptsPerMinute(10),
+      config: attemptsPerMinute(10, ctx.config.authRateLimit),
       schema: {
         body: bodySchema({
           username: { type: "string", minLength: 1, maxLength: 64, pattern: "^[^\\s@\\u0000]+$" },

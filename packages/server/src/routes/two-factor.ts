@@ -29,7 +29,7 @@ export function registerTwoFactorRoutes(app: FastifyInstance, ctx: AppContext): 
     const secret = newTotpSecret();
     await ctx.db
       .updateTable("accounts")
-      .set({ twofa_pending_secret: seal(sealingKey(ctx.config.dataDir), me.id, secret) })
+      .set({ twofa_pending_secret: seal(sealingKey(ctx.config.secretKeyFile), me.id, secret) })
       .where("id", "=", me.id)
       .execute();
     return { otpauthUri: otpauthUri(me.email, secret), secret };
@@ -37,12 +37,16 @@ export function registerTwoFactorRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.post<{ Body: { code: string } }>(
     "/api/auth/2fa/confirm",
-    { preHandler: signedIn, config: attemptsPerMinute(10), schema: { body: bodySchema({ code: text(1, 64) }) } },
+    {
+      preHandler: signedIn,
+      config: attemptsPerMinute(10, ctx.config.authRateLimit),
+      schema: { body: bodySchema({ code: text(1, 64) }) },
+    },
     async (request) => {
       const me = await account(callerOf(request).accountId);
       if (!me.twofa_pending_secret)
         throw badRequest("Start the two-factor setup before confirming it.", "twofa_not_started");
-      const seed = openSeed(ctx.config.dataDir, me.id, me.twofa_pending_secret);
+      const seed = openSeed(ctx.config.secretKeyFile, me.id, me.twofa_pending_secret);
       // 400, not 403: the page tells a mistyped first code apart from a refusal
       if (!(await acceptTotp(ctx.db, me.id, seed, request.body.code.trim()))) throw invalidCode(400);
       await ctx.db
@@ -56,7 +60,11 @@ export function registerTwoFactorRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.post<{ Body: { password: string } }>(
     "/api/auth/2fa/disable",
-    { preHandler: signedIn, config: attemptsPerMinute(10), schema: { body: bodySchema({ password: passwordField }) } },
+    {
+      preHandler: signedIn,
+      config: attemptsPerMinute(10, ctx.config.authRateLimit),
+      schema: { body: bodySchema({ password: passwordField }) },
+    },
     async (request) => {
       const me = await account(callerOf(request).accountId);
       if (!(await verifyPassword(request.body.password, me.password_hash)))
