@@ -1,32 +1,130 @@
 import type { ServerMsg } from "@velnora/protocol";
-import type { ReadStream, SFTPWrapper } from "ssh2";
+import type { SFTPWrapper } from "ssh2";
+
+/** Bytes asked for by one read request, which is also the size of a full "sftp.data" chunk. */
+const READ_SIZE = 64 * 1024;
+/** Read requests kept in flight, so the transfer is not bound by one round trip per chunk. */
+const READS_IN_FLIGHT = 32;
+
+/** One stretch of the file, read by one request; slots are kept in file order. */
+interface Slot {
+  position: number;
+  length: number;
+  data?: Buffer;
+  /** The read found the end of the file here. */
+  end?: boolean;
+  /** The read failed; reported when its turn comes, since a failure past the end does not count. */
+  error?: unknown;
+}
+
+export interface Download {
+  stop(): void;
+}
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
- * Streams one remote file to the page as numbered base64 chunks and an end marker, as fast as the server
- * delivers them. Returns the read stream so the session can stop it.
+ * Streams one remote file to the page as numbered base64 chunks, then the end marker, as fast as the
+ * server delivers them: several reads run at once and their chunks go out in file order. A read that
+ * comes back short is followed by one for the rest, so chunks stay contiguous whatever the server does.
+ * The download is in `active` until it ends, fails or is stopped.
  */
 export function startDownload(
   sftp: SFTPWrapper,
   reqId: string,
   path: string,
   json: (m: ServerMsg) => void,
-  settled: () => void,
-): ReadStream {
+  active: Set<Download>,
+): void {
+  let handle: Buffer | undefined;
+  let stopped = false;
+  let endSeen = false;
+  let ahead = 0;
+  let inFlight = 0;
   let seq = 0;
-  let done = false;
-  const finish = (last: ServerMsg) => {
-    if (done) return;
-    done = true;
-    settled();
-    json(last);
+  const slots: Slot[] = [];
+
+  const download: Download = {
+    stop: () => {
+      if (!stopped) release();
+    },
   };
-  const stream = sftp.createReadStream(path);
-  stream.on("data", (chunk: Buffer) => {
-    if (!done) json({ type: "sftp.data", reqId, seq: seq++, data: chunk.toString("base64"), eof: false });
-  });
-  stream.once("end", () => finish({ type: "sftp.data", reqId, seq, data: "", eof: true }));
-  stream.on("error", (err: unknown) => finish({ type: "sftp.error", reqId, message: messageOf(err) }));
-  return stream;
+  const release = () => {
+    stopped = true;
+    active.delete(download);
+    if (handle) sftp.close(handle, () => {});
+    handle = undefined;
+  };
+  const fail = (err: unknown) => {
+    if (stopped) return;
+    release();
+    json({ type: "sftp.error", reqId, message: messageOf(err) });
+  };
+
+  const read = (slot: Slot) => {
+    if (!handle) return;
+    inFlight += 1;
+    const buf = Buffer.allocUnsafe(slot.length);
+    sftp.read(handle, buf, 0, slot.length, slot.position, (err, bytesRead) => {
+      inFlight -= 1;
+      if (stopped) return;
+      if (err) {
+        slot.error = err;
+        endSeen = true;
+      } else if (bytesRead === 0) {
+        slot.end = true;
+        endSeen = true;
+      } else {
+        slot.data = bytesRead === slot.length ? buf : buf.subarray(0, bytesRead);
+        if (bytesRead < slot.length) {
+          const rest = { position: slot.position + bytesRead, length: slot.length - bytesRead };
+          slots.splice(slots.indexOf(slot) + 1, 0, rest);
+          read(rest);
+        }
+      }
+      flush();
+    });
+  };
+
+  const fill = () => {
+    while (!stopped && !endSeen && inFlight < READS_IN_FLIGHT) {
+      const slot = { position: ahead, length: READ_SIZE };
+      ahead += READ_SIZE;
+      slots.push(slot);
+      read(slot);
+    }
+  };
+
+  const flush = () => {
+    for (let first = slots[0]; first && !stopped; first = slots[0]) {
+      if (first.error !== undefined) {
+        fail(first.error);
+        return;
+      }
+      if (first.end) {
+        release();
+        json({ type: "sftp.data", reqId, seq, data: "", eof: true });
+        return;
+      }
+      if (!first.data) break;
+      slots.shift();
+      json({ type: "sftp.data", reqId, seq: seq++, data: first.data.toString("base64"), eof: false });
+    }
+    fill();
+  };
+
+  active.add(download);
+  try {
+    sftp.open(path, "r", (err, opened) => {
+      if (err) return fail(err);
+      if (stopped) {
+        sftp.close(opened, () => {});
+        return;
+      }
+      handle = opened;
+      fill();
+    });
+  } catch (err) {
+    fail(err);
+  }
 }

@@ -1,6 +1,6 @@
 import type { ServerMsg, SftpRequest } from "@velnora/protocol";
-import type { Client, ReadStream, SFTPWrapper } from "ssh2";
-import { startDownload } from "./sftp-download.js";
+import type { Client, SFTPWrapper } from "ssh2";
+import { type Download, startDownload } from "./sftp-download.js";
 import { toSftpEntry } from "./sftp-entries.js";
 import { type SftpHandle, sftpHandle } from "./sftp-handle.js";
 import { dropUploads, takeChunk, type Uploads } from "./sftp-upload.js";
@@ -13,7 +13,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 export class SftpService {
   private readonly sftp: SftpHandle;
   private readonly uploads: Uploads;
-  private readonly downloads = new Set<ReadStream>();
+  private readonly downloads = new Set<Download>();
   private destroyed = false;
 
   constructor(
@@ -44,16 +44,9 @@ export class SftpService {
         );
         return;
       case "sftp.read":
-        this.withHandle(msg.reqId, (sftp) => {
-          const stream = startDownload(
-            sftp,
-            msg.reqId,
-            msg.path,
-            (m) => this.reply(m),
-            () => this.downloads.delete(stream),
-          );
-          this.downloads.add(stream);
-        });
+        this.withHandle(msg.reqId, (sftp) =>
+          startDownload(sftp, msg.reqId, msg.path, (m) => this.reply(m), this.downloads),
+        );
         return;
       case "sftp.mkdir":
         this.withHandle(msg.reqId, (sftp) => sftp.mkdir(msg.path, this.done(msg.reqId)));
@@ -73,7 +66,7 @@ export class SftpService {
   destroy(): void {
     this.destroyed = true;
     dropUploads(this.uploads);
-    for (const stream of this.downloads) stream.destroy();
+    for (const download of this.downloads) download.stop();
     this.downloads.clear();
     this.sftp.forget();
   }

@@ -107,7 +107,11 @@ function openRemote(up: Uploads, reqId: string, state: UploadState, path: string
         });
         const queued = state.queue;
         state.queue = [];
-        for (const chunk of queued) writeChunk(up, reqId, state, stream, chunk);
+        for (const chunk of queued) {
+          // an ack may have ended the session, and with it this upload
+          if (!current()) return;
+          writeChunk(up, reqId, state, stream, chunk);
+        }
       });
     },
     (err: unknown) => abort(up, reqId, state, messageOf(err)),

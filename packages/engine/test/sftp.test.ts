@@ -2,10 +2,14 @@ import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { open, utimes } from "node:fs/promises";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import type { ServerMsg } from "@velnora/protocol";
 import { run, type Sshd, startSshd, stopAll, TEST_USERS, track } from "@velnora/testkit";
+import type { SFTPWrapper } from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MAX_UPLOAD, type NativeSshGateway } from "../src/index.js";
+import { type Download, startDownload } from "../src/sftp-download.js";
+import { takeChunk, type Uploads } from "../src/sftp-upload.js";
 import { eventually, newGateway, openPage, type PageSide, TERM } from "./harness.js";
 
 const alice = TEST_USERS.alice;
@@ -116,9 +120,11 @@ describe("listing", () => {
 
 describe("downloads", () => {
   it.each([
-    { what: "a file of several chunks", size: 300_000 },
+    { what: "a file that ends inside a read", size: 300_000 },
+    { what: "a file that ends on a read's boundary", size: 128 * 1024 },
+    { what: "a file of more reads than are kept in flight", size: 5_000_000 },
     { what: "an empty file", size: 0 },
-  ])("streams $what as numbered chunks and an end marker", async ({ size }) => {
+  ])("streams $what as numbered chunks in order and an end marker", async ({ size }) => {
     const dir = scratch(`download-${size}`);
     const content = randomBytes(size);
     writeFileSync(join(dir, "f.bin"), content);
@@ -278,6 +284,11 @@ describe("failures", () => {
     { what: "a listing of a missing directory", msg: { type: "sftp.list", path: "missing" }, message: "No such file" },
     { what: "a download of a missing file", msg: { type: "sftp.read", path: "missing" }, message: "No such file" },
     {
+      what: "a download of a directory, which the server opens but will not read",
+      msg: { type: "sftp.read", path: "." },
+      message: "Failure",
+    },
+    {
       what: "an upload into a missing directory",
       msg: { type: "sftp.write", path: "missing/f", seq: 0, data: "aGk=", eof: true },
       message: "No such file",
@@ -348,22 +359,111 @@ describe("sharing one handle", () => {
 });
 
 describe("closing the session", () => {
-  it.each(["upload", "download"] as const)("sends nothing more once a session closes mid-%s", async (kind) => {
-    const dir = scratch(`close-${kind}`);
-    const big = join(dir, "big.bin");
-    if (kind === "download") writeFileSync(big, randomBytes(32 * 1024 * 1024));
-    const { gateway, page } = await readySession(`close-${kind}`);
-    const chunk = b64(randomBytes(256 * 1024));
-    if (kind === "download") page.send({ type: "sftp.read", reqId: "q1", path: big });
-    else
-      for (let seq = 0; seq < 8; seq++)
-        page.send({ type: "sftp.write", reqId: "q1", path: big, seq, data: chunk, eof: false });
-    await eventually(() => repliesTo(page, "q1").length > 0, "the transfer started");
-    gateway.close(`close-${kind}`);
-    const seen = page.frames.length;
-    await eventually(async () => (await server.connections()) === 0, "the server saw the session end");
-    await page.settle(300);
-    expect(page.frames.length).toBe(seen);
-    expect(repliesTo(page, "q1").some(isLast)).toBe(false);
+  it.each(["upload", "download"] as const)(
+    "sends nothing more once the session closes on an %s's first reply",
+    async (kind) => {
+      const dir = scratch(`close-${kind}`);
+      const big = join(dir, "big.bin");
+      if (kind === "download") writeFileSync(big, randomBytes(4 * 1024 * 1024));
+      const id = `close-${kind}`;
+      let framesAtClose = -1;
+      // the page closes the session from inside the delivery of the first reply
+      const { gateway, page } = await readySession(id, (m, p) => {
+        if (framesAtClose < 0 && "reqId" in m && m.reqId === "q1") {
+          gateway.close(id);
+          framesAtClose = p.frames.length;
+        }
+      });
+      if (kind === "download") {
+        page.send({ type: "sftp.read", reqId: "q1", path: big });
+      } else {
+        const chunk = b64(randomBytes(1024));
+        for (let seq = 0; seq < 8; seq++) {
+          page.send({ type: "sftp.write", reqId: "q1", path: big, seq, data: chunk, eof: false });
+        }
+      }
+      await eventually(() => framesAtClose > 0, "the first reply came");
+      await eventually(async () => (await server.connections()) === 0, "the server saw the session end");
+      await page.settle(300);
+      expect(page.frames.length).toBe(framesAtClose);
+      expect(repliesTo(page, "q1")).toHaveLength(1);
+    },
+  );
+});
+
+// OpenSSH's sftp-server answers every request in order and in full, and its file writes finish too quickly to
+// be caught between two chunks. These cases stand a scripted server, or a remote file that finishes writes
+// when told to, in its place, since the real one cannot show them.
+describe("against a scripted server", () => {
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  it("sends a download in file order when reads come back out of order and short", async () => {
+    const content = randomBytes(1_000_000);
+    const waiting: (() => void)[] = [];
+    const answerNewestFirst = () =>
+      setImmediate(() => {
+        for (let answer = waiting.pop(); answer; answer = waiting.pop()) answer();
+      });
+    const sftp = {
+      open: (_path: string, _flags: string, cb: (err: undefined, handle: Buffer) => void) =>
+        setImmediate(() => cb(undefined, Buffer.from("h"))),
+      read(_h: Buffer, buf: Buffer, off: number, len: number, pos: number, cb: (e: undefined, n: number) => void) {
+        waiting.push(() => {
+          // never more than 10000 bytes at once, as some servers do
+          const n = Math.max(0, Math.min(len, 10_000, content.length - pos));
+          if (n > 0) content.copy(buf, off, pos, pos + n);
+          cb(undefined, n);
+        });
+        answerNewestFirst();
+      },
+      close: (_h: Buffer, cb: () => void) => cb(),
+    } as unknown as SFTPWrapper;
+    const replies: ServerMsg[] = [];
+    const active = new Set<Download>();
+    startDownload(sftp, "q1", "/f", (m) => replies.push(m), active);
+    await eventually(() => replies.some(isLast), "the download ended");
+    expect(downloaded(replies).equals(content)).toBe(true);
+    expect(active.size).toBe(0);
+  });
+
+  it("keeps acks in order when a small chunk is taken while a bigger one before it still waits", async () => {
+    const finishWrite: (() => void)[] = [];
+    const remote = new Writable({
+      highWaterMark: 16 * 1024,
+      write(_chunk, _encoding, done) {
+        finishWrite.push(done);
+      },
+    });
+    const sftp = {
+      createWriteStream: () => {
+        setImmediate(() => remote.emit("open"));
+        return remote;
+      },
+    } as unknown as SFTPWrapper;
+    const replies: ServerMsg[] = [];
+    const up: Uploads = {
+      states: new Map(),
+      aborted: new Set(),
+      handle: async () => sftp,
+      json: (m) => replies.push(m),
+    };
+    const chunk = (seq: number, size: number) =>
+      takeChunk(up, { reqId: "q1", path: "/f", seq, data: b64(Buffer.alloc(size)), eof: false });
+    chunk(0, 15 * 1024);
+    await tick();
+    await tick();
+    chunk(1, 2 * 1024);
+    // chunk 0 taken at once; chunk 1 pushed the buffer over its mark and waits for the remote file
+    expect(replies).toEqual([{ type: "sftp.ack", reqId: "q1", seq: 0 }]);
+    finishWrite.shift()?.();
+    await tick();
+    // the buffer now holds only chunk 1, so chunk 2 fits; its ack still waits for chunk 1's
+    chunk(2, 1024);
+    expect(replies).toHaveLength(1);
+    for (let n = 0; n < 2; n++) {
+      finishWrite.shift()?.();
+      await tick();
+    }
+    expect(replies.map((m) => (m.type === "sftp.ack" ? m.seq : m.type))).toEqual([0, 1, 2]);
   });
 });

@@ -1,0 +1,251 @@
+// SFTP through NativeSession versus OpenSSH's `sftp -b` on the same loopback sshd: a 256 MiB download and
+// upload each way, and the memory the host process grows by while it carries the upload.
+// Run after `npx tsc -b`; `npm run bench:sftp` does both.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { closeSync, openSync, readSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { HostKeyStore, NativeSshGateway } from "../packages/engine/dist/index.js";
+import { run, stopAll } from "../packages/testkit/dist/index.js";
+import { CIPHER, hardLimit, negotiatedCiphers, now, startBenchServer, within } from "./common.mjs";
+
+const SIZE = 256 * 1024 * 1024;
+/** How the upload is driven, as a page would: fixed-size chunks and a window of unacknowledged ones. */
+const CHUNK = 256 * 1024;
+const WINDOW = 16;
+const RUNS = 3;
+const RUN_LIMIT_MS = 60_000;
+const SAMPLE_MS = 10;
+const clearLimit = hardLimit(300_000);
+
+const bench = await startBenchServer();
+const home = `/home/${bench.user.name}`;
+const remoteSource = `${home}/velnora-bench-get-${process.pid}.bin`;
+const remoteTarget = `${home}/velnora-bench-put-${process.pid}.bin`;
+const localSource = join(bench.dir, "put.bin");
+const localTarget = join(bench.dir, "get.bin");
+
+function writeRandomFile(path) {
+  const fd = openSync(path, "w");
+  try {
+    for (let done = 0; done < SIZE; done += 1024 * 1024) writeSync(fd, randomBytes(1024 * 1024));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+await run("ssh", [...bench.sshArgs, `head -c ${SIZE} /dev/urandom > ${remoteSource}`]);
+writeRandomFile(localSource);
+
+/** A NativeSession with its shell open; `request` sends one message, `onMessage` sees every reply. */
+function openNativeSession(onMessage) {
+  const hostKeys = new HostKeyStore(join(bench.dir, "known_hosts.json"));
+  hostKeys.load();
+  const gateway = new NativeSshGateway(hostKeys);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("the session did not get ready in time")), 20_000);
+    gateway.open("bench", (frame) => {
+      if (frame.t !== "json") return;
+      const m = frame.m;
+      if (m.type === "ready") {
+        clearTimeout(timer);
+        resolve({ request: (msg) => gateway.handle("bench", { t: "json", m: msg }), close: () => gateway.closeAll() });
+      } else if (m.type === "error") {
+        reject(new Error(m.message));
+      } else {
+        onMessage(m);
+      }
+    });
+    gateway.handle("bench", {
+      t: "json",
+      m: {
+        type: "connect",
+        host: bench.server.host,
+        port: bench.server.port,
+        username: bench.user.name,
+        auth: { kind: "key", privateKey: bench.key.privateKey },
+        term: { cols: 80, rows: 24 },
+      },
+    });
+  });
+}
+
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc");
+
+const decodedLength = (b64) => (b64.length / 4) * 3 - (b64.endsWith("==") ? 2 : b64.endsWith("=") ? 1 : 0);
+
+/** A download through NativeSession, from the request to the end marker; the bytes are counted, not kept. */
+async function nativeGet() {
+  let bytes = 0;
+  let settle;
+  const done = new Promise((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  const session = await openNativeSession((m) => {
+    if (m.type === "sftp.data") {
+      bytes += decodedLength(m.data);
+      if (m.eof) settle.resolve();
+    } else if (m.type === "sftp.error") {
+      settle.reject(new Error(m.message));
+    }
+  });
+  try {
+    const start = now();
+    session.request({ type: "sftp.read", reqId: "get", path: remoteSource });
+    await within(done, RUN_LIMIT_MS, "the download through NativeSession");
+    const ms = now() - start;
+    if (bytes !== SIZE) throw new Error(`the download carried ${bytes} of ${SIZE} bytes`);
+    return ms;
+  } finally {
+    session.close();
+  }
+}
+
+/**
+ * An upload through NativeSession, driven as a page drives it: each chunk read from a local file and
+ * encoded only when the window has room for it. The page's own work runs in this process too, so it
+ * counts against the figure. Memory is sampled while it runs: the peak growth over what the process
+ * held just before it.
+ */
+async function nativePut() {
+  const fd = openSync(localSource, "r");
+  const count = Math.ceil(SIZE / CHUNK);
+  let next = 0;
+  let acked = -1;
+  let session;
+  const buf = Buffer.allocUnsafe(CHUNK);
+  const pump = () => {
+    while (next < count && next - acked <= WINDOW) {
+      const seq = next++;
+      const length = Math.min(CHUNK, SIZE - seq * CHUNK);
+      readSync(fd, buf, 0, length, seq * CHUNK);
+      const data = buf.toString("base64", 0, length);
+      session.request({ type: "sftp.write", reqId: "put", path: remoteTarget, seq, data, eof: seq === count - 1 });
+    }
+  };
+  let settle;
+  const done = new Promise((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  session = await openNativeSession((m) => {
+    if (m.type === "sftp.ack") {
+      acked = m.seq;
+      pump();
+    } else if (m.type === "sftp.ok") {
+      settle.resolve();
+    } else if (m.type === "sftp.error") {
+      settle.reject(new Error(m.message));
+    }
+  });
+  // what the earlier runs left for the collector would otherwise be counted in, or against, the growth
+  collectGarbage();
+  const base = process.memoryUsage();
+  const peak = { rss: base.rss, arrayBuffers: base.arrayBuffers, heapUsed: base.heapUsed };
+  const sample = () => {
+    const m = process.memoryUsage();
+    for (const k of Object.keys(peak)) peak[k] = Math.max(peak[k], m[k]);
+  };
+  const sampler = setInterval(sample, SAMPLE_MS);
+  try {
+    const start = now();
+    pump();
+    await within(done, RUN_LIMIT_MS, "the upload through NativeSession");
+    const ms = now() - start;
+    sample();
+    const size = statSync(remoteTarget).size;
+    if (size !== SIZE) throw new Error(`the uploaded file has ${size} of ${SIZE} bytes`);
+    return {
+      ms,
+      growth: {
+        rss: peak.rss - base.rss,
+        arrayBuffers: peak.arrayBuffers - base.arrayBuffers,
+        heapUsed: peak.heapUsed - base.heapUsed,
+      },
+    };
+  } finally {
+    clearInterval(sampler);
+    closeSync(fd);
+    session.close();
+  }
+}
+
+/** One `sftp -b` run of `commands`; resolves with its wall time in ms. */
+function timeSftp(commands) {
+  const batch = join(bench.dir, "batch");
+  writeFileSync(batch, `${commands.join("\n")}\n`);
+  const args = [
+    ...["-b", batch, "-i", join(bench.dir, "id_ed25519"), "-P", String(bench.server.port), "-c", CIPHER],
+    ...["-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "LogLevel=ERROR"],
+    `${bench.user.name}@${bench.server.host}`,
+  ];
+  return new Promise((resolve, reject) => {
+    const start = now();
+    const child = spawn("sftp", args, { stdio: ["ignore", "ignore", "inherit"] });
+    const timer = setTimeout(() => child.kill("SIGKILL"), RUN_LIMIT_MS);
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(now() - start);
+      else reject(new Error(`sftp ended with ${code ?? signal}`));
+    });
+  });
+}
+
+const mbps = (ms) => SIZE / 1e6 / (ms / 1000);
+const mib = (bytes) => (bytes / (1024 * 1024)).toFixed(1);
+const best = (list) => Math.min(...list);
+const times = (list) => list.map((t) => t.toFixed(0)).join(", ");
+try {
+  const connectOnly = [];
+  for (let i = 0; i < 3; i++) connectOnly.push(await timeSftp(["pwd"]));
+  const ours = { get: [], put: [] };
+  const openssh = { get: [], put: [] };
+  const growth = [];
+  for (let i = 0; i < RUNS; i++) {
+    ours.get.push(await nativeGet());
+    openssh.get.push(await timeSftp([`get ${remoteSource} ${localTarget}`]));
+    rmSync(remoteTarget, { force: true });
+    const put = await nativePut();
+    ours.put.push(put.ms);
+    growth.push(put.growth);
+    rmSync(remoteTarget, { force: true });
+    openssh.put.push(await timeSftp([`put ${localSource} ${remoteTarget}`]));
+    if (statSync(remoteTarget).size !== SIZE) throw new Error("sftp put left a file of the wrong size");
+  }
+
+  // OpenSSH's times include starting the program, the key exchange and the login; ours start at "ready"
+  const setup = best(connectOnly);
+  const rate = {
+    ourGet: mbps(best(ours.get)),
+    ourPut: mbps(best(ours.put)),
+    sshGet: mbps(best(openssh.get) - setup),
+    sshPut: mbps(best(openssh.put) - setup),
+  };
+  const worst = (k) => Math.max(...growth.map((g) => g[k]));
+  console.log(
+    `file: ${SIZE} bytes; best of ${RUNS} runs; MB = 10^6 bytes; OpenSSH less ${setup.toFixed(0)} ms to connect`,
+  );
+  console.log(
+    `upload driven as a page drives it, in this process: ${CHUNK / 1024} KiB chunks, a window of ${WINDOW} unacknowledged chunks`,
+  );
+  console.log(`ciphers sshd negotiated: ${negotiatedCiphers(bench.server).join(", ")}`);
+  console.log(`NativeSession download:  ${rate.ourGet.toFixed(1)} MB/s  [${times(ours.get)} ms]`);
+  console.log(`OpenSSH sftp get:        ${rate.sshGet.toFixed(1)} MB/s  [${times(openssh.get)} ms]`);
+  console.log(`NativeSession upload:    ${rate.ourPut.toFixed(1)} MB/s  [${times(ours.put)} ms]`);
+  console.log(`OpenSSH sftp put:        ${rate.sshPut.toFixed(1)} MB/s  [${times(openssh.put)} ms]`);
+  console.log(`ratio download ours / OpenSSH: ${(rate.ourGet / rate.sshGet).toFixed(2)} (goal >= 0.5)`);
+  console.log(`ratio upload ours / OpenSSH:   ${(rate.ourPut / rate.sshPut).toFixed(2)} (goal >= 0.5)`);
+  console.log(
+    `peak memory growth during the upload, worst of ${RUNS}: rss ${mib(worst("rss"))} MiB, ` +
+      `arrayBuffers ${mib(worst("arrayBuffers"))} MiB, heap ${mib(worst("heapUsed"))} MiB (goal < 64 MiB)`,
+  );
+} finally {
+  rmSync(remoteSource, { force: true });
+  rmSync(remoteTarget, { force: true });
+  rmSync(bench.dir, { recursive: true, force: true });
+  await stopAll();
+  clearLimit();
+}
