@@ -27,6 +27,7 @@ export async function freshDatabaseUrl(): Promise<string | undefined> {
 
 export interface Answer {
   status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read whatever JSON the service answered
   body: any;
   text: string;
 }

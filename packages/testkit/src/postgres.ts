@@ -42,7 +42,20 @@ export async function startPostgres(): Promise<Postgres> {
   const data = join(dir, "data");
   await runAs(`${bin}/initdb`, ["-D", data, "-A", "trust", "-U", "postgres", "--no-sync", "-E", "UTF8"]);
   const port = await freePort();
-  const args = ["-D", data, "-h", "127.0.0.1", "-p", String(port), "-k", dir, "-c", "fsync=off", "-c", "max_connections=300"];
+  const args = [
+    "-D",
+    data,
+    "-h",
+    "127.0.0.1",
+    "-p",
+    String(port),
+    "-k",
+    dir,
+    "-c",
+    "fsync=off",
+    "-c",
+    "max_connections=300",
+  ];
   const child: ChildProcess = trackChild(
     asRoot
       ? spawn("runuser", ["-u", "postgres", "--", `${bin}/postgres`, ...args], { stdio: "ignore" })
