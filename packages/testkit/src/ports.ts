@@ -1,18 +1,29 @@
 import { readFile } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 
-/** A TCP port on 127.0.0.1 that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+const canBind = (port: number) =>
+  new Promise<number | undefined>((resolve) => {
     const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    server.once("error", () => resolve(undefined));
+    server.listen(port, "127.0.0.1", () => {
       const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
+      server.close(() => resolve(typeof address === "object" && address ? address.port : undefined));
     });
   });
+
+/**
+ * A TCP port on 127.0.0.1 that was free a moment ago, for a peer that binds it later. It is picked below the
+ * kernel's ephemeral range (32768 and up on Linux), where the outgoing connections of tests running in
+ * parallel take their local ports, so one of those cannot take it between the check and the bind.
+ */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = await canBind(20000 + Math.floor(Math.random() * 12000));
+    if (port) return port;
+  }
+  const port = await canBind(0);
+  if (!port) throw new Error("no free TCP port on 127.0.0.1");
+  return port;
 }
 
 /** Waits until something accepts TCP connections on 127.0.0.1:port. */
