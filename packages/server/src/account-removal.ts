@@ -2,7 +2,7 @@ import type { Db } from "./db/database.js";
 
 /**
  * Deletes the account and everything of it in one transaction: sign-in tokens, devices, recovery codes,
- * private items and their clock, its Velnora ID, pinned host keys and team memberships. A team whose
+ * private items and their clock, its Velnora ID, pinned host keys, passkeys and team memberships. A team whose
  * only member it was goes too, with the team's items; teams with other members stay, and one the account owned
  * passes to an admin, or else to another member.
  */
@@ -48,6 +48,8 @@ export async function removeAccount(db: Db, accountId: string): Promise<void> {
       "sshid_keys",
       "host_keys",
       "totp_steps",
+      "passkeys",
+      "webauthn_flows",
     ] as const)
       await tx.deleteFrom(table).where("account_id", "=", accountId).execute();
     await tx.deleteFrom("accounts").where("id", "=", accountId).execute();

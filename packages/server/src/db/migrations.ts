@@ -121,6 +121,31 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  "0003_passkeys": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("passkeys")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("account_id", "text", (c) => c.notNull())
+        .addColumn("public_key", "text", (c) => c.notNull())
+        .addColumn("counter", "bigint", (c) => c.notNull())
+        .addColumn("transports", "text", (c) => c.notNull())
+        .addColumn("label", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("passkeys_account").on("passkeys").column("account_id").execute();
+      // challenges handed out and not yet answered; each is taken once
+      await db.schema
+        .createTable("webauthn_flows")
+        .addColumn("flow_id", "text", (c) => c.primaryKey())
+        .addColumn("account_id", "text")
+        .addColumn("challenge", "text", (c) => c.notNull())
+        .addColumn("purpose", "text", (c) => c.notNull())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("webauthn_flows_expiry").on("webauthn_flows").column("expires_at").execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

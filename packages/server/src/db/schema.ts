@@ -104,6 +104,30 @@ export interface TotpStepsTable {
   last_step: number;
 }
 
+export interface PasskeysTable {
+  /** The credential id, base64url. */
+  id: string;
+  account_id: string;
+  /** The COSE public key, base64url. */
+  public_key: string;
+  /** The signature counter the authenticator last reported. */
+  counter: number;
+  /** JSON list of the transports the authenticator named. */
+  transports: string;
+  label: string;
+  created_at: number;
+}
+
+export interface WebauthnFlowsTable {
+  flow_id: string;
+  /** The account that asked, for a registration; null for a sign-in. */
+  account_id: string | null;
+  challenge: string;
+  /** "register" or "login". */
+  purpose: string;
+  expires_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -117,4 +141,6 @@ export interface Database {
   sshid_keys: SshidKeysTable;
   host_keys: HostKeysTable;
   totp_steps: TotpStepsTable;
+  passkeys: PasskeysTable;
+  webauthn_flows: WebauthnFlowsTable;
 }
