@@ -42,6 +42,23 @@ const percentile = (list, p) => {
 /** A sealed item's data as the page uploads it: an envelope of about 850 bytes. */
 const sealedData = () => ({ v: 1, iv: randomBytes(12).toString("base64"), ct: randomBytes(600).toString("base64") });
 
+/** Makes a database; the server may still refuse connections for a moment after its port opens. */
+async function createDatabase(url, name) {
+  for (let attempt = 1; ; attempt++) {
+    const admin = new pg.Client(url);
+    try {
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      return;
+    } catch (err) {
+      if (err.code !== "57P03" || attempt === 50) throw err;
+      await sleep(100);
+    } finally {
+      await admin.end().catch(() => {});
+    }
+  }
+}
+
 /** The service in this process on a free loopback port, on SQLite in a temporary folder or on a fresh PostgreSQL. */
 async function startBenchService(kind) {
   const dataDir = mkdtempSync(join(tmpdir(), "velnora-bench-sync-"));
@@ -49,10 +66,7 @@ async function startBenchService(kind) {
   let postgres;
   if (kind === "postgres") {
     postgres = await startPostgres();
-    const admin = new pg.Client(postgres.url);
-    await admin.connect();
-    await admin.query("CREATE DATABASE bench");
-    await admin.end();
+    await createDatabase(postgres.url, "bench");
     databaseUrl = postgres.urlFor("bench");
   }
   const config = readConfig({
@@ -173,15 +187,25 @@ async function load(service, tokens, clients) {
   };
 }
 
-/** Median time and size of a sync from a cursor after which `changed` of the stored items were saved again. */
-async function syncAfterChanges(service, token, prefix, changed) {
+/** A cursor after which `changed` of the stored items were saved again, and the sync that follows it. */
+async function afterChanges(service, token, prefix, changed) {
   const cursor = await freshCursor(service, token);
   for (let i = 0; i < changed; i++) await putItem(service, token, `${prefix}-${i}`);
   const runs = [];
-  for (let r = 0; r < REPEATS; r++) runs.push(await timedSync(service, token, cursor));
-  const items = runs[0].answer.items.length;
-  if (items < changed) throw new Error(`a sync after ${changed} changes answered ${items} items`);
-  return { ms: median(runs.map((r) => r.ms)), bytes: runs[0].bytes, items };
+  return {
+    async run() {
+      const sync = await timedSync(service, token, cursor);
+      if (sync.answer.items.length < changed) throw new Error(`a sync after ${changed} changes missed some`);
+      runs.push(sync);
+    },
+    result: () => ({ ms: median(runs.map((r) => r.ms)), bytes: runs[0].bytes }),
+  };
+}
+
+/** Median time and size of each prepared sync, their runs taken in turn so that drift hits all alike. */
+async function inTurn(prepared) {
+  for (let r = 0; r < REPEATS; r++) for (const p of prepared) await p.run();
+  return prepared.map((p) => p.result());
 }
 
 async function measure(kind) {
@@ -205,11 +229,13 @@ async function measure(kind) {
     for (const clients of CLIENTS) loads[clients] = await load(service, tokens, clients);
 
     const byChanged = {};
-    for (const changed of CHANGED) byChanged[changed] = await syncAfterChanges(service, big, "item", changed);
-    const byStored = {
-      [SMALL_STORE]: await syncAfterChanges(service, small, "item", 10),
-      [STORED]: await syncAfterChanges(service, big, "item", 10),
-    };
+    for (const changed of CHANGED)
+      [byChanged[changed]] = await inTurn([await afterChanges(service, big, "item", changed)]);
+    const [smallStore, bigStore] = await inTurn([
+      await afterChanges(service, small, "item", 10),
+      await afterChanges(service, big, "item", 10),
+    ]);
+    const byStored = { [SMALL_STORE]: smallStore, [STORED]: bigStore };
     return { first: { ms: median(first.map((f) => f.ms)), bytes: first[0].bytes }, loads, byChanged, byStored };
   } finally {
     await service.stop();
