@@ -146,6 +146,20 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex("webauthn_flows_expiry").on("webauthn_flows").column("expires_at").execute();
     },
   },
+  "0004_oauth_flows": {
+    async up(db: Kysely<unknown>) {
+      // provider sign-ins between their start and the provider's callback, keyed by the hash of their state
+      await db.schema
+        .createTable("oauth_flows")
+        .addColumn("state_hash", "text", (c) => c.primaryKey())
+        .addColumn("provider", "text", (c) => c.notNull())
+        .addColumn("platform", "text", (c) => c.notNull())
+        .addColumn("verifier", "text", (c) => c.notNull())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("oauth_flows_expiry").on("oauth_flows").column("expires_at").execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -128,6 +128,17 @@ export interface WebauthnFlowsTable {
   expires_at: number;
 }
 
+export interface OauthFlowsTable {
+  state_hash: string;
+  /** The provider word: "google", "apple", … */
+  provider: string;
+  /** "native" or "web". */
+  platform: string;
+  /** The PKCE code verifier. */
+  verifier: string;
+  expires_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -143,4 +154,5 @@ export interface Database {
   totp_steps: TotpStepsTable;
   passkeys: PasskeysTable;
   webauthn_flows: WebauthnFlowsTable;
+  oauth_flows: OauthFlowsTable;
 }
