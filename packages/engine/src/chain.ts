@@ -10,8 +10,10 @@ export interface DialOptions {
   /** Reaches the first hop through this proxy. */
   proxy?: ProxySpec;
   proxyTimeoutMs?: number;
-  /** Called for every hop with the host and port as written in its Step; true accepts the key. */
-  hostVerifier?: (host: string, port: number, key: Buffer) => boolean;
+  /** Called for every hop with the host and port as written in its Step; true (at once or later) accepts the key. */
+  hostVerifier?: (host: string, port: number, key: Buffer) => boolean | Promise<boolean>;
+  /** The address to dial for the first hop when there is no proxy (resolved and checked by the caller). */
+  firstHopAddress?: string;
   onHopError?: (step: Step, err: Error) => void;
   onHopClose?: (step: Step) => void;
   /** Signs device-key logins; only interactive sessions have one. */
@@ -59,6 +61,7 @@ export async function dialChain(chain: Step[], options: DialOptions = {}): Promi
       const client = await connectStep(step, sock, verify, options.signer, {
         ...(options.readyTimeoutMs ? { readyTimeoutMs: options.readyTimeoutMs } : {}),
         ...(signal ? { signal } : {}),
+        ...(i === 0 && options.firstHopAddress ? { address: options.firstHopAddress } : {}),
       });
       const next = chain[i + 1];
       if (!next) return { client, chainClients };

@@ -4,14 +4,16 @@ import ssh2, { type Algorithms, type Client, type ConnectConfig } from "ssh2";
 import { LEGACY_ALGORITHMS } from "./algorithms.js";
 import { DeviceKeyAgent, parseDevicePublicKey, type Signer } from "./device-agent.js";
 
-/** Gives true to accept a hop's host-key blob. */
-export type StepVerifier = (key: Buffer) => boolean;
+/** Gives true to accept a hop's host-key blob, at once or later; the key exchange waits for the answer. */
+export type StepVerifier = (key: Buffer) => boolean | Promise<boolean>;
 
 export interface StepOptions {
   /** Connect, key exchange and authentication together; 15000 ms unless lowered (tests). */
   readyTimeoutMs?: number;
   /** Aborting ends the hop at once and fails it with "session closed". */
   signal?: AbortSignal;
+  /** Dial this address instead of the Step's host (already resolved and checked); the Step names the hop still. */
+  address?: string;
 }
 
 export const READY_TIMEOUT_MS = 15_000;
@@ -91,8 +93,30 @@ export function connectStep(
       algorithms: LEGACY_ALGORITHMS as unknown as Algorithms,
       tryKeyboard: false,
       ...auth,
-      ...(sock ? { sock } : { host: step.host, port: step.port }),
-      ...(hostVerifier ? { hostVerifier } : {}),
+      ...(sock ? { sock } : { host: options.address ?? step.host, port: step.port }),
+      ...(hostVerifier
+        ? {
+            hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {
+              // an answer that comes after the login has settled (aborted, timed out) goes nowhere
+              const answer = (ok: boolean) => {
+                if (settled) return;
+                try {
+                  verify(ok);
+                } catch (err) {
+                  settle(err instanceof Error ? err : new Error(String(err)));
+                }
+              };
+              let verdict: boolean | Promise<boolean>;
+              try {
+                verdict = hostVerifier(key);
+              } catch {
+                return answer(false);
+              }
+              if (typeof verdict === "boolean") answer(verdict);
+              else verdict.then(answer, () => answer(false));
+            },
+          }
+        : {}),
     };
     try {
       client.connect(config);

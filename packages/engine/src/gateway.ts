@@ -1,5 +1,5 @@
 import type { ServerFrame } from "@velnora/protocol";
-import type { HostKeyStore } from "./host-keys.js";
+import type { HostKeyPins } from "./host-keys.js";
 import { NativeSession, type SessionOptions } from "./native-session.js";
 
 /** The registry of native sessions, one per session id that a page opened. */
@@ -7,7 +7,7 @@ export class NativeSshGateway {
   readonly sessions = new Map<string, NativeSession>();
 
   constructor(
-    readonly hostKeys: HostKeyStore,
+    readonly hostKeys: HostKeyPins,
     private readonly options: SessionOptions = {},
   ) {}
 

@@ -2,10 +2,19 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
 /**
+ * Where a session's host-key pins live: this program's file, or a service's database. A pin is only made
+ * where none exists; either call may answer later.
+ */
+export interface HostKeyPins {
+  get(host: string, port: number): string | undefined | Promise<string | undefined>;
+  set(host: string, port: number, fingerprint: string): void | Promise<void>;
+}
+
+/**
  * Trust-on-first-use host-key pins, keyed "{host}:{port}" with the host as the user wrote it, backed by
  * one compact JSON object in known_hosts.json. A pin is only ever added, never replaced or removed.
  */
-export class HostKeyStore {
+export class HostKeyStore implements HostKeyPins {
   private pins = new Map<string, string>();
 
   constructor(readonly filePath: string) {}

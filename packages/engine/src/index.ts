@@ -5,7 +5,7 @@ export { DeviceKeyAgent, parseDevicePublicKey, type Signer } from "./device-agen
 export { hostKeyFingerprint } from "./fingerprint.js";
 export { forwardOut } from "./forward-out.js";
 export { NativeSshGateway } from "./gateway.js";
-export { HostKeyStore } from "./host-keys.js";
+export { type HostKeyPins, HostKeyStore } from "./host-keys.js";
 export { type ConnectResponse, httpConnectRequest, parseConnectResponse } from "./http-connect.js";
 export { MAX_SIGN_REQUESTS, NativeSession, type SessionOptions, SIGN_TIMEOUT_MS } from "./native-session.js";
 export {

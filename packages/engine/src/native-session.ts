@@ -2,6 +2,7 @@ import type { Socket } from "node:net";
 import {
   type ClientMsg,
   type ConnectMsg,
+  type ProxySpec,
   parseClientMsg,
   type ServerFrame,
   type ServerMsg,
@@ -12,8 +13,8 @@ import {
 import type { Client, ClientChannel } from "ssh2";
 import { dialChain, endQuietly } from "./chain.js";
 import { hostKeyFingerprint } from "./fingerprint.js";
-import type { HostKeyStore } from "./host-keys.js";
-import { openRawPipe, RAW_CONNECT_TIMEOUT_MS } from "./raw-pipe.js";
+import type { HostKeyPins } from "./host-keys.js";
+import { openRawPipe, RAW_CONNECT_TIMEOUT_MS, rawPort } from "./raw-pipe.js";
 import { SftpService } from "./sftp-service.js";
 import { VpnManager, type VpnUpOptions } from "./vpn.js";
 
@@ -35,6 +36,16 @@ export interface SessionOptions {
   proxyTimeoutMs?: number;
   /** The OpenVPN program and bring-up time-out of the session's tunnel ("openvpn", 60000 ms unless set; tests). */
   vpn?: VpnUpOptions;
+  /** Name the hop ("{host}:{port}") in every "hostkey" message; a page that opened one socket per session asks for it. */
+  nameHops?: boolean;
+  /** false ignores the `vpn` field of "connect" (a gateway that must not start tunnels on its own machine). */
+  allowVpn?: boolean;
+  /**
+   * Called before the first connection of a session (the first hop, the proxy, a raw pipe) with the host and port
+   * as the page wrote them; gives the address to dial, or rejects with the text to report. `behindProxy` marks
+   * the first hop of a proxied chain, which the proxy dials and resolves, not this process.
+   */
+  checkTarget?: (host: string, port: number, behindProxy: boolean) => Promise<string>;
 }
 
 interface PendingSignature {
@@ -71,7 +82,7 @@ export class NativeSession {
 
   constructor(
     private send: (frame: ServerFrame) => void,
-    readonly hostKeys: HostKeyStore,
+    readonly hostKeys: HostKeyPins,
     private readonly options: SessionOptions = {},
   ) {}
 
@@ -110,6 +121,11 @@ export class NativeSession {
     } catch {
       // the page that opened the session is gone; nothing to tell it
     }
+  }
+
+  /** Whether a dial, a connection or a raw pipe is under way or open: false before "connect" and after the end. */
+  get active(): boolean {
+    return this.dialing !== undefined || this.raw !== undefined || (this.conn !== undefined && !this.tornDown);
   }
 
   private write(bytes: Uint8Array): void {
@@ -161,7 +177,7 @@ export class NativeSession {
       return;
     }
     if (msg.protocol === "telnet") {
-      this.openRaw(msg);
+      void this.openRaw(msg);
       return;
     }
     this.chainErr = undefined;
@@ -169,13 +185,19 @@ export class NativeSession {
     const abort = new AbortController();
     this.dialing = abort;
     const target: Step = { host: msg.host, port: msg.port, username: msg.username, auth: msg.auth };
+    const chain = [...(msg.jumps ?? []), target];
     try {
-      if (msg.vpn) await this.tunnelUp(msg.vpn);
+      if (msg.vpn && this.options.allowVpn !== false) await this.tunnelUp(msg.vpn);
       if (abort.signal.aborted) {
         this.endChain();
         return;
       }
-      const { client, chainClients } = await dialChain([...(msg.jumps ?? []), target], {
+      const { proxy, firstHopAddress } = await this.checkedFirstConnection(chain, msg.proxy);
+      if (abort.signal.aborted) {
+        this.endChain();
+        return;
+      }
+      const { client, chainClients } = await dialChain(chain, {
         hostVerifier: (host, port, key) => this.verifyHostKey(host, port, key),
         signer: (data, username) => this.requestSignature(data, username),
         onHopError: (step, err) => this.recordCause(`jump host ${step.host}:${step.port} error: ${err.message}`),
@@ -183,7 +205,8 @@ export class NativeSession {
           if (!this.tornDown) this.recordCause(`jump host ${step.host}:${step.port} connection closed`);
         },
         signal: abort.signal,
-        ...(msg.proxy ? { proxy: msg.proxy, proxyTimeoutMs: this.options.proxyTimeoutMs } : {}),
+        ...(firstHopAddress ? { firstHopAddress } : {}),
+        ...(proxy ? { proxy, proxyTimeoutMs: this.options.proxyTimeoutMs } : {}),
         ...(this.options.readyTimeoutMs ? { readyTimeoutMs: this.options.readyTimeoutMs } : {}),
       });
       this.dialing = undefined;
@@ -221,6 +244,24 @@ export class NativeSession {
     }
   }
 
+  /**
+   * Puts the first connection of the chain through `checkTarget`: the first hop, and the proxy when there is one.
+   * Later hops are dialled by the jump hosts, not from here, so they are not checked. What this process dials is
+   * the checked address, so a name cannot resolve to another address between the check and the connection.
+   */
+  private async checkedFirstConnection(
+    chain: Step[],
+    proxy: ProxySpec | undefined,
+  ): Promise<{ proxy: ProxySpec | undefined; firstHopAddress: string | undefined }> {
+    const check = this.options.checkTarget;
+    const first = chain[0];
+    if (!check || !first) return { proxy, firstHopAddress: undefined };
+    if (!proxy) return { proxy, firstHopAddress: await check(first.host, first.port, false) };
+    const proxyAddress = await check(proxy.host, proxy.port, false);
+    await check(first.host, first.port, true);
+    return { proxy: { ...proxy, host: proxyAddress }, firstHopAddress: undefined };
+  }
+
   /** Brings the session's tunnel up; a failure is reported as it is, or as "VPN failed to connect". */
   private async tunnelUp(profile: VpnProfile): Promise<void> {
     try {
@@ -244,11 +285,39 @@ export class NativeSession {
     if (this.chainErr === undefined) this.chainErr = cause;
   }
 
-  private openRaw(msg: ConnectMsg): void {
+  private async openRaw(msg: ConnectMsg): Promise<void> {
+    const host = String(msg.host);
+    let port: number;
+    try {
+      port = rawPort(msg.port);
+    } catch (err) {
+      this.json({ type: "error", message: messageOf(err) });
+      this.json({ type: "exit", code: null });
+      return;
+    }
+    let address = host;
+    const check = this.options.checkTarget;
+    if (check) {
+      const abort = new AbortController();
+      this.dialing = abort;
+      try {
+        address = await check(host, port, false);
+      } catch (err) {
+        // a refused address is a real end, not a dropped link the page should retry
+        if (!abort.signal.aborted) {
+          this.json({ type: "error", message: messageOf(err) });
+          this.json({ type: "exit", code: null });
+        }
+        return;
+      } finally {
+        if (this.dialing === abort) this.dialing = undefined;
+      }
+      if (abort.signal.aborted) return;
+    }
     try {
       this.raw = openRawPipe(
-        String(msg.host),
-        msg.port,
+        address,
+        port,
         {
           ready: () => this.json({ type: "ready" }),
           data: (bytes) => this.bin(bytes),
@@ -266,17 +335,33 @@ export class NativeSession {
     }
   }
 
-  /** Trust on first use: pins an unknown key, accepts the pinned one, refuses any other. */
-  verifyHostKey(host: string, port: number, key: Uint8Array): boolean {
+  /**
+   * Trust on first use: pins an unknown key, accepts the pinned one, refuses any other. After pinning, the pin is
+   * read back, so that of two sessions pinning one host at once with different keys, only the stored key passes.
+   */
+  async verifyHostKey(host: string, port: number, key: Uint8Array): Promise<boolean> {
     const fingerprint = hostKeyFingerprint(key);
-    const pinned = this.hostKeys.get(host, port);
-    if (pinned === undefined) {
-      this.hostKeys.set(host, port, fingerprint);
-      this.json({ type: "hostkey", status: "new", fingerprint });
-      return true;
+    let status: "new" | "known";
+    let pinned: string | undefined;
+    try {
+      pinned = await this.hostKeys.get(host, port);
+      status = pinned === undefined ? "new" : "known";
+      if (pinned === undefined) {
+        await this.hostKeys.set(host, port, fingerprint);
+        pinned = (await this.hostKeys.get(host, port)) ?? fingerprint;
+      }
+    } catch {
+      this.hostKeyRejected = true;
+      this.json({ type: "error", message: `the host key of ${host}:${port} could not be checked; try again` });
+      return false;
     }
     if (pinned === fingerprint) {
-      this.json({ type: "hostkey", status: "known", fingerprint });
+      this.json({
+        type: "hostkey",
+        status,
+        fingerprint,
+        ...(this.options.nameHops ? { host: `${host}:${port}` } : {}),
+      });
       return true;
     }
     this.hostKeyRejected = true;

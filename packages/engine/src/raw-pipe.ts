@@ -18,6 +18,13 @@ function asSent(port: unknown): string {
   return typeof port === "object" && port !== null ? JSON.stringify(port) : String(port);
 }
 
+/** The port of a raw pipe as the page sent it (a number, or its text); throws "invalid port {port}" otherwise. */
+export function rawPort(portValue: unknown): number {
+  const port = typeof portValue === "string" && portValue.trim() !== "" ? Number(portValue) : portValue;
+  if (!isPort(port)) throw new Error(`invalid port ${asSent(portValue)}`);
+  return port;
+}
+
 /**
  * A plain TCP byte pipe for telnet and raw console servers. Throws "invalid port {port}" for a port
  * that is not a whole number from 1 to 65535; the telnet negotiation itself runs in the page.
@@ -28,8 +35,7 @@ export function openRawPipe(
   events: RawPipeEvents,
   timeoutMs = RAW_CONNECT_TIMEOUT_MS,
 ): Socket {
-  const port = typeof portValue === "string" && portValue.trim() !== "" ? Number(portValue) : portValue;
-  if (!isPort(port)) throw new Error(`invalid port ${asSent(portValue)}`);
+  const port = rawPort(portValue);
   const socket = connect({ host, port });
   let finished = false;
   const timer = setTimeout(() => socket.destroy(new Error("connection timed out")), timeoutMs);

@@ -10,6 +10,7 @@ import {
   TEST_USERS,
 } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type HostKeyPins, NativeSshGateway, type SessionOptions } from "../src/index.js";
 import { eventually, newGateway, openPage, TERM } from "./harness.js";
 
 const alice = TEST_USERS.alice;
@@ -84,6 +85,103 @@ describe("host-key pinning", () => {
     }
     expect(hostKeys.get("127.0.0.1", server.port)).toBe(server.fingerprint);
     expect(hostKeys.get("127.0.0.1", other.port)).toBe(other.fingerprint);
+    gateway.closeAll();
+  });
+});
+
+describe("pins kept elsewhere, and a checked first connection", () => {
+  let server: Sshd;
+  beforeAll(async () => {
+    server = await startSshd({ users: [{ user: alice }] });
+  });
+  const later = <T>(value: T) => new Promise<T>((r) => setTimeout(() => r(value), 20));
+  const changed = (pinned: string, got: string) =>
+    `HOST KEY CHANGED for 127.0.0.1:${server.port} — pinned ${pinned}, got ${got}. Possible MITM; reset the pinned key if the server was legitimately reinstalled.`;
+
+  // small stand-ins for a database: one that answers later, one where another session pinned first, one that fails
+  const stores: { name: string; store: () => HostKeyPins; expected: () => unknown[] }[] = [
+    {
+      name: "answers later",
+      store: () => {
+        const pins = new Map<string, string>();
+        return { get: (h, p) => later(pins.get(`${h}:${p}`)), set: async (h, p, f) => void pins.set(`${h}:${p}`, f) };
+      },
+      expected: () => [{ type: "hostkey", status: "new", fingerprint: server.fingerprint }, { type: "ready" }],
+    },
+    {
+      name: "lost the race to pin",
+      store: () => {
+        let pinned: string | undefined;
+        const set = () => {
+          pinned = "SHA256:pinned-by-another-session";
+        };
+        return { get: () => later(pinned), set };
+      },
+      expected: () => [{ type: "error", message: changed("SHA256:pinned-by-another-session", server.fingerprint) }],
+    },
+    {
+      name: "fails",
+      store: () => ({ get: () => Promise.reject(new Error("database is down")), set: () => {} }),
+      expected: () => [
+        { type: "error", message: `the host key of 127.0.0.1:${server.port} could not be checked; try again` },
+      ],
+    },
+  ];
+  it.each(stores)("checks the host key against a store that $name", async ({ store, expected }) => {
+    const gateway = new NativeSshGateway(store());
+    const page = openPage(gateway, "k");
+    page.send(connectTo(server));
+    await page.next(expected().length > 1 ? "ready" : "error");
+    await page.settle(300);
+    expect(page.messages()).toEqual(expected());
+    gateway.closeAll();
+  });
+
+  it("dials the address the check gives, names the hop as written, and ignores a VPN profile when told", async () => {
+    const checked: unknown[] = [];
+    const { gateway, hostKeys } = newGateway({
+      nameHops: true,
+      allowVpn: false,
+      checkTarget: async (host, port, behindProxy) => {
+        checked.push([host, port, behindProxy]);
+        return "127.0.0.1";
+      },
+    });
+    const page = openPage(gateway, "n");
+    const vpn = { config: "remote 127.0.0.1 1\n", otp: { mode: "none" } };
+    page.send(connectTo(server, { host: "gateway-target.invalid", vpn }));
+    await page.next("ready");
+    expect(checked).toEqual([["gateway-target.invalid", server.port, false]]);
+    expect(page.messages()[0]).toEqual({
+      type: "hostkey",
+      status: "new",
+      fingerprint: server.fingerprint,
+      host: `gateway-target.invalid:${server.port}`,
+    });
+    expect(hostKeys.get("gateway-target.invalid", server.port)).toBe(server.fingerprint);
+    gateway.closeAll();
+  });
+
+  const refuse: SessionOptions["checkTarget"] = async (host) => {
+    throw new Error(`the gateway does not connect to ${host}: its address is in a blocked network`);
+  };
+  it.each([
+    { what: "an SSH target", extra: {}, messages: ["error"] },
+    { what: "a telnet pipe", extra: { protocol: "telnet" }, messages: ["error", "exit"] },
+  ])("refuses $what whose check fails, before any connection", async ({ extra, messages }) => {
+    const { gateway } = newGateway({ checkTarget: refuse });
+    const dialled = () => server.log().match(/Connection from/g)?.length ?? 0;
+    const before = dialled();
+    const page = openPage(gateway, "r");
+    page.send(connectTo(server, extra));
+    await page.next("error");
+    await page.settle(300);
+    expect(page.messages().map((m) => m.type)).toEqual(messages);
+    expect(page.messages()[0]).toEqual({
+      type: "error",
+      message: "the gateway does not connect to 127.0.0.1: its address is in a blocked network",
+    });
+    expect(dialled()).toBe(before);
     gateway.closeAll();
   });
 });
