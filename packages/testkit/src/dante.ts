@@ -1,10 +1,9 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { track, trackChild } from "./cleanup.js";
-import { establishedTo, freePort, waitForPort } from "./ports.js";
-import { descendants, killAll } from "./procs.js";
+import { track } from "./cleanup.js";
+import { startDaemon } from "./daemon.js";
+import { establishedTo, freePort } from "./ports.js";
 import { ensureUser, type TestUser } from "./users.js";
 
 export interface Dante {
@@ -50,43 +49,17 @@ export async function startDante(options: { auth?: TestUser } = {}): Promise<Dan
   const port = await freePort();
   const configFile = join(dir, "danted.conf");
   await writeFile(configFile, configText(dir, port, options.auth !== undefined));
-  let stderr = "";
-  const child: ChildProcess = trackChild(
-    spawn("/usr/sbin/danted", ["-f", configFile, "-p", join(dir, "danted.pid"), "-N", "1"], {
-      stdio: ["ignore", "ignore", "pipe"],
-    }),
+  const daemon = await startDaemon(
+    "/usr/sbin/danted",
+    ["-f", configFile, "-p", join(dir, "danted.pid"), "-N", "1"],
+    port,
+    dir,
   );
-  child.stderr?.setEncoding("utf8").on("data", (text: string) => {
-    stderr += text;
-  });
-  const exited = new Promise<never>((_, reject) =>
-    child.once("exit", (code) => reject(new Error(`danted exited with ${code}: ${stderr}`))),
-  );
-  exited.catch(() => {});
-  const halt = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    // danted forks helper processes per client; end them with the mother process
-    const helpers = child.pid ? await descendants(child.pid) : [];
-    const gone = new Promise((r) => child.once("exit", r));
-    child.kill("SIGKILL");
-    await gone;
-    killAll(helpers);
-  };
-  try {
-    await Promise.race([waitForPort(port), exited]);
-  } catch (err) {
-    await halt();
-    await rm(dir, { recursive: true, force: true });
-    throw err;
-  }
   return track<Dante>({
     host: "127.0.0.1",
     port,
     log: () => readFile(join(dir, "danted.log"), "utf8").catch(() => ""),
     connections: () => establishedTo(port),
-    async stop() {
-      await halt();
-      await rm(dir, { recursive: true, force: true });
-    },
+    stop: daemon.stop,
   });
 }

@@ -1,9 +1,9 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { track, trackChild } from "./cleanup.js";
-import { establishedTo, freePort, waitForPort } from "./ports.js";
+import { track } from "./cleanup.js";
+import { startDaemon } from "./daemon.js";
+import { establishedTo, freePort } from "./ports.js";
 
 export interface TinyproxyOptions {
   /** Clients must send these Basic credentials. */
@@ -44,38 +44,12 @@ export async function startTinyproxy(options: TinyproxyOptions = {}): Promise<Ti
   const port = await freePort();
   const configFile = join(dir, "tinyproxy.conf");
   await writeFile(configFile, configText(dir, port, options));
-  let stderr = "";
-  const child: ChildProcess = trackChild(
-    spawn("/usr/bin/tinyproxy", ["-d", "-c", configFile], { stdio: ["ignore", "ignore", "pipe"] }),
-  );
-  child.stderr?.setEncoding("utf8").on("data", (text: string) => {
-    stderr += text;
-  });
-  const exited = new Promise<never>((_, reject) =>
-    child.once("exit", (code) => reject(new Error(`tinyproxy exited with ${code}: ${stderr}`))),
-  );
-  exited.catch(() => {});
-  const halt = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((r) => child.once("exit", r));
-    child.kill("SIGKILL");
-    await gone;
-  };
-  try {
-    await Promise.race([waitForPort(port), exited]);
-  } catch (err) {
-    await halt();
-    await rm(dir, { recursive: true, force: true });
-    throw err;
-  }
+  const daemon = await startDaemon("/usr/bin/tinyproxy", ["-d", "-c", configFile], port, dir);
   return track<Tinyproxy>({
     host: "127.0.0.1",
     port,
     log: () => readFile(join(dir, "tinyproxy.log"), "utf8").catch(() => ""),
     connections: () => establishedTo(port),
-    async stop() {
-      await halt();
-      await rm(dir, { recursive: true, force: true });
-    },
+    stop: daemon.stop,
   });
 }
