@@ -14,7 +14,10 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // a keep-alive connection busy when the stop began would hold it open until the client hangs up
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
     await app.close().catch(() => {});
+    clearInterval(sweep);
     await db.destroy().catch(() => {});
     process.exit(0);
   };

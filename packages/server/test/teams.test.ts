@@ -268,3 +268,33 @@ describe("teams", () => {
     expect((await service.call("DELETE", `/api/teams/${crew.teamId}`, { token: crew.owner.token })).status).toBe(404);
   });
 });
+
+describe("joining a team", () => {
+  it("brings the team's earlier items to the new member's next sync, and later ones after it", async () => {
+    const owner = await newAccount(service);
+    const joiner = await newAccount(service);
+    const teamId = (
+      await service.call("POST", "/api/teams", { token: owner.token, body: { name: "Ops", wrappedKey: "k" } })
+    ).body.id as string;
+    const put = (id: string, updatedAt: number) =>
+      service.call("PUT", `/api/items/${id}`, {
+        token: owner.token,
+        body: { kind: "host", data: { sealed: id }, updatedAt, teamId },
+      });
+    expect((await put("old-host", 1000)).status).toBe(200);
+    const before = await service.call("GET", "/api/sync?since=0", { token: joiner.token });
+    expect(before.body.items).toEqual([]);
+
+    const added = await service.call("POST", `/api/teams/${teamId}/members`, {
+      token: owner.token,
+      body: { userId: joiner.id, role: "member", wrappedKey: "k2" },
+    });
+    expect(added.status).toBe(200);
+    const first = await service.call("GET", `/api/sync?since=${before.body.now}`, { token: joiner.token });
+    expect(first.body.items.map((i: { id: string }) => i.id)).toEqual(["old-host"]);
+
+    expect((await put("new-host", 2000)).status).toBe(200);
+    const second = await service.call("GET", `/api/sync?since=${first.body.now}`, { token: joiner.token });
+    expect(second.body.items.map((i: { id: string }) => i.id)).toEqual(["new-host"]);
+  });
+});

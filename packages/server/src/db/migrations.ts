@@ -160,6 +160,15 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex("oauth_flows_expiry").on("oauth_flows").column("expires_at").execute();
     },
   },
+  "0005_team_join_stamps": {
+    // the stamp of a member's joining, so that their next sync brings the team's earlier items too
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("team_members")
+        .addColumn("joined_seq", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -1,3 +1,5 @@
+import type { Generated } from "kysely";
+
 /** The service's tables. Times are Unix milliseconds; booleans are 0/1; JSON is stored as text. */
 export interface AccountsTable {
   id: string;
@@ -72,6 +74,8 @@ export interface TeamMembersTable {
   user_id: string;
   role: string;
   wrapped_key: string;
+  /** The joining member's private-stream stamp when they were added; 0 for a team's creator. */
+  joined_seq: Generated<number>;
 }
 
 export interface SshidTable {

@@ -4,6 +4,8 @@ import { type AppContext, callerOf, requireCaller } from "../context.js";
 import { badRequest, conflict, forbidden, notFound } from "../errors.js";
 import { roleIn, type TeamRole } from "../membership.js";
 import { textSchema } from "../text-schema.js";
+import { nextStamp, withStreams } from "../vault/clock.js";
+import { privateStream } from "../vault/streams.js";
 import { registerKeyRoutes } from "./keys.js";
 
 const ROLE_ORDER: Record<TeamRole, number> = { owner: 0, admin: 1, member: 2 };
@@ -84,7 +86,13 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: AppContext): void 
         await trx.insertInto("teams").values({ id, name, created_at: Date.now() }).execute();
         await trx
           .insertInto("team_members")
-          .values({ team_id: id, user_id: accountId, role: "owner", wrapped_key: request.body.wrappedKey })
+          .values({
+            team_id: id,
+            user_id: accountId,
+            role: "owner",
+            wrapped_key: request.body.wrappedKey,
+            joined_seq: 0,
+          })
           .execute();
       });
       return { id };
@@ -115,10 +123,13 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (!account) throw notFound("no Velnora account with that id.");
       if (await roleIn(db, teamId, userId)) throw conflict("already_member", "That account is already in the team.");
       try {
-        await db
-          .insertInto("team_members")
-          .values({ team_id: teamId, user_id: userId, role, wrapped_key: wrapped })
-          .execute();
+        await withStreams(db, [privateStream(userId)], "exclusive", async (trx) => {
+          const joinedSeq = await nextStamp(trx, privateStream(userId));
+          await trx
+            .insertInto("team_members")
+            .values({ team_id: teamId, user_id: userId, role, wrapped_key: wrapped, joined_seq: joinedSeq })
+            .execute();
+        });
       } catch (err) {
         if (await roleIn(db, teamId, userId)) throw conflict("already_member", "That account is already in the team.");
         throw err;

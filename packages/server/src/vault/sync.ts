@@ -1,7 +1,7 @@
 import type { Db } from "../db/database.js";
 import type { ItemsTable } from "../db/schema.js";
-import { syncCursor, withStreams } from "./clock.js";
-import { readableStreams, teamOfStream } from "./streams.js";
+import { lockStreams, syncCursor, withStreams } from "./clock.js";
+import { privateStream, teamOfStream, teamStream } from "./streams.js";
 
 type ItemRow = Pick<ItemsTable, "stream" | "id" | "kind" | "data" | "updated_at" | "deleted" | "shared_by" | "seq">;
 
@@ -32,13 +32,31 @@ function newestPerId(rows: ItemRow[]): ItemRow[] {
  * included, the cursor for the next call, the vault's meta and the settings record.
  */
 export async function syncAnswer(db: Db, accountId: string, since: number): Promise<string> {
-  const streams = await readableStreams(db, accountId);
-  const { now, rows, account } = await withStreams(db, streams, "shared", async (trx) => {
+  const own = privateStream(accountId);
+  const { now, rows, account } = await withStreams(db, [own], "shared", async (trx) => {
+    // Joining a team stamps the member's private stream, whose lock this sync holds: a join it does not see
+    // stamps above its cursor, and a team joined after `since` is read from its start.
+    const teams = await trx
+      .selectFrom("team_members")
+      .select(["team_id", "joined_seq"])
+      .where("user_id", "=", accountId)
+      .execute();
+    await lockStreams(
+      trx,
+      teams.map((t) => teamStream(t.team_id)),
+      "shared",
+    );
+    const caughtUp = [own, ...teams.filter((t) => t.joined_seq <= since).map((t) => teamStream(t.team_id))];
+    const joined = teams.filter((t) => t.joined_seq > since).map((t) => teamStream(t.team_id));
     const rows = await trx
       .selectFrom("items")
       .select(["stream", "id", "kind", "data", "updated_at", "deleted", "shared_by", "seq"])
-      .where("stream", "in", streams)
-      .where("seq", ">", since)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb("stream", "in", caughtUp), eb("seq", ">", since)]),
+          ...(joined.length ? [eb("stream", "in", joined)] : []),
+        ]),
+      )
       .execute();
     const account = await trx
       .selectFrom("accounts")
