@@ -6,6 +6,7 @@ import { registerAccountRoutes } from "./routes/account.js";
 import { registerAuthRoutes } from "./routes/auth.js";
 import { registerConfigRoutes } from "./routes/config.js";
 import { registerDeviceRoutes } from "./routes/devices.js";
+import { registerPasskeyRoutes } from "./routes/passkeys.js";
 import { registerSessionRoutes } from "./routes/sessions.js";
 import { registerSshidRoutes } from "./routes/sshid.js";
 import { registerTeamRoutes } from "./routes/teams.js";
@@ -49,6 +50,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   });
   registerConfigRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
+  registerPasskeyRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
   registerVaultRoutes(app, ctx);

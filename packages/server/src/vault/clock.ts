@@ -36,21 +36,14 @@ export function withStreams<T>(db: Db, streams: string[], mode: LockMode, work: 
     .transaction()
     .setIsolationLevel("read committed")
     .execute(async (trx) => {
-      await lockStreams(trx, streams, mode);
+      if (isPostgres(trx)) {
+        const lock = mode === "shared" ? sql.raw("pg_advisory_xact_lock_shared") : sql.raw("pg_advisory_xact_lock");
+        await sql`select ${lock}(${STREAM_LOCKS}, k) from (
+            select distinct hashtext(s) as k from unnest(${streams}::text[]) as s order by k
+          ) as keys`.execute(trx);
+      }
       return work(trx);
     });
-}
-
-/**
- * Takes more stream locks inside a `withStreams` transaction. Only syncs do this, and only shared: no writer
- * ever holds two streams at once, so locks taken in two steps cannot close a cycle with one.
- */
-export async function lockStreams(trx: Db, streams: string[], mode: LockMode): Promise<void> {
-  if (!isPostgres(trx) || streams.length === 0) return;
-  const lock = mode === "shared" ? sql.raw("pg_advisory_xact_lock_shared") : sql.raw("pg_advisory_xact_lock");
-  await sql`select ${lock}(${STREAM_LOCKS}, k) from (
-      select distinct hashtext(s) as k from unnest(${streams}::text[]) as s order by k
-    ) as keys`.execute(trx);
 }
 
 /** The next stamp of a stream; call it inside `withStreams` holding that stream exclusively. */

@@ -1,6 +1,6 @@
 import type { Db } from "../db/database.js";
 import type { ItemsTable } from "../db/schema.js";
-import { lockStreams, syncCursor, withStreams } from "./clock.js";
+import { syncCursor, withStreams } from "./clock.js";
 import { privateStream, teamOfStream, teamStream } from "./streams.js";
 
 type ItemRow = Pick<ItemsTable, "stream" | "id" | "kind" | "data" | "updated_at" | "deleted" | "shared_by" | "seq">;
@@ -27,44 +27,61 @@ function newestPerId(rows: ItemRow[]): ItemRow[] {
   return [...byId.values()];
 }
 
+interface Membership {
+  team_id: string;
+  joined_seq: number;
+}
+
+const membershipsOf = (db: Db, accountId: string): Promise<Membership[]> =>
+  db.selectFrom("team_members").select(["team_id", "joined_seq"]).where("user_id", "=", accountId).execute();
+
+const sameTeams = (a: Membership[], b: Membership[]) =>
+  a.length === b.length && a.every((m) => b.some((n) => n.team_id === m.team_id));
+
+/**
+ * Reads the changes under the shared locks of the account's stream and of its teams' streams, all taken at once
+ * in the global order (a save into a team holds two streams, so locks taken one after another could deadlock
+ * with it). Joining a team stamps the member's private stream, so a join this read does not see lands above its
+ * cursor, and a team joined after `since` is read from its start. When the teams changed between listing them
+ * and taking the locks, the read starts over.
+ */
+async function readChanges(db: Db, accountId: string, since: number) {
+  const own = privateStream(accountId);
+  for (;;) {
+    const listed = await membershipsOf(db, accountId);
+    const streams = [own, ...listed.map((t) => teamStream(t.team_id))];
+    const answer = await withStreams(db, streams, "shared", async (trx) => {
+      const teams = await membershipsOf(trx, accountId);
+      if (!sameTeams(teams, listed)) return undefined;
+      const caughtUp = [own, ...teams.filter((t) => t.joined_seq <= since).map((t) => teamStream(t.team_id))];
+      const joined = teams.filter((t) => t.joined_seq > since).map((t) => teamStream(t.team_id));
+      const rows = await trx
+        .selectFrom("items")
+        .select(["stream", "id", "kind", "data", "updated_at", "deleted", "shared_by", "seq"])
+        .where((eb) =>
+          eb.or([
+            eb.and([eb("stream", "in", caughtUp), eb("seq", ">", since)]),
+            ...(joined.length ? [eb("stream", "in", joined)] : []),
+          ]),
+        )
+        .execute();
+      const account = await trx
+        .selectFrom("accounts")
+        .select(["vault_salt", "vault_verifier", "settings_data", "settings_updated_at"])
+        .where("id", "=", accountId)
+        .executeTakeFirst();
+      return { now: await syncCursor(trx), rows, account };
+    });
+    if (answer) return answer;
+  }
+}
+
 /**
  * The sync answer as JSON text: the items of every stream the account reads changed after `since`, tombstones
  * included, the cursor for the next call, the vault's meta and the settings record.
  */
 export async function syncAnswer(db: Db, accountId: string, since: number): Promise<string> {
-  const own = privateStream(accountId);
-  const { now, rows, account } = await withStreams(db, [own], "shared", async (trx) => {
-    // Joining a team stamps the member's private stream, whose lock this sync holds: a join it does not see
-    // stamps above its cursor, and a team joined after `since` is read from its start.
-    const teams = await trx
-      .selectFrom("team_members")
-      .select(["team_id", "joined_seq"])
-      .where("user_id", "=", accountId)
-      .execute();
-    await lockStreams(
-      trx,
-      teams.map((t) => teamStream(t.team_id)),
-      "shared",
-    );
-    const caughtUp = [own, ...teams.filter((t) => t.joined_seq <= since).map((t) => teamStream(t.team_id))];
-    const joined = teams.filter((t) => t.joined_seq > since).map((t) => teamStream(t.team_id));
-    const rows = await trx
-      .selectFrom("items")
-      .select(["stream", "id", "kind", "data", "updated_at", "deleted", "shared_by", "seq"])
-      .where((eb) =>
-        eb.or([
-          eb.and([eb("stream", "in", caughtUp), eb("seq", ">", since)]),
-          ...(joined.length ? [eb("stream", "in", joined)] : []),
-        ]),
-      )
-      .execute();
-    const account = await trx
-      .selectFrom("accounts")
-      .select(["vault_salt", "vault_verifier", "settings_data", "settings_updated_at"])
-      .where("id", "=", accountId)
-      .executeTakeFirst();
-    return { now: await syncCursor(trx), rows, account };
-  });
+  const { now, rows, account } = await readChanges(db, accountId, since);
   const vaultMeta =
     account?.vault_salt != null && account.vault_verifier != null
       ? JSON.stringify({ salt: account.vault_salt, verifier: account.vault_verifier })
