@@ -161,12 +161,12 @@ describe("HTTP CONNECT through tinyproxy", () => {
 describe("HTTP CONNECT answers real proxies do not give on demand", () => {
   const scripted = async (script: ProxyScript, credentials: Partial<ProxySpec> = {}) => {
     const proxy = await startScriptedProxy(script);
-    return { proxy, spec: { kind: "http" as const, host: proxy.host, port: proxy.port, ...credentials } };
+    return { proxy, proxySpec: { kind: "http" as const, host: proxy.host, port: proxy.port, ...credentials } };
   };
 
   it("hands the SSH server's first line, sent with the 200 in one packet, to the SSH connection", async () => {
-    const { proxy, spec } = await scripted({ kind: "banner" }, { username: "proxy-user", password: "s3cret" });
-    const { gateway, page } = await readySession(spec);
+    const { proxy, proxySpec } = await scripted({ kind: "banner" }, { username: "proxy-user", password: "s3cret" });
+    const { gateway, page } = await readySession(proxySpec);
     await runsCommand(page);
     const hop = `127.0.0.1:${jump.port}`;
     const credentials = Buffer.from("proxy-user:s3cret").toString("base64");
@@ -179,8 +179,8 @@ describe("HTTP CONNECT answers real proxies do not give on demand", () => {
 
   it("reads an answer that arrives in pieces, the blank line split between them", async () => {
     const pieces = ["HTTP/1.1 200 Conn", "ection established\r\nVia: 1.1 scripted\r", "\n\r", "\n"];
-    const { proxy, spec } = await scripted({ kind: "reply", pieces, delayMs: 80, tunnel: true });
-    const { gateway, page } = await readySession(spec);
+    const { proxy, proxySpec } = await scripted({ kind: "reply", pieces, delayMs: 80, tunnel: true });
+    const { gateway, page } = await readySession(proxySpec);
     await runsCommand(page);
     gateway.closeAll();
     await proxy.stop();
@@ -210,16 +210,16 @@ describe("HTTP CONNECT answers real proxies do not give on demand", () => {
       message: "proxy CONNECT rejected: HTTP/1.1 502 Bad Gateway",
     },
   ])("fails on $case and closes the proxy connection", async ({ pieces, message }) => {
-    const { proxy, spec } = await scripted({ kind: "reply", pieces, tunnel: false });
-    expect(await failure(spec)).toBe(message);
+    const { proxy, proxySpec } = await scripted({ kind: "reply", pieces, tunnel: false });
+    expect(await failure(proxySpec)).toBe(message);
     await nothingOpen(proxy);
     await proxy.stop();
   });
 
   it("gives up on a silent proxy after the proxy time-out and closes the connection", async () => {
-    const { proxy, spec } = await scripted({ kind: "silent" });
+    const { proxy, proxySpec } = await scripted({ kind: "silent" });
     // well inside the default 10 s, so only the lowered time-out can have ended the dial
-    expect(await failure(spec, { proxyTimeoutMs: 500 }, 4000)).toBe("proxy connect timeout");
+    expect(await failure(proxySpec, { proxyTimeoutMs: 500 }, 4000)).toBe("proxy connect timeout");
     expect(proxy.requests()).toHaveLength(1);
     await nothingOpen(proxy);
     await proxy.stop();

@@ -82,7 +82,7 @@ describe("totp", () => {
 describe("base32Decode", () => {
   const plain = Buffer.from(base32Decode(RFC_SEED)).toString("latin1");
 
-  it("decodes the seed", () => {
+  it("decodes the RFC example secret", () => {
     expect(plain).toBe("12345678901234567890");
   });
 

@@ -94,8 +94,8 @@ export function parseCli(argv: string[]): ParsedCli {
   }
 
   const jumps: Hop[] = [];
-  for (const spec of jump === undefined ? [] : jump.split(",")) {
-    const hop = parseJump(spec.trim());
+  for (const hopText of jump === undefined ? [] : jump.split(",")) {
+    const hop = parseJump(hopText.trim());
     if ("error" in hop) return { ok: false, error: hop.error };
     jumps.push(hop);
   }
