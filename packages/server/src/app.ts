@@ -6,6 +6,7 @@ import { registerAccountRoutes } from "./routes/account.js";
 import { registerAuthRoutes } from "./routes/auth.js";
 import { registerConfigRoutes } from "./routes/config.js";
 import { registerDeviceRoutes } from "./routes/devices.js";
+import { registerOAuthRoutes } from "./routes/oauth.js";
 import { registerPasskeyRoutes } from "./routes/passkeys.js";
 import { registerSessionRoutes } from "./routes/sessions.js";
 import { registerSshidRoutes } from "./routes/sshid.js";
@@ -50,6 +51,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   });
   registerConfigRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
+  registerOAuthRoutes(app, ctx);
   registerPasskeyRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);

@@ -1,8 +1,10 @@
 import { join, resolve } from "node:path";
+import { type IdentitySettings, readIdentitySettings } from "./identity-settings.js";
 
 export type AuthMode = "local" | "dev" | "oidc";
 
-export interface Config {
+/** Besides its own settings: the sign-in providers (Google, others) and the issuer of "oidc" mode. */
+export interface Config extends IdentitySettings {
   host: string;
   port: number;
   dataDir: string;
@@ -50,5 +52,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     latestVersion: env.VELNORA_LATEST_VERSION || "0.1.0",
     secretKeyFile: resolve(env.VELNORA_SECRET_KEY_FILE || join(dataDir, "secret.key")),
     authRateLimit: Number.isInteger(rateLimit) && rateLimit > 0 ? rateLimit : undefined,
+    ...readIdentitySettings(env),
   };
 }

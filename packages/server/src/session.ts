@@ -2,7 +2,7 @@ import type { Db } from "./db/database.js";
 import { issueToken, type TokenPurpose } from "./tokens.js";
 
 /** Every token that lets someone act as the account, or become able to. */
-const SIGN_IN_PURPOSES: TokenPurpose[] = ["session", "challenge", "reset", "ws"];
+const SIGN_IN_PURPOSES: TokenPurpose[] = ["session", "challenge", "reset", "ws", "google_exchange", "oauth_exchange"];
 
 /** Ends every session of the account (and its pending sign-ins and reset links), except the one kept. */
 export async function endSessions(db: Db, accountId: string, keepHash?: string): Promise<void> {

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "./db/database.js";
 
-export type TokenPurpose = "session" | "verify" | "reset" | "challenge" | "ws";
+/** "google_exchange" and "oauth_exchange": the one-use codes a provider sign-in hands to the desktop program. */
+export type TokenPurpose = "session" | "verify" | "reset" | "challenge" | "ws" | "google_exchange" | "oauth_exchange";
 
 /** How long each kind of token lives. */
 export const TOKEN_TTL_MS: Record<TokenPurpose, number> = {
@@ -10,6 +11,8 @@ export const TOKEN_TTL_MS: Record<TokenPurpose, number> = {
   reset: 3600_000,
   challenge: 5 * 60_000,
   ws: 30_000,
+  google_exchange: 2 * 60_000,
+  oauth_exchange: 2 * 60_000,
 };
 
 /** Tokens are random and only their SHA-256 is stored, so a copy of the database signs nobody in. */

@@ -59,7 +59,7 @@ export async function startService(env: Record<string, string> = {}, databaseUrl
   });
   const db = await openDatabase(config);
   const app = await buildApp({ config, db, mailer: createMailer(config) });
-  const address = await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = await app.listen({ host: "127.0.0.1", port: config.port });
   return {
     url: address,
     config,

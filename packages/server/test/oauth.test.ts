@@ -1,0 +1,273 @@
+import { freePort, stopAll } from "@velnora/testkit";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accountByEmail } from "../src/account-rows.js";
+import { throughProvider } from "./browser.js";
+import { newAccount, startService, type TestService } from "./harness.js";
+import { type IdentityProvider, startIdentityProvider } from "./identity-provider.js";
+
+// There is no real Google here: one OpenID Connect provider on loopback stands in for Google (through
+// VELNORA_GOOGLE_ISSUER) and for the other providers, each word with a client of its own.
+const WORDS = ["google", "apple", "corp"] as const;
+const NATIVE = "app.velnora%3A%2F%2Fcallback";
+
+let idp: IdentityProvider;
+let service: TestService;
+let publicUrl: string;
+
+beforeAll(async () => {
+  const port = await freePort();
+  publicUrl = `http://127.0.0.1:${port}`;
+  idp = await startIdentityProvider({
+    clients: WORDS.map((word) => ({
+      clientId: `${word}-client`,
+      clientSecret: `${word}-secret`,
+      redirectUris: [`${publicUrl}/api/auth/${word}/callback`],
+    })),
+    users: [
+      { sub: "alice", email: "alice@example.test", email_verified: true, name: "Alice Liddell" },
+      { sub: "bob", email: "Bob@Example.Test", email_verified: true, name: "Bob at the provider" },
+      { sub: "carol", email: "carol@example.test", email_verified: true },
+      { sub: "erin", email: "erin@example.test", email_verified: true, name: "Erin" },
+      { sub: "mallory", email: "mallory@example.test", email_verified: false },
+    ],
+  });
+  const providerEnv = Object.fromEntries(
+    WORDS.flatMap((word) => {
+      const key = word === "google" ? "VELNORA_GOOGLE" : `VELNORA_OAUTH_${word.toUpperCase()}`;
+      return [
+        [`${key}_ISSUER`, idp.issuer],
+        [`${key}_CLIENT_ID`, `${word}-client`],
+        [`${key}_CLIENT_SECRET`, `${word}-secret`],
+      ];
+    }),
+  );
+  service = await startService({
+    VELNORA_PORT: String(port),
+    VELNORA_AUTH_RATE_LIMIT: "1000",
+    // microsoft is listed without an issuer or client id, so it is not configured
+    VELNORA_OAUTH_PROVIDERS: "apple, corp,microsoft",
+    ...providerEnv,
+  });
+});
+
+afterAll(async () => {
+  await service?.stop();
+  await stopAll();
+});
+
+const start = (word: string, query: string) =>
+  fetch(`${service.url}/api/auth/${word}/start?${query}`, { redirect: "manual" });
+
+interface Return {
+  /** The service's callback address the provider sent the browser to. */
+  callback: URL;
+  status: number;
+  location: string | null;
+  text: string;
+}
+
+/** One whole sign-in: the service's start, the provider's pages as `login`, then the service's callback. */
+async function signIn(word: string, query: string, login: string): Promise<Return> {
+  const res = await start(word, query);
+  expect(res.status).toBe(302);
+  const callback = await throughProvider(res.headers.get("location") as string, login);
+  expect(callback.href.startsWith(`${publicUrl}/api/auth/${word}/callback?`)).toBe(true);
+  const answer = await fetch(callback, { redirect: "manual" });
+  return { callback, status: answer.status, location: answer.headers.get("location"), text: await answer.text() };
+}
+
+const tokenOf = (location: string | null) => {
+  const prefix = `${publicUrl}/#token=`;
+  expect(location?.startsWith(prefix)).toBe(true);
+  return decodeURIComponent((location as string).slice(prefix.length));
+};
+
+describe("provider sign-in", () => {
+  it("config lists the configured providers besides Google", async () => {
+    const { body } = await service.call("GET", "/api/config");
+    expect(body).toEqual({ authMode: "local", oauthProviders: ["apple", "corp"], version: expect.any(String) });
+  });
+
+  it("sends the browser to the provider with PKCE and state, and the web return carries a session token", async () => {
+    const res = await start("google", "platform=web");
+    const target = new URL(res.headers.get("location") as string);
+    expect(target.origin).toBe(idp.issuer);
+    expect(Object.fromEntries(target.searchParams)).toMatchObject({
+      client_id: "google-client",
+      redirect_uri: `${publicUrl}/api/auth/google/callback`,
+      response_type: "code",
+      scope: "openid email profile",
+      code_challenge_method: "S256",
+      code_challenge: expect.stringMatching(/^[\w-]{43}$/),
+      state: expect.stringMatching(/^[\w-]{20,}$/),
+    });
+
+    const { status, location } = await signIn("google", "platform=web", "alice");
+    expect(status).toBe(302);
+    const token = tokenOf(location);
+    expect((await service.call("GET", "/api/me", { token })).body).toEqual({ username: "alice@example.test" });
+    expect((await service.call("GET", "/api/account", { token })).body).toMatchObject({
+      email: "alice@example.test",
+      displayName: "Alice Liddell",
+      idp: "google",
+      googleLinked: true,
+      hasPassword: false,
+    });
+  });
+
+  it.each([
+    { word: "google", query: `platform=native&redirect=${NATIVE}`, exchange: "google", other: "oauth" },
+    { word: "google", query: "platform=native", exchange: "google", other: "oauth" },
+    { word: "apple", query: `platform=native&redirect=${NATIVE}`, exchange: "oauth", other: "google" },
+  ])("native return from $word ($query) gives a one-use code for the $exchange exchange", async (c) => {
+    const { status, location } = await signIn(c.word, c.query, "erin");
+    expect(status).toBe(302);
+    const back = new URL(location as string);
+    expect(`${back.protocol}//${back.host}${back.pathname}`).toBe("app.velnora://callback");
+    expect(back.searchParams.get("provider")).toBe(c.word === "google" ? null : c.word);
+    const code = back.searchParams.get("code") as string;
+
+    // a code of one kind of flow is no good at the other exchange, and that try does not use it up
+    const wrong = await service.call("POST", `/api/auth/${c.other}/exchange`, { body: { code } });
+    expect([wrong.status, wrong.body.error]).toEqual([403, "invalid_code"]);
+    const first = await service.call("POST", `/api/auth/${c.exchange}/exchange`, { body: { code } });
+    expect(first.status).toBe(200);
+    expect((await service.call("GET", "/api/me", { token: first.body.token })).body).toEqual({
+      username: "erin@example.test",
+    });
+    const again = await service.call("POST", `/api/auth/${c.exchange}/exchange`, { body: { code } });
+    expect([again.status, again.body.error]).toEqual([403, "invalid_code"]);
+  });
+
+  it.each([
+    ["another host", "app.velnora%3A%2F%2Fevil"],
+    ["a longer host", "app.velnora%3A%2F%2Fcallback.evil"],
+    ["a path after it", "app.velnora%3A%2F%2Fcallback%2F..%2Fx"],
+    ["a trailing slash", "app.velnora%3A%2F%2Fcallback%2F"],
+    ["a query", "app.velnora%3A%2F%2Fcallback%3Fx%3D1"],
+    ["a fragment", "app.velnora%3A%2F%2Fcallback%23x"],
+    ["another scheme", "https%3A%2F%2Fevil.example%2Fcallback"],
+    ["another letter case", "APP.VELNORA%3A%2F%2Fcallback"],
+    ["a leading blank", "%20app.velnora%3A%2F%2Fcallback"],
+    ["a double encoding", "app.velnora%253A%252F%252Fcallback"],
+    ["an empty one", ""],
+    ["two of them", `${NATIVE}&redirect=${NATIVE}`],
+  ])("a native start with %s as redirect is refused", async (_name, redirect) => {
+    const res = await start("google", `platform=native&redirect=${redirect}`);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toBe("invalid_redirect");
+  });
+
+  it.each([
+    ["a web start with a redirect", "google", `platform=web&redirect=${NATIVE}`, 400, "invalid_redirect"],
+    ["an unknown platform", "google", "platform=desktop", 400, "invalid_platform"],
+    ["no platform", "google", "", 400, "invalid_platform"],
+    ["a listed provider without settings", "microsoft", "platform=web", 404, "not_found"],
+    ["an unknown provider", "nosuch", "platform=web", 404, "not_found"],
+  ])("%s is refused", async (_name, word, query, status, error) => {
+    const res = await start(word, query);
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toBe(error);
+  });
+
+  it("a callback works once: its state replayed, forged or expired is refused", async () => {
+    const { callback, status } = await signIn("corp", "platform=web", "alice");
+    expect(status).toBe(302);
+    const replay = await fetch(callback, { redirect: "manual" });
+    expect(replay.status).toBe(400);
+    expect(await replay.text()).toContain("expired or was already used");
+
+    const forged = new URL(callback);
+    forged.searchParams.set("state", "made-up-state-value");
+    expect((await fetch(forged, { redirect: "manual" })).status).toBe(400);
+
+    const started = await start("corp", "platform=web");
+    const state = new URL(started.headers.get("location") as string).searchParams.get("state") as string;
+    await service.db
+      .updateTable("oauth_flows")
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
+    const late = await fetch(`${service.url}/api/auth/corp/callback?code=x&state=${state}`, { redirect: "manual" });
+    expect(late.status).toBe(400);
+  });
+
+  it("a state started for one provider does not finish at another's callback", async () => {
+    const started = await start("apple", "platform=web");
+    const state = new URL(started.headers.get("location") as string).searchParams.get("state") as string;
+    const res = await fetch(`${service.url}/api/auth/corp/callback?code=x&state=${state}`, { redirect: "manual" });
+    expect(res.status).toBe(400);
+  });
+
+  it("a sign-in the provider refused ends in a refusal page", async () => {
+    const started = await start("google", "platform=web");
+    const state = new URL(started.headers.get("location") as string).searchParams.get("state") as string;
+    const query = new URLSearchParams({ error: "access_denied", state, iss: idp.issuer });
+    const res = await fetch(`${service.url}/api/auth/google/callback?${query}`, { redirect: "manual" });
+    expect(res.status).toBe(403);
+    expect(res.headers.get("content-type")).toContain("text/html");
+    expect(await res.text()).toContain("did not complete this sign-in");
+  });
+
+  it.each([
+    ["a made-up code", { code: "not-a-code" }, 403],
+    ["no code", {}, 400],
+  ])("the exchange refuses %s", async (_name, body, status) => {
+    for (const path of ["/api/auth/google/exchange", "/api/auth/oauth/exchange"])
+      expect((await service.call("POST", path, { body })).status).toBe(status);
+  });
+
+  it("an existing local account with the verified address signs in as itself and becomes Google-linked", async () => {
+    const bob = await newAccount(service, "bob@example.test");
+    const { location } = await signIn("google", "platform=web", "bob");
+    const { body } = await service.call("GET", "/api/account", { token: tokenOf(location) });
+    expect(body).toMatchObject({ id: bob.id, email: "bob@example.test", googleLinked: true, hasPassword: true });
+    const login = await service.call("POST", "/api/auth/login", {
+      body: { email: bob.email, password: bob.password },
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it("a sign-in through another provider finds the account too, without linking Google", async () => {
+    const bob = await accountByEmail(service.db, "bob@example.test");
+    const { location } = await signIn("apple", `platform=native&redirect=${NATIVE}`, "bob");
+    const code = new URL(location as string).searchParams.get("code");
+    const { body } = await service.call("POST", "/api/auth/oauth/exchange", { body: { code } });
+    expect((await service.call("GET", "/api/account", { token: body.token })).body.id).toBe(bob?.id);
+  });
+
+  it("an account registered but never verified loses the password it was registered with", async () => {
+    // someone registered carol's address with a password of their own and never proved the address
+    const planted = { email: "carol@example.test", password: "planted password 1" };
+    expect((await service.call("POST", "/api/auth/register", { body: planted })).status).toBe(200);
+    const { location } = await signIn("google", "platform=web", "carol");
+    const { body } = await service.call("GET", "/api/account", { token: tokenOf(location) });
+    expect(body).toMatchObject({ email: "carol@example.test", hasPassword: false, googleLinked: true });
+    expect((await service.call("POST", "/api/auth/login", { body: planted })).status).toBe(403);
+  });
+
+  it("an address the provider has not verified is refused and makes no account", async () => {
+    const { status, location, text } = await signIn("google", "platform=web", "mallory");
+    expect([status, location]).toEqual([403, null]);
+    expect(text).toContain("did not confirm a verified e-mail address");
+    expect(await accountByEmail(service.db, "mallory@example.test")).toBeUndefined();
+  });
+});
+
+describe("provider sign-in outside local mode", () => {
+  it.each(["dev", "oidc"])("in %s mode the provider routes do not exist and config lists none", async (mode) => {
+    const other = await startService({
+      VELNORA_AUTH_MODE: mode,
+      VELNORA_OAUTH_PROVIDERS: "apple",
+      VELNORA_OAUTH_APPLE_ISSUER: idp.issuer,
+      VELNORA_OAUTH_APPLE_CLIENT_ID: "apple-client",
+      VELNORA_GOOGLE_CLIENT_ID: "google-client",
+    });
+    try {
+      expect((await other.call("GET", "/api/config")).body.oauthProviders).toEqual([]);
+      expect((await other.call("GET", "/api/auth/google/start?platform=web")).status).toBe(404);
+      expect((await other.call("POST", "/api/auth/google/exchange", { body: { code: "x" } })).status).toBe(404);
+    } finally {
+      await other.stop();
+    }
+  });
+});
