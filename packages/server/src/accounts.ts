@@ -9,6 +9,8 @@ export const AVATAR_COLORS = ["#1bcca6", "#22d3ee", "#16c784", "#56c8ff", "#9d8c
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
 export interface NewAccount {
+  /** The account id; a fresh "local:{uuid}" unless given (single sign-on accounts are "oidc:{sub}"). */
+  id?: string;
   email: string;
   password?: string;
   verified: boolean;
@@ -19,12 +21,11 @@ export interface NewAccount {
   username?: string;
 }
 
-/** Makes an account under a fresh "local:{uuid}" id and gives its row. */
+/** Makes an account (under a fresh "local:{uuid}" id unless one is given) and gives its row. */
 export async function createAccount(db: Db, input: NewAccount): Promise<AccountsTable> {
-  const uuid = randomUUID();
   const email = normalizeEmail(input.email);
   const row: AccountsTable = {
-    id: `local:${uuid}`,
+    id: input.id ?? `local:${randomUUID()}`,
     email,
     username: input.username ?? email,
     password_hash: input.password === undefined ? null : await hashPassword(input.password),

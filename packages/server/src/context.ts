@@ -3,7 +3,8 @@ import type { Config } from "./config.js";
 import type { Db } from "./db/database.js";
 import { unauthorized } from "./errors.js";
 import type { Mailer } from "./mail.js";
-import { findToken } from "./tokens.js";
+import { accessTokenAccount } from "./oidc-access.js";
+import { findToken, hashToken } from "./tokens.js";
 
 /** What every route module is given. */
 export interface AppContext {
@@ -30,13 +31,22 @@ const bearer = (request: FastifyRequest) => {
   return match?.[1];
 };
 
-/** A preHandler that lets only a live session token through and records who called. */
+/**
+ * A preHandler that lets only a live session token through (or, in "oidc" mode, the identity provider's valid
+ * access token) and records who called.
+ */
 export function requireCaller(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const token = bearer(request);
-    const found = token && (await findToken(ctx.db, token, "session"));
-    if (!found) throw unauthorized();
-    request.caller = { accountId: found.accountId, deviceId: found.deviceId, tokenHash: found.hash };
+    if (!token) throw unauthorized();
+    const found = await findToken(ctx.db, token, "session");
+    if (found) {
+      request.caller = { accountId: found.accountId, deviceId: found.deviceId, tokenHash: found.hash };
+      return;
+    }
+    const accountId = await accessTokenAccount(ctx, token);
+    if (!accountId) throw unauthorized();
+    request.caller = { accountId, deviceId: null, tokenHash: hashToken(token) };
   };
 }
 

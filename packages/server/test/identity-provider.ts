@@ -22,8 +22,11 @@ export interface IdpClient {
 
 export interface IdentityProvider {
   issuer: string;
-  /** Signs a token with the provider's own published key, for tokens a test shapes itself (an expired one). */
-  sign(claims: Record<string, unknown>, expiresAt: number): Promise<string>;
+  /**
+   * Signs a token with the provider's own published key, for tokens a test shapes itself (an expired one);
+   * `expiresAt` in Unix seconds, none without it.
+   */
+  sign(claims: Record<string, unknown>, expiresAt?: number): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -81,8 +84,8 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Identi
     async extraTokenClaims(_ctx: unknown, token: { kind: string; accountId?: string }) {
       const user = token.kind === "AccessToken" && token.accountId ? users.get(token.accountId) : undefined;
       if (!user) return undefined;
-      const { email, preferred_username } = user;
-      return { ...(email ? { email } : {}), ...(preferred_username ? { preferred_username } : {}) };
+      const { email, preferred_username, name } = user;
+      return { email, preferred_username, name };
     },
     jwks: { keys: [jwk] },
     cookies: { keys: [randomBytes(16).toString("hex")] },
@@ -105,13 +108,11 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Identi
 
   return track({
     issuer,
-    sign: (claims, expiresAt) =>
-      new SignJWT(claims)
-        .setProtectedHeader({ alg: "RS256", kid, typ: "at+jwt" })
-        .setIssuer(issuer)
-        .setIssuedAt(expiresAt - 600)
-        .setExpirationTime(expiresAt)
-        .sign(privateKey),
+    sign(claims, expiresAt) {
+      const jwt = new SignJWT(claims).setProtectedHeader({ alg: "RS256", kid, typ: "at+jwt" }).setIssuer(issuer);
+      if (expiresAt !== undefined) jwt.setIssuedAt(expiresAt - 600).setExpirationTime(expiresAt);
+      return jwt.sign(privateKey);
+    },
     async stop() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -27,6 +27,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   };
   // only an identity provider's workspace manages passwords elsewhere
   const canChangePassword = ctx.config.authMode !== "oidc";
+  const accountConsoleUrl = ctx.config.authMode === "oidc" ? ctx.config.oidc?.accountConsoleUrl : undefined;
 
   app.get("/api/me", { preHandler: signedIn }, async (request) => {
     const me = await account(callerOf(request).accountId);
@@ -44,6 +45,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       ...(me.title ? { title: me.title } : {}),
       authMode: ctx.config.authMode,
       ...(me.idp ? { idp: me.idp } : {}),
+      ...(accountConsoleUrl && me.idp === "oidc" ? { accountConsoleUrl } : {}),
       hasPassword: me.password_hash !== null,
       canChangePassword,
       twofaEnabled: me.twofa_secret !== null,
