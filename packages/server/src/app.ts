@@ -6,6 +6,7 @@ import { registerAccountRoutes } from "./routes/account.js";
 import { registerAuthRoutes } from "./routes/auth.js";
 import { registerConfigRoutes } from "./routes/config.js";
 import { registerDeviceRoutes } from "./routes/devices.js";
+import { registerGatewayRoutes } from "./routes/gateway.js";
 import { registerOAuthRoutes } from "./routes/oauth.js";
 import { registerPasskeyRoutes } from "./routes/passkeys.js";
 import { registerSessionRoutes } from "./routes/sessions.js";
@@ -59,5 +60,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   registerTeamRoutes(app, ctx);
   registerSshidRoutes(app, ctx);
   registerSessionRoutes(app, ctx);
+  registerGatewayRoutes(app, ctx);
   return app;
 }

@@ -1,10 +1,11 @@
 import { join, resolve } from "node:path";
+import { type GatewaySettings, readGatewaySettings } from "./gateway-settings.js";
 import { type IdentitySettings, readIdentitySettings } from "./identity-settings.js";
 
 export type AuthMode = "local" | "dev" | "oidc";
 
 /** Besides its own settings: the sign-in providers (Google, others) and the issuer of "oidc" mode. */
-export interface Config extends IdentitySettings {
+export interface Config extends IdentitySettings, GatewaySettings {
   host: string;
   port: number;
   dataDir: string;
@@ -53,5 +54,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secretKeyFile: resolve(env.VELNORA_SECRET_KEY_FILE || join(dataDir, "secret.key")),
     authRateLimit: Number.isInteger(rateLimit) && rateLimit > 0 ? rateLimit : undefined,
     ...readIdentitySettings(env),
+    ...readGatewaySettings(env),
   };
 }
