@@ -1,6 +1,7 @@
 import { freePort, stopAll } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountByEmail } from "../src/account-rows.js";
+import { readConfig } from "../src/config.js";
 import { throughProvider } from "./browser.js";
 import { newAccount, startService, type TestService } from "./harness.js";
 import { type IdentityProvider, startIdentityProvider } from "./identity-provider.js";
@@ -269,5 +270,24 @@ describe("provider sign-in outside local mode", () => {
     } finally {
       await other.stop();
     }
+  });
+});
+
+describe("provider settings", () => {
+  it.each(["Apple", "google", "my-corp", "corp,9lives"])("VELNORA_OAUTH_PROVIDERS=%s stops the start", (list) => {
+    expect(() => readConfig({ VELNORA_OAUTH_PROVIDERS: list })).toThrow(/VELNORA_OAUTH_PROVIDERS must list/);
+  });
+
+  it("a provider counts only with its issuer and client id, the secret is optional", () => {
+    const { oauthProviders, google } = readConfig({
+      VELNORA_OAUTH_PROVIDERS: " corp , ,apple,corp",
+      VELNORA_OAUTH_CORP_ISSUER: "https://sso.corp.example",
+      VELNORA_OAUTH_CORP_CLIENT_ID: "velnora",
+      VELNORA_OAUTH_APPLE_ISSUER: "https://appleid.apple.com",
+    });
+    expect(oauthProviders).toEqual([
+      { word: "corp", issuer: "https://sso.corp.example", clientId: "velnora", clientSecret: undefined },
+    ]);
+    expect(google).toBeUndefined();
   });
 });

@@ -11,7 +11,7 @@ import { accountForProvider, identityFromClaims } from "../provider-accounts.js"
 import { consumeToken, issueToken, type TokenPurpose } from "../tokens.js";
 
 /** The desktop program's callback address: the only place a native sign-in ever returns to. */
-export const NATIVE_CALLBACK = "app.velnora://callback";
+const NATIVE_CALLBACK = "app.velnora://callback";
 
 const SCOPE = "openid email profile";
 
