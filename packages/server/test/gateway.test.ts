@@ -1,7 +1,9 @@
+import { existsSync, rmSync } from "node:fs";
 import { type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { readConfig } from "../src/config.js";
 import { MAX_FRAME_BYTES, WS_MAX_PAYLOAD } from "../src/gateway-socket.js";
 import { type GatewayOptions, registerGatewayRoutes } from "../src/routes/gateway.js";
 import { targetChecker } from "../src/target-check.js";
@@ -135,6 +137,33 @@ describe("a terminal session through the gateway", () => {
     await again.next("ready");
     expect(again.messages()[0]).toEqual(hostkey("new", moving));
     again.close();
+  });
+
+  it("holds the shell back while the page is not reading, and delivers every byte once it reads again", async () => {
+    const term = await open(service, await newAccount(service));
+    term.send(connectTo(target));
+    await term.next("ready");
+    const marker = `/tmp/velnora-gateway-flow-${process.pid}-${Date.now()}`;
+    const BYTES = 50_000_000;
+    let received = 0;
+    term.socket.on("message", (data: Buffer, isBinary) => {
+      if (isBinary) received += data.length;
+    });
+    // the page stops reading: its TCP socket is paused (ws keeps it private)
+    const tcp = (term.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    tcp.pause();
+    try {
+      term.sendBytes(`stty -echo; head -c ${BYTES} /dev/zero; touch ${marker}\n`);
+      await new Promise((r) => setTimeout(r, 2500));
+      // unheld, 50 MB cross loopback in well under that time and the shell goes on to the marker
+      expect(existsSync(marker)).toBe(false);
+      tcp.resume();
+      await eventually(() => existsSync(marker), "the shell finished its output", 20_000);
+      await eventually(() => received >= BYTES, `all ${BYTES} bytes arrived (got ${received})`, 20_000);
+    } finally {
+      rmSync(marker, { force: true });
+      term.close();
+    }
   });
 
   it("ends every SSH connection of the session when the page closes the socket", async () => {
@@ -290,6 +319,26 @@ describe("denied networks", () => {
     } finally {
       await open10.stop();
     }
+  });
+});
+
+describe("gateway settings", () => {
+  it("lists no denied network and allows 10 sessions unless told otherwise", () => {
+    expect(readConfig({})).toMatchObject({ gatewayDeny: [], gatewayMaxSessions: 10 });
+    expect(
+      readConfig({ VELNORA_GATEWAY_DENY: " 10.0.0.0/8,fd00::/8 , 169.254.169.254", VELNORA_GATEWAY_MAX_SESSIONS: "3" }),
+    ).toMatchObject({ gatewayDeny: ["10.0.0.0/8", "fd00::/8", "169.254.169.254"], gatewayMaxSessions: 3 });
+  });
+
+  it.each([
+    ["VELNORA_GATEWAY_DENY", "10.0.0.0/33"],
+    ["VELNORA_GATEWAY_DENY", "intranet.example"],
+    ["VELNORA_GATEWAY_DENY", "10.0.0.0/8/1"],
+    ["VELNORA_GATEWAY_DENY", "10.0.0.0/"],
+    ["VELNORA_GATEWAY_MAX_SESSIONS", "0"],
+    ["VELNORA_GATEWAY_MAX_SESSIONS", "2.5"],
+  ])("refuses to start with %s=%s", (name, value) => {
+    expect(() => readConfig({ [name]: value })).toThrow(name);
   });
 });
 
