@@ -12,6 +12,7 @@ import {
 } from "@velnora/protocol";
 import type { Client, ClientChannel } from "ssh2";
 import { dialChain, endQuietly } from "./chain.js";
+import { messageOf } from "./errors.js";
 import { hostKeyFingerprint } from "./fingerprint.js";
 import type { HostKeyPins } from "./host-keys.js";
 import { openRawPipe, RAW_CONNECT_TIMEOUT_MS, rawPort } from "./raw-pipe.js";
@@ -53,8 +54,6 @@ interface PendingSignature {
   reject(err: Error): void;
   timer: NodeJS.Timeout;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
  * The host-process end of one terminal session: dials the chain (or opens the raw pipe), pins host keys,

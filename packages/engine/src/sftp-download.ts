@@ -1,5 +1,6 @@
 import type { ServerMsg } from "@velnora/protocol";
 import type { SFTPWrapper } from "ssh2";
+import { messageOf } from "./errors.js";
 
 /** Bytes asked for by one read request, which is also the size of a full "sftp.data" chunk. */
 const READ_SIZE = 64 * 1024;
@@ -20,8 +21,6 @@ interface Slot {
 export interface Download {
   stop(): void;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
  * Streams one remote file to the page as numbered base64 chunks, then the end marker, as fast as the

@@ -1,13 +1,12 @@
 import type { ServerMsg, SftpRequest } from "@velnora/protocol";
 import type { Client, SFTPWrapper } from "ssh2";
+import { messageOf } from "./errors.js";
 import { type Download, startDownload } from "./sftp-download.js";
 import { toSftpEntry } from "./sftp-entries.js";
 import { type SftpHandle, sftpHandle } from "./sftp-handle.js";
 import { dropUploads, takeChunk, type Uploads } from "./sftp-upload.js";
 
 type Done = (err: Error | null | undefined) => void;
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Answers a session's SFTP requests over its SSH connection, all on one SFTP handle. */
 export class SftpService {

@@ -1,5 +1,6 @@
 import type { ServerMsg } from "@velnora/protocol";
 import type { SFTPWrapper, WriteStream } from "ssh2";
+import { messageOf } from "./errors.js";
 
 /** The most one upload may carry: 256 MiB. */
 export const MAX_UPLOAD = 256 * 1024 * 1024;
@@ -39,8 +40,6 @@ export interface WriteChunk {
   data: string;
   eof: boolean;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Decodes standard base64; undefined when the text holds anything else, since the lenient decoder would skip it. */
 function decode(data: string): Buffer | undefined {
