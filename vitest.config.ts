@@ -12,6 +12,7 @@ export default defineConfig({
       "@velnora/engine": src("engine"),
       "@velnora/testkit": src("testkit"),
       "@velnora/server": src("server"),
+      "@velnora/desktop": src("desktop"),
     },
   },
   test: {

@@ -1,0 +1,2 @@
+export type { BundleAnswer } from "./bundle-types.js";
+export type * from "./platform.js";
