@@ -1,3 +1,4 @@
+import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AppContext } from "./context.js";
@@ -45,6 +46,13 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_request, reply) => {
     void reply.status(404).send({ error: "not_found", message: "404: there is nothing at this address." });
+  });
+  // the desktop program's page calls the service from its own origin, with its web security on
+  await app.register(cors, {
+    origin: ctx.config.desktopOrigins,
+    methods: ["GET", "POST", "PUT", "DELETE"],
+    allowedHeaders: ["authorization", "content-type"],
+    maxAge: 600,
   });
   await app.register(rateLimit, {
     global: false,

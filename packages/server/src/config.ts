@@ -19,9 +19,17 @@ export interface Config extends IdentitySettings, GatewaySettings {
   latestVersion: string;
   /** The key that seals authenticator seeds; instances sharing one database must share this file. */
   secretKeyFile: string;
+  /**
+   * Origins of the desktop program's page (its own "app" scheme, and the fixed origin of the Chromium shell):
+   * answered with CORS headers and accepted for passkeys, so the page keeps its web security on.
+   */
+  desktopOrigins: string[];
   /** Replaces every per-minute limit of the sign-in routes (tests, busy single sign-on gateways). */
   authRateLimit: number | undefined;
 }
+
+/** The desktop page's origins unless VELNORA_DESKTOP_ORIGINS says otherwise. */
+export const DESKTOP_ORIGINS = "app://velnora,https://app.velnora.localhost";
 
 const AUTH_MODES: readonly AuthMode[] = ["local", "dev", "oidc"];
 
@@ -55,5 +63,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRateLimit: Number.isInteger(rateLimit) && rateLimit > 0 ? rateLimit : undefined,
     ...readIdentitySettings(env),
     ...readGatewaySettings(env),
+    desktopOrigins: (env.VELNORA_DESKTOP_ORIGINS ?? DESKTOP_ORIGINS)
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
 }

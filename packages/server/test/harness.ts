@@ -30,6 +30,7 @@ export interface Answer {
   // biome-ignore lint/suspicious/noExplicitAny: tests read whatever JSON the service answered
   body: any;
   text: string;
+  headers: Record<string, string>;
 }
 
 export interface TestService {
@@ -78,7 +79,7 @@ export async function startService(env: Record<string, string> = {}, databaseUrl
       } catch {
         parsed = undefined;
       }
-      return { status: res.status, body: parsed, text };
+      return { status: res.status, body: parsed, text, headers: Object.fromEntries(res.headers) };
     },
     outbox() {
       try {

@@ -19,9 +19,6 @@ import { authenticationResponse, credentialId, registrationResponse } from "../p
 import { issueToken } from "../tokens.js";
 import { startFlow, takeLoginFlow, takeRegistrationFlow } from "../webauthn-flows.js";
 
-/** The page inside the desktop program runs at this origin. */
-const DESKTOP_ORIGIN = "app://velnora";
-
 // A refused passkey is 403, never 401: the page takes every 401 to mean "your session has ended".
 const refused = (message = "This passkey was not accepted; sign in with your e-mail and password.") =>
   new HttpError(403, "passkey_refused", message);
@@ -29,7 +26,7 @@ const refused = (message = "This passkey was not accepted; sign in with your e-m
 /** The relying party the passkeys belong to: the public address's host, reached from the web page or the desktop. */
 function relyingParty(config: Config) {
   const url = new URL(config.publicUrl);
-  return { rpID: url.hostname, origins: [url.origin, DESKTOP_ORIGIN] };
+  return { rpID: url.hostname, origins: [url.origin, ...config.desktopOrigins] };
 }
 
 const fromBase64url = (text: string) => Uint8Array.from(Buffer.from(text, "base64url"));
