@@ -111,3 +111,32 @@ export function within(promise, ms, what) {
 export function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
+
+/**
+ * Bytes of one output stream, with a wait for them: `until(test)` resolves with the time the first chunk that
+ * makes the seen text pass came in. Only the recent text is kept.
+ */
+export function outputWatch() {
+  let seen = "";
+  let waiter;
+  return {
+    feed(d) {
+      const at = now();
+      seen += Buffer.from(d).toString("latin1");
+      if (seen.length > 4096) seen = seen.slice(-1024);
+      if (waiter?.test(seen)) {
+        const { resolve } = waiter;
+        waiter = undefined;
+        seen = "";
+        resolve(at);
+      }
+    },
+    until(test) {
+      const found = new Promise((resolve) => {
+        waiter = { test, resolve };
+      });
+      if (test(seen)) this.feed(new Uint8Array());
+      return found;
+    },
+  };
+}

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
 import { freePort, stopAll, trackChild } from "../packages/testkit/dist/index.js";
-import { hardLimit, now, percentile, startBenchServer, within } from "./common.mjs";
+import { hardLimit, now, outputWatch, percentile, startBenchServer, within } from "./common.mjs";
 
 const SESSIONS = 200;
 /** Sessions opened at once: sshd refuses logins past MaxStartups (100 in the test kit) still in progress. */
@@ -66,32 +66,6 @@ async function startServiceChild() {
   };
   const { token } = await call("/api/dev/login", undefined, { username: "bench", password: "bench-password" });
   return { child, url, ticket: async () => (await call("/api/ws-ticket", token)).ticket };
-}
-
-/** Bytes of one output stream, with a wait for the first chunk that passes a test. */
-function outputWatch() {
-  let seen = "";
-  let waiter;
-  return {
-    feed(d) {
-      const at = now();
-      seen += Buffer.from(d).toString("latin1");
-      if (seen.length > 4096) seen = seen.slice(-1024);
-      if (waiter?.test(seen)) {
-        const { resolve } = waiter;
-        waiter = undefined;
-        seen = "";
-        resolve(at);
-      }
-    },
-    until(test) {
-      const found = new Promise((resolve) => {
-        waiter = { test, resolve };
-      });
-      if (test(seen)) this.feed(new Uint8Array());
-      return found;
-    },
-  };
 }
 
 /** One gateway session, logged in and running the echoer; `lost` is set if the socket or the shell ends early. */

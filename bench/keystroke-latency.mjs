@@ -3,7 +3,7 @@
 // Run after `npx tsc -b`; `npm run bench:keystroke` does both.
 import { spawn } from "node:child_process";
 import { stopAll } from "../packages/testkit/dist/index.js";
-import { hardLimit, now, openNativeShell, percentile, startBenchServer, within } from "./common.mjs";
+import { hardLimit, now, openNativeShell, outputWatch, percentile, startBenchServer, within } from "./common.mjs";
 
 const KEYS = 500;
 const WARMUP = 20;
@@ -12,31 +12,6 @@ const LOOP_LIMIT_MS = 30_000;
 const START_LIMIT_MS = 20_000;
 const ECHOER = `stty raw -echo; echo RE""ADY; exec cat`;
 const clearLimit = hardLimit(120_000);
-
-/** Waits for bytes in an output stream: `until(test)` resolves with the time the first matching chunk came in. */
-function outputWatch() {
-  let seen = "";
-  let waiter;
-  return {
-    feed(d) {
-      const at = now();
-      seen += Buffer.from(d).toString("latin1");
-      if (waiter?.test(seen)) {
-        const { resolve } = waiter;
-        waiter = undefined;
-        seen = "";
-        resolve(at);
-      }
-    },
-    until(test) {
-      const found = new Promise((resolve) => {
-        waiter = { test, resolve };
-      });
-      if (test(seen)) this.feed(new Uint8Array());
-      return found;
-    },
-  };
-}
 
 /** Sends one key at a time and times its echo; bounded by count and by time. */
 async function measure(send, watch) {
