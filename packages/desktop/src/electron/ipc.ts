@@ -1,0 +1,38 @@
+import type { BridgeTransport } from "../bridge-page.js";
+import type { HostEvent } from "../platform.js";
+
+export const INVOKE_CHANNEL = "velnora:invoke";
+export const EVENT_CHANNEL = "velnora:event";
+
+/**
+ * What the host answers an invoke with. Electron rewrites the text of a rejected invoke ("Error invoking remote
+ * method …"), so failures travel as values and the preload rejects with the host's own text.
+ */
+export type InvokeReply = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** The part of Electron's ipcRenderer the page's transport uses. */
+export interface RendererIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+}
+
+export async function replyOf(run: () => Promise<unknown>): Promise<InvokeReply> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export function ipcTransport(ipc: RendererIpc): BridgeTransport {
+  return {
+    async invoke(op, ...args) {
+      const reply = (await ipc.invoke(INVOKE_CHANNEL, op, args)) as InvokeReply;
+      if (!reply.ok) throw new Error(reply.error);
+      return reply.value;
+    },
+    onEvent(cb) {
+      ipc.on(EVENT_CHANNEL, (_event, hostEvent) => cb(hostEvent as HostEvent));
+    },
+  };
+}

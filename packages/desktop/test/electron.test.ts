@@ -1,0 +1,121 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runInNewContext } from "node:vm";
+import type { DesktopBridge } from "@velnora/protocol";
+import { describe, expect, it } from "vitest";
+import { buildPreload } from "../scripts/build-preload.mjs";
+import { ipcTransport, replyOf } from "../src/electron/ipc.js";
+import { isDeviceGranted, isPermissionGranted } from "../src/electron/permissions.js";
+
+describe("the page's permissions", () => {
+  it.each([
+    ["serial", true],
+    ["media", false],
+    ["notifications", false],
+    ["geolocation", false],
+    ["clipboard-read", false],
+    ["clipboard-sanitized-write", false],
+    ["hid", false],
+    ["usb", false],
+    ["openExternal", false],
+    ["fileSystem", false],
+  ])("%s → %s", (permission, granted) => {
+    expect(isPermissionGranted(permission)).toBe(granted);
+  });
+
+  it.each([
+    ["serial", true],
+    ["hid", false],
+    ["usb", false],
+  ])("device %s → %s", (deviceType, granted) => {
+    expect(isDeviceGranted(deviceType)).toBe(granted);
+  });
+});
+
+// Electron's binary cannot run here: the bundled preload runs in a plain VM context with a stand-in for the
+// "electron" module (contextBridge and ipcRenderer), wired to the host side's reply function.
+async function loadPreload(host: (op: string, args: unknown[]) => Promise<unknown>) {
+  const file = await buildPreload(join(mkdtempSync(join(tmpdir(), "velnora-preload-")), "preload.cjs"));
+  const exposed: Record<string, unknown> = {};
+  const listeners: Array<(event: unknown, data: unknown) => void> = [];
+  const calls: unknown[][] = [];
+  const electron = {
+    contextBridge: { exposeInMainWorld: (name: string, value: unknown) => (exposed[name] = value) },
+    ipcRenderer: {
+      invoke: (channel: string, op: string, args: unknown[]) => {
+        calls.push([channel, op, args]);
+        return replyOf(() => host(op, args));
+      },
+      on: (channel: string, listener: (event: unknown, data: unknown) => void) => {
+        if (channel === "velnora:event") listeners.push(listener);
+      },
+    },
+  };
+  const required: string[] = [];
+  const require = (name: string) => {
+    required.push(name);
+    if (name !== "electron") throw new Error(`a sandboxed preload cannot load ${name}`);
+    return electron;
+  };
+  const module = { exports: {} };
+  runInNewContext(readFileSync(file, "utf8"), {
+    require,
+    module,
+    exports: module.exports,
+    process: { platform: "linux" },
+    queueMicrotask,
+  });
+  const emit = (data: unknown) => {
+    for (const l of listeners) l({}, data);
+  };
+  return { exposed, calls, required, emit, bridge: exposed.velnoraDesktop as DesktopBridge };
+}
+
+describe("the Electron preload", () => {
+  it("is one file that needs only electron and exposes velnoraDesktop alone", async () => {
+    const { exposed, required, bridge } = await loadPreload(async () => undefined);
+    expect(required).toEqual(["electron"]);
+    expect(Object.keys(exposed)).toEqual(["velnoraDesktop"]);
+    expect(bridge.isDesktop).toBe(true);
+    expect(bridge.platform).toBe("linux");
+  });
+
+  it("sends operations on the invoke channel and hands back the host's value or its exact error text", async () => {
+    const { bridge, calls } = await loadPreload(async (op, args) => {
+      if (op === "portForward.check") return { free: true, port: args[0] };
+      throw new Error("no biometric enrollment");
+    });
+    await expect(bridge.portForward.check(8080)).resolves.toEqual({ free: true, port: 8080 });
+    await expect(bridge.bio.unlock()).rejects.toThrow(/^no biometric enrollment$/);
+    expect(calls).toEqual([
+      ["velnora:invoke", "portForward.check", [8080]],
+      ["velnora:invoke", "bio.unlock", []],
+    ]);
+  });
+
+  it("delivers host events from the event channel to the page's subscriptions", async () => {
+    const { bridge, emit } = await loadPreload(async () => undefined);
+    const seen: boolean[] = [];
+    const stop = bridge.window.onMaximizeChange((value) => seen.push(value));
+    emit({ type: "maximized", value: true });
+    stop();
+    emit({ type: "maximized", value: false });
+    expect(seen).toEqual([true]);
+  });
+});
+
+describe("the invoke reply", () => {
+  it("keeps a failure's text and a thrown value's text", async () => {
+    const transport = ipcTransport({
+      invoke: (_channel, op) =>
+        replyOf(async () => {
+          if (op === "a") throw new Error("Port 8080 is already in use.");
+          throw "plain text";
+        }),
+      on: () => undefined,
+    });
+    await expect(transport.invoke("a")).rejects.toThrow(/^Port 8080 is already in use\.$/);
+    await expect(transport.invoke("b")).rejects.toThrow(/^plain text$/);
+  });
+});
