@@ -3,10 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import type { DesktopBridge } from "@velnora/protocol";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { buildPreload } from "../scripts/build-preload.mjs";
 import { ipcTransport, replyOf } from "../src/electron/ipc.js";
 import { isDeviceGranted, isPermissionGranted } from "../src/electron/permissions.js";
+import { loadUpdater } from "../src/electron/updater.js";
 
 describe("the page's permissions", () => {
   it.each([
@@ -117,5 +118,18 @@ describe("the invoke reply", () => {
     });
     await expect(transport.invoke("a")).rejects.toThrow(/^Port 8080 is already in use\.$/);
     await expect(transport.invoke("b")).rejects.toThrow(/^plain text$/);
+  });
+});
+
+describe("the updater loader", () => {
+  it("warns and answers no updater when electron-updater cannot load (under Node there is no Electron runtime)", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      await expect(loadUpdater("https://velnora.app/updates")).resolves.toBeUndefined();
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]?.[0])).toBe("[update] updater unavailable:");
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

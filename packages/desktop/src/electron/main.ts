@@ -9,7 +9,7 @@ import { loadUpdater } from "./updater.js";
 
 // Electron emits "ready" only once this module has finished, awaits included, so the updater is loaded in time
 const here = dirname(fileURLToPath(import.meta.url));
-const settings = hostSettings(process.env, resolve(here, "../../ui"));
+const settings = hostSettings(process.env, resolve(here, "../../webdist"));
 const updater = await loadUpdater(settings.updateFeed);
 const platform = electronPlatform({ preload: join(here, "preload.cjs"), updater });
 const host = createHost(platform, settings);

@@ -43,7 +43,10 @@ function hostWindow(win: BrowserWindow): HostWindow {
     focus: () => live((w) => w.focus()),
     close: () => live((w) => w.close()),
     isDestroyed: () => win.isDestroyed(),
-    send: (event) => live((w) => w.webContents.send(EVENT_CHANNEL, event)),
+    send: (event) =>
+      live((w) => {
+        if (!w.webContents.isDestroyed()) w.webContents.send(EVENT_CHANNEL, event);
+      }),
   };
 }
 
