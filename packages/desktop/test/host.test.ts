@@ -1,6 +1,8 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { BundleAnswer } from "../src/bundle-types.js";
 import { createHost } from "../src/host.js";
 import type { MenuItem } from "../src/platform.js";
 import { hostSettings } from "../src/settings.js";
@@ -99,10 +101,20 @@ describe("start-up", () => {
     await expect(host.invoke(1, "isDesktop", [])).rejects.toThrow("Velnora is already running");
   });
 
-  it("serves the UI folder's files over the app scheme", async () => {
-    const { p } = started();
-    const answer = (await p.serve?.("app://velnora/api/missing")) as { status: number };
-    expect(answer.status).toBe(404);
+  it("serves the UI folder over the app scheme under a policy naming the service's domain", async () => {
+    const p = fakePlatform();
+    const ui = mkdtempSync(join(tmpdir(), "velnora-ui-"));
+    writeFileSync(join(ui, "index.html"), "<p>ui</p>");
+    createHost(p, hostSettings({ VELNORA_SERVICE: "https://sync.example.test:8443" }, ui), { log: log() });
+    p.fire.ready();
+    const serve = async (url: string) => {
+      if (!p.serve) throw new Error("the app scheme is not served");
+      return (await p.serve(url)) as BundleAnswer;
+    };
+    const answer = await serve("app://velnora/vault");
+    expect([answer.status, Buffer.from(answer.body).toString()]).toEqual([200, "<p>ui</p>"]);
+    expect(answer.headers["content-security-policy"]).toContain("wss://*.sync.example.test");
+    expect((await serve("app://velnora/api/missing")).status).toBe(404);
   });
 
   it("loads the development override instead of the UI address", () => {
