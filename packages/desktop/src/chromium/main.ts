@@ -1,0 +1,29 @@
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { launchChromiumDesktop } from "./launch.js";
+
+// The desktop program over Debian's Chromium: `node dist/chromium/main.js [--headless] [app.velnora://…]`.
+// Headless when asked, or when there is no display to show a window on.
+const packageDir = fileURLToPath(new URL("../../", import.meta.url));
+const { version } = JSON.parse(readFileSync(join(packageDir, "package.json"), "utf8")) as { version: string };
+const argv = process.argv.slice(2);
+const configHome = process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
+
+const { platform } = launchChromiumDesktop({
+  argv,
+  version,
+  headless: argv.includes("--headless") || !process.env.DISPLAY,
+  userDataDir: process.env.VELNORA_USER_DATA || join(configHome, "Velnora"),
+  uiDir: join(packageDir, "webdist"),
+});
+// a stop signal ends the program as closing its windows does: forwards, then sessions, then the browser and the lock
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    const windows = platform.windows();
+    for (const win of windows) win.close();
+    if (windows.length === 0) platform.quit();
+  });
+}
+await platform.stopped;
