@@ -148,6 +148,40 @@ describe("the page in Chromium", () => {
   });
 });
 
+describe("the bridge's reach", () => {
+  it("refuses a frame inside the page, even one that shares the page's origin", async () => {
+    const { page } = await start();
+    await uiReady(page);
+    // the bundle's policy keeps its own files out of frames (frame-ancestors 'none'), so the frame is a srcdoc one
+    await page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>inner</p>";
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener("load", resolve));
+    });
+    const inner = page.frames().find((f) => f !== page.mainFrame());
+    const message = await inner?.evaluate(() => velnoraDesktop.getVersion().catch((err: Error) => err.message));
+    expect(message).toContain("This page may not use the desktop bridge.");
+  });
+
+  it("tells the page of every maximise and restore", async () => {
+    const { page, platform } = await start();
+    await uiReady(page);
+    const states = await page.evaluate(async () => {
+      const seen: boolean[] = [];
+      velnoraDesktop.window.onMaximizeChange((value) => seen.push(value));
+      velnoraDesktop.window.toggleMaximize();
+      const maximized = await velnoraDesktop.window.isMaximized();
+      velnoraDesktop.window.toggleMaximize();
+      const restored = await velnoraDesktop.window.isMaximized();
+      await new Promise((r) => setTimeout(r, 100));
+      return { seen, maximized, restored };
+    });
+    expect(states).toEqual({ seen: [true, false], maximized: true, restored: false });
+    expect(platform.windows()[0]?.isMaximized()).toBe(false);
+  });
+});
+
 describe("an SSH session through the bridge", () => {
   let sshd: Sshd;
   beforeAll(async () => {
@@ -405,6 +439,8 @@ describe("single instance and deep links", () => {
       throw new Error("build first (npm run build): the second launch runs dist/chromium/main.js");
     const first = await start();
     await uiReady(first.page);
+    await first.page.evaluate(() => velnoraDesktop.window.minimize());
+    await until(() => first.platform.windows()[0]?.isMinimized());
     const child = trackChild(
       spawn(process.execPath, [MAIN_JS, "--headless", "app.velnora://callback?code=x"], {
         env: { ...process.env, VELNORA_USER_DATA: first.userDataDir },
@@ -420,17 +456,23 @@ describe("single instance and deep links", () => {
     const events = () => first.page.evaluate(() => (window as unknown as { events: unknown[] }).events);
     await until(async () => (await events()).length > 0);
     expect(await events()).toEqual([{ openUrl: "app.velnora://callback?code=x" }]);
+    expect(first.platform.windows()[0]?.isMinimized()).toBe(false);
     // the second launch never started a browser of its own
     expect(first.platform.windows()).toHaveLength(1);
   });
 
-  it("takes over a lock left by a program that no longer runs", async () => {
+  const deadPid = async () => {
+    const gone = spawn(process.execPath, ["-e", ""]);
+    await new Promise((r) => gone.once("exit", r));
+    return `${gone.pid}\n`;
+  };
+  it.each([
+    ["a program that no longer runs", deadPid],
+    ["unreadable text", async () => "not a pid"],
+  ])("takes over a lock left with %s", async (_what, content) => {
     const dir = await mkdtemp(join(tmpdir(), "velnora-lock-"));
     try {
-      const gone = spawn(process.execPath, ["-e", ""]);
-      const pid = gone.pid;
-      await new Promise((r) => gone.once("exit", r));
-      await writeFile(join(dir, LOCK_FILE), `${pid}\n`);
+      await writeFile(join(dir, LOCK_FILE), await content());
       const lock = takeLock(dir, () => {});
       expect(lock.held).toBe(true);
       expect(await readFile(join(dir, LOCK_FILE), "utf8")).toBe(`${process.pid}\n`);
