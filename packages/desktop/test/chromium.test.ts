@@ -22,6 +22,7 @@ import { answerInPage } from "../src/chromium/dialog.js";
 import { type ChromiumDesktop, launchChromiumDesktop } from "../src/chromium/launch.js";
 import { LOCK_FILE, takeLock } from "../src/chromium/lock.js";
 import { PAGE_ORIGIN } from "../src/chromium/origin.js";
+import { HANDLER_FILE } from "../src/chromium/scheme-handler.js";
 import type { PageWindow } from "../src/chromium/window.js";
 import type { MessageBox, WindowOptions } from "../src/platform.js";
 
@@ -63,6 +64,9 @@ async function start(options: { uiDir?: string; argv?: string[] } = {}): Promise
     headless: true,
     userDataDir,
     uiDir: options.uiDir ?? uiDir,
+    // the desktop's folders of a test's own, never the machine's
+    desktopDirs: { dataHome: join(userDataDir, "data-home"), configHome: join(userDataDir, "config-home") },
+    handlerCommand: [process.execPath, MAIN_JS],
     env: {},
     openExternal: (url) => {
       opened.push(url);
@@ -481,6 +485,17 @@ describe("single instance and deep links", () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it("registers itself as the desktop's handler of app.velnora addresses", async () => {
+    const { userDataDir } = await start();
+    const applications = join(userDataDir, "data-home", "applications");
+    const entry = await until(() => readFile(join(applications, HANDLER_FILE), "utf8").catch(() => undefined));
+    expect(entry).toContain(`Exec="${process.execPath}" "${MAIN_JS}" %u\n`);
+    expect(entry).toContain("MimeType=x-scheme-handler/app.velnora;\n");
+    const mimeApps = join(userDataDir, "config-home", "mimeapps.list");
+    const defaults = await until(() => readFile(mimeApps, "utf8").catch(() => undefined));
+    expect(defaults).toContain(`x-scheme-handler/app.velnora=${HANDLER_FILE}`);
   });
 
   it("cold start: a deep link among the launch arguments reaches the page after its first load", async () => {

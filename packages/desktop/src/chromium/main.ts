@@ -10,6 +10,7 @@ const packageDir = fileURLToPath(new URL("../../", import.meta.url));
 const { version } = JSON.parse(readFileSync(join(packageDir, "package.json"), "utf8")) as { version: string };
 const argv = process.argv.slice(2);
 const configHome = process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
+const dataHome = process.env.XDG_DATA_HOME || join(homedir(), ".local", "share");
 
 const { platform } = launchChromiumDesktop({
   argv,
@@ -17,6 +18,9 @@ const { platform } = launchChromiumDesktop({
   headless: argv.includes("--headless") || !process.env.DISPLAY,
   userDataDir: process.env.VELNORA_USER_DATA || join(configHome, "Velnora"),
   uiDir: join(packageDir, "webdist"),
+  desktopDirs: { dataHome, configHome },
+  // a development run: the running node and this script handle the addresses
+  handlerCommand: [process.execPath, fileURLToPath(import.meta.url)],
 });
 // a stop signal ends the program as closing its windows does: forwards, then sessions, then the browser and the lock
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

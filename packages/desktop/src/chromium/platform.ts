@@ -11,6 +11,7 @@ import { type InstanceLock, takeLock } from "./lock.js";
 import { isPageOrigin, toAppUrl, toPageUrl } from "./origin.js";
 import { bridgeInitScript, INVOKE_BINDING } from "./page-script.js";
 import { placeholderAnswer } from "./placeholder.js";
+import { type DesktopDirs, registerSchemeHandler } from "./scheme-handler.js";
 import { type PageWindow, pageWindow } from "./window.js";
 import { fromWire, toWire } from "./wire.js";
 
@@ -33,6 +34,10 @@ export interface ChromiumOptions {
   placeholder?: boolean;
   /** Stands in for the system browser (tests record the address instead). */
   openExternal?: (url: string) => Promise<void> | void;
+  /** Where the scheme handler's desktop entry and default go. */
+  desktopDirs: DesktopDirs;
+  /** The command line the desktop runs for a scheme address (the address follows it). */
+  handlerCommand: string[];
   /** Where headless message boxes go; standard error by default. */
   print?: (text: string) => void;
 }
@@ -198,8 +203,10 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       }
       return lock.held;
     },
-    registerProtocolClient() {
-      // a development run registers no scheme handler with the desktop; a packaged build's .desktop file does
+    registerProtocolClient(scheme) {
+      void registerSchemeHandler(options.desktopDirs, scheme, options.handlerCommand).catch((err: Error) =>
+        print(`The ${scheme} address handler could not be registered: ${err.message}`),
+      );
     },
     onOpenUrl() {
       // macOS only: on Linux deep links arrive as launch arguments
