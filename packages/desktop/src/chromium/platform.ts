@@ -83,6 +83,21 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     return page;
   };
 
+  /** A small window of its own for a message box (newPage would add a tab to the app's window). */
+  const newDialogPage = async (ctx: BrowserContext, near: Page) => {
+    ownPagesComing++;
+    const coming = ctx.waitForEvent("page");
+    const session = await ctx.newCDPSession(near);
+    try {
+      await session.send("Target.createTarget", { url: "about:blank", newWindow: true, width: 520, height: 260 });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+    const page = await coming;
+    ownPages.add(page);
+    return page;
+  };
+
   const childWindow = (url: string) => {
     const owner = open[0];
     owner?.options.onWindowOpen(toAppUrl(url));
@@ -132,7 +147,9 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       executablePath: options.executablePath ?? (process.env.VELNORA_CHROMIUM || "/usr/bin/chromium"),
       headless: options.headless,
       viewport: null,
-      args: [...CHROMIUM_FLAGS, ...extraFlags],
+      // headed, the window is an app window (no tabs, no address bar), as Playwright's own app mode makes it;
+      // --test-type keeps Chromium from warning about the --no-sandbox that Playwright passes
+      args: [...CHROMIUM_FLAGS, ...extraFlags, ...(options.headless ? [] : ["--app=data:text/html,", "--test-type="])],
     });
     context = ctx;
     ctx.on("page", (page) => {
@@ -169,8 +186,9 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
   };
 
   const showBox = async (box: MessageBox): Promise<number> => {
-    if (options.headless || !context) return answerHeadless(box, print);
-    return answerInPage(box, await newOwnPage(context));
+    const near = context && (open[0] ? await open[0].page : context.pages()[0]);
+    if (options.headless || !context || !near) return answerHeadless(box, print);
+    return answerInPage(box, await newDialogPage(context, near));
   };
 
   return {
