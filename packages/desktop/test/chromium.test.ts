@@ -259,19 +259,27 @@ describe("containment", () => {
   });
 
   it.each([
-    ["a link with a new-window target", (page: Page) => page.click("#out"), "https://example.com/docs"],
+    ["a link with a new-window target", (page: Page) => page.click("#out"), ["https://example.com/docs"]],
     [
-      "window.open from a script",
+      "window.open of an https address",
       (page: Page) => page.evaluate(() => void window.open("https://example.com/popup")),
-      "https://example.com/popup",
+      ["https://example.com/popup"],
     ],
-  ])("%s opens in the system browser and no second window remains", async (_what, act, url) => {
+    ["window.open of the UI's own page", (page: Page) => page.evaluate(() => void window.open("/index.html")), []],
+    ["window.open of nothing (a blank window)", (page: Page) => page.evaluate(() => void window.open()), []],
+  ])("%s: no second window remains", async (_what, act, expected) => {
     const { page, opened, platform } = await start();
     await uiReady(page);
+    const popup = page
+      .context()
+      .waitForEvent("page", { timeout: 500 })
+      .catch(() => undefined);
     await act(page);
-    await until(() => opened.length > 0);
-    expect(opened).toEqual([url]);
-    await new Promise((r) => setTimeout(r, 300));
+    if (expected.length > 0) await until(() => opened.length > 0);
+    // a child window that got a page of its own is closed at once
+    const child = await popup;
+    if (child && !child.isClosed()) await child.waitForEvent("close", { timeout: 2000 });
+    expect(opened).toEqual(expected);
     expect(page.context().pages()).toEqual([page]);
     expect(platform.windows()).toHaveLength(1);
   });
