@@ -87,6 +87,8 @@ function listen(path: string, onSecondInstance: (argv: string[]) => void): Serve
       if (Array.isArray(argv) && argv.every((a) => typeof a === "string")) onSecondInstance(argv);
     });
   });
+  // the lock still holds; only later launches cannot reach this instance
+  server.on("error", (err) => process.stderr.write(`Velnora cannot hear later launches: ${err.message}\n`));
   server.listen(path);
   return server;
 }

@@ -53,8 +53,8 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
   // events go out in order, in batches: one evaluate carries everything queued while the previous one ran
   const flush = async () => {
     flushing = true;
-    const p = await page;
-    while (pending.length > 0 && !destroyed) {
+    const p = await page.catch(() => undefined);
+    while (p && pending.length > 0 && !destroyed) {
       const batch = pending;
       pending = [];
       await p
@@ -64,6 +64,7 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
         )
         .catch(() => {});
     }
+    pending = [];
     flushing = false;
   };
 
