@@ -33,15 +33,19 @@ export function contentType(file: string): string {
  * every host under it, over https and wss only: a `*.` source matches subdomains but not the domain itself, so
  * both are listed.
  */
-export function bundleCsp(serviceDomain: string): string {
+export function bundleCsp(serviceDomain: string, plainOrigins: string[] = []): string {
   const d = serviceDomain;
+  const plain = plainOrigins
+    .flatMap((o) => [o, o.replace(/^http:/, "ws:")])
+    .map((o) => ` ${o}`)
+    .join("");
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' https://*.${d} https://${d} wss://*.${d} wss://${d}`,
+    `connect-src 'self' https://*.${d} https://${d} wss://*.${d} wss://${d}${plain}`,
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",

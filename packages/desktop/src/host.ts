@@ -167,7 +167,7 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
   let ready = false;
   platform.onReady(() => {
     ready = true;
-    const csp = bundleCsp(settings.serviceDomain);
+    const csp = bundleCsp(settings.serviceDomain, settings.plainServiceOrigins);
     platform.serveAppScheme((url) => serveBundle(settings.uiDir, url, csp));
     hostKeys.load();
     if (platform.name === "darwin") setAboutPanel(platform, settings);

@@ -8,6 +8,8 @@ export interface HostSettings {
   updateFeed: string;
   /** The cloud service's domain: the page may reach it and every host under it over https and wss. */
   serviceDomain: string;
+  /** A service named with plain http (a local one): the page may reach exactly that origin, over http and ws. */
+  plainServiceOrigins: string[];
   /** The folder of the UI's page files. */
   uiDir: string;
   /** The entry page of the UI on the program's own scheme. */
@@ -33,6 +35,10 @@ export function hostSettings(env: Record<string, string | undefined>, uiDir: str
     releaseNotes: "https://velnora.app/releases",
     updateFeed: "https://velnora.app/updates",
     serviceDomain: env.VELNORA_SERVICE ? serviceDomain(env.VELNORA_SERVICE) : SERVICE_DOMAIN,
+    plainServiceOrigins:
+      env.VELNORA_SERVICE && new URL(env.VELNORA_SERVICE).protocol === "http:"
+        ? [new URL(env.VELNORA_SERVICE).origin]
+        : [],
     uiDir,
     uiAddress: UI_ADDRESS,
     devUrl: env.VELNORA_URL || undefined,

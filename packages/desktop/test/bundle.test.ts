@@ -117,4 +117,11 @@ describe("the content security policy", () => {
       "wss://example.test",
     ]);
   });
+
+  it("lets the page reach a service named with plain http at exactly its origin, over http and ws", () => {
+    const connect = bundleCsp("127.0.0.1", ["http://127.0.0.1:8080"])
+      .split("; ")
+      .find((d) => d.startsWith("connect-src "));
+    expect(connect?.split(" ").slice(-2)).toEqual(["http://127.0.0.1:8080", "ws://127.0.0.1:8080"]);
+  });
 });

@@ -8,6 +8,7 @@ describe("host settings", () => {
       releaseNotes: "https://velnora.app/releases",
       updateFeed: "https://velnora.app/updates",
       serviceDomain: "velnora.app",
+      plainServiceOrigins: [],
       uiDir: "/ui",
       uiAddress: "app://velnora/index.html",
       devUrl: undefined,
@@ -17,8 +18,11 @@ describe("host settings", () => {
   });
 
   it.each([
-    [{ VELNORA_SERVICE: "https://sync.example.test" }, { serviceDomain: "sync.example.test" }],
-    [{ VELNORA_SERVICE: "http://127.0.0.1:8080/" }, { serviceDomain: "127.0.0.1" }],
+    [{ VELNORA_SERVICE: "https://sync.example.test" }, { serviceDomain: "sync.example.test", plainServiceOrigins: [] }],
+    [
+      { VELNORA_SERVICE: "http://127.0.0.1:8080/" },
+      { serviceDomain: "127.0.0.1", plainServiceOrigins: ["http://127.0.0.1:8080"] },
+    ],
     [{ VELNORA_URL: "http://127.0.0.1:5173/" }, { devUrl: "http://127.0.0.1:5173/" }],
     [{ VELNORA_URL: "" }, { devUrl: undefined }],
   ])("takes %j from the environment", (env, expected) => {
