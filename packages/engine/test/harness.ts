@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ClientMsg, ServerFrame, ServerMsg } from "@velnora/protocol";
+import { waiters } from "@velnora/testkit";
 import { HostKeyStore, NativeSshGateway, type SessionOptions } from "../src/index.js";
 
 /** What one session sent to the page, with ways to wait for it. */
@@ -29,7 +30,8 @@ export function newGateway(options: SessionOptions = {}) {
 
 export function openPage(gateway: NativeSshGateway, id: string, answer?: (m: ServerMsg, page: PageSide) => void) {
   const frames: ServerFrame[] = [];
-  const listeners = new Set<() => void>();
+  const wait = waiters();
+  const waitUntil = wait.until;
   let lastFrameAt = Date.now();
   const page: PageSide = {
     frames,
@@ -55,27 +57,11 @@ export function openPage(gateway: NativeSshGateway, id: string, answer?: (m: Ser
       while (Date.now() - lastFrameAt < ms) await new Promise((r) => setTimeout(r, 50));
     },
   };
-  const waitUntil = <T>(probe: () => T | undefined, what: () => string, timeoutMs: number) =>
-    new Promise<T>((resolve, reject) => {
-      const check = () => {
-        const found = probe();
-        if (found === undefined) return false;
-        listeners.delete(check);
-        clearTimeout(timer);
-        resolve(found);
-        return true;
-      };
-      const timer = setTimeout(() => {
-        listeners.delete(check);
-        reject(new Error(`timed out waiting for ${what()}`));
-      }, timeoutMs);
-      if (!check()) listeners.add(check);
-    });
   gateway.open(id, (frame) => {
     frames.push(frame);
     lastFrameAt = Date.now();
     if (frame.t === "json") answer?.(frame.m, page);
-    for (const l of [...listeners]) l();
+    wait.notify();
   });
   return page;
 }

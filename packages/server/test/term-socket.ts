@@ -1,4 +1,5 @@
 import type { ServerMsg } from "@velnora/protocol";
+import { waiters } from "@velnora/testkit";
 import WebSocket from "ws";
 
 /** A page's end of one gateway socket: what arrived, and ways to wait for it. */
@@ -24,32 +25,17 @@ export function openTerm(baseUrl: string, ticket: string | undefined, options: W
   const url = `${baseUrl.replace(/^http/, "ws")}/ws/term${ticket === undefined ? "" : `?ticket=${encodeURIComponent(ticket)}`}`;
   const socket = new WebSocket(url, options);
   const frames: (ServerMsg | Buffer)[] = [];
-  const listeners = new Set<() => void>();
+  const wait = waiters();
+  const waitUntil = wait.until;
   let lastFrameAt = Date.now();
   socket.on("message", (data: Buffer, isBinary) => {
     frames.push(isBinary ? data : (JSON.parse(data.toString("utf8")) as ServerMsg));
     lastFrameAt = Date.now();
-    for (const l of [...listeners]) l();
+    wait.notify();
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     socket.once("close", (code, reason) => resolve({ code, reason: reason.toString() })),
   );
-  const waitUntil = <T>(probe: () => T | undefined, what: () => string, timeoutMs: number) =>
-    new Promise<T>((resolve, reject) => {
-      const check = () => {
-        const found = probe();
-        if (found === undefined) return false;
-        listeners.delete(check);
-        clearTimeout(timer);
-        resolve(found);
-        return true;
-      };
-      const timer = setTimeout(() => {
-        listeners.delete(check);
-        reject(new Error(`timed out waiting for ${what()}`));
-      }, timeoutMs);
-      if (!check()) listeners.add(check);
-    });
   const term: TermSocket = {
     socket,
     messages: () => frames.filter((f): f is ServerMsg => !Buffer.isBuffer(f)),
