@@ -13,6 +13,7 @@ export default defineConfig({
       "@velnora/testkit": src("testkit"),
       "@velnora/server": src("server"),
       "@velnora/desktop": src("desktop"),
+      "@velnora/ui": src("ui"),
     },
   },
   test: {

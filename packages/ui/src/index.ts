@@ -1,0 +1,2 @@
+export * from "./api/api-client.js";
+export * from "./api/device.js";
