@@ -114,6 +114,41 @@ describe("operations against the service", () => {
     expect(items.find((i) => i.id === "shared-1")).toMatchObject({ deleted: true, teamId: team.id });
   });
 
+  it.each([
+    ["updateProfile", () => api.updateProfile({ displayName: "Ann" }), { displayName: "Ann" }],
+    [
+      "register",
+      () => api.register("new-user@example.test", "correct horse battery"),
+      {
+        email: "new-user@example.test",
+        password: "correct horse battery",
+      },
+    ],
+  ] as const)("%s leaves absent fields out of the body", async (_name, run, body) => {
+    await run();
+    expect(JSON.parse(lastSent().body ?? "")).toEqual(body);
+  });
+
+  it("keeps a profile field the patch leaves out", async () => {
+    await api.updateProfile({ title: "SRE" });
+    await api.updateProfile({ displayName: "Bea" });
+    expect(await api.account()).toMatchObject({ displayName: "Bea", title: "SRE" });
+  });
+
+  it("deletes the account with a body only when a password is given", async () => {
+    const doomed = await newAccount(service);
+    const own = client(doomed.token);
+    const failure = await own.deleteAccount().catch((e: unknown) => e);
+    expect(lastSent()).toMatchObject({ method: "DELETE", body: undefined });
+    expect(lastSent().headers).toEqual({ authorization: `Bearer ${doomed.token}` });
+    expect(failure).toMatchObject({ status: 403 });
+    expect(JSON.parse((failure as ApiError).message)).toMatchObject({ message: "The password is wrong." });
+
+    expect(await own.deleteAccount(doomed.password)).toEqual({});
+    expect(JSON.parse(lastSent().body ?? "")).toEqual({ password: doomed.password });
+    await expect(own.account()).rejects.toMatchObject({ status: 401, message: "unauthorized" });
+  });
+
   it("reads the token when each request starts", async () => {
     const other = await newAccount(service);
     let token = user.token;
@@ -162,6 +197,7 @@ describe("answers the service does not give", () => {
   let base: string;
   const answers = new Map<string, { status: number; body: string }>([
     ["/api/me", { status: 200, body: "" }],
+    ["/api/teams/t1", { status: 200, body: "" }],
     ["/api/sshid", { status: 409, body: '{"error":"handle_taken","code":"E42"}' }],
     ["/api/teams", { status: 503, body: "" }],
   ]);
@@ -180,11 +216,11 @@ describe("answers the service does not give", () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  it("fails with a parse error on an empty 200 body", async () => {
-    const failure = await createApiClient({ serviceBase: base })
-      .me()
-      .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(SyntaxError);
+  it.each([
+    ["GET", () => createApiClient({ serviceBase: base }).me()],
+    ["DELETE", () => createApiClient({ serviceBase: base }).deleteTeam("t1")],
+  ])("fails with a parse error on an empty 200 body to a %s", async (_method, run) => {
+    await expect(run()).rejects.toBeInstanceOf(SyntaxError);
   });
 
   it.each([
