@@ -67,7 +67,8 @@ describe("native sessions through the bridge", () => {
     const typed = new TextEncoder().encode("for i in 1 2 3 4 5; do echo line-$i; done\n");
     await host.invoke(first.id, "ssh.send", ["s1", { t: "bin", d: typed }]);
     await until(() => expect(outputOf(first, "s1")).toContain("line-5"));
-    const lines = outputOf(first, "s1").match(/^line-\d/gm);
+    // the typed line may be echoed before the shell's prompt, so a line can begin with the prompt
+    const lines = outputOf(first, "s1").match(/line-\d/g);
     expect(lines).toEqual(["line-1", "line-2", "line-3", "line-4", "line-5"]);
     expect(second.sent.filter((e) => e.type === "session-frame")).toEqual([]);
 
