@@ -70,17 +70,7 @@ export function openNativeShell(bench, onBytes, timeoutMs = 20_000) {
       if (frame.m.type === "error") reject(new Error(frame.m.message));
       if (frame.m.type === "exit") settleExit(frame.m);
     });
-    gateway.handle("bench", {
-      t: "json",
-      m: {
-        type: "connect",
-        host: bench.server.host,
-        port: bench.server.port,
-        username: bench.user.name,
-        auth: { kind: "key", privateKey: bench.key.privateKey },
-        term: { cols: 200, rows: 50 },
-      },
-    });
+    gateway.handle("bench", connectFrame(bench, { cols: 200, rows: 50 }));
   });
 }
 
@@ -139,4 +129,37 @@ export function outputWatch() {
       return found;
     },
   };
+}
+
+/** The "connect" frame that logs the bench user in to the bench server with its key. */
+export function connectFrame(bench, term) {
+  return {
+    t: "json",
+    m: {
+      type: "connect",
+      host: bench.server.host,
+      port: bench.server.port,
+      username: bench.user.name,
+      auth: { kind: "key", privateKey: bench.key.privateKey },
+      term,
+    },
+  };
+}
+
+/** OpenSSH's client running `echoer` on the bench server with a terminal, once it has printed READY. */
+export async function openSshEchoer(bench, echoer, limitMs) {
+  const watch = outputWatch();
+  const child = spawn("ssh", ["-tt", ...bench.sshArgs, echoer], { stdio: ["pipe", "pipe", "inherit"] });
+  child.stdout.on("data", (d) => watch.feed(d));
+  try {
+    await within(
+      watch.until((s) => s.includes("READY")),
+      limitMs,
+      "starting the echoer over ssh",
+    );
+  } catch (err) {
+    child.kill();
+    throw err;
+  }
+  return { child, watch, write: (d) => child.stdin.write(d) };
 }

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
 import { freePort, stopAll, trackChild } from "../packages/testkit/dist/index.js";
-import { hardLimit, now, outputWatch, percentile, startBenchServer, within } from "./common.mjs";
+import { hardLimit, now, openSshEchoer, outputWatch, percentile, startBenchServer, within } from "./common.mjs";
 
 const SESSIONS = 200;
 /** Sessions opened at once: sshd refuses logins past MaxStartups (100 in the test kit) still in progress. */
@@ -143,16 +143,9 @@ async function backToBack(send, watch) {
 
 /** OpenSSH's client on the same server: its echo times, and the memory its process holds for one session. */
 async function viaOpenSsh(bench) {
-  const watch = outputWatch();
-  const child = spawn("ssh", ["-tt", ...bench.sshArgs, ECHOER], { stdio: ["pipe", "pipe", "inherit"] });
-  child.stdout.on("data", (d) => watch.feed(d));
+  const { child, watch, write } = await openSshEchoer(bench, ECHOER, OPEN_LIMIT_MS);
   try {
-    await within(
-      watch.until((s) => s.includes("READY")),
-      OPEN_LIMIT_MS,
-      "starting the echoer over ssh",
-    );
-    const samples = await backToBack((d) => child.stdin.write(d), watch);
+    const samples = await backToBack(write, watch);
     return { samples, rss: rssKiB(child.pid) };
   } finally {
     child.kill();

@@ -1,9 +1,17 @@
 // Keystroke-to-echo round trip through NativeSession versus OpenSSH's `ssh -tt` on the same loopback sshd.
 // Each key is one byte; `cat` on a raw-mode terminal at the far end sends it straight back.
 // Run after `npx tsc -b`; `npm run bench:keystroke` does both.
-import { spawn } from "node:child_process";
 import { stopAll } from "../packages/testkit/dist/index.js";
-import { hardLimit, now, openNativeShell, outputWatch, percentile, startBenchServer, within } from "./common.mjs";
+import {
+  hardLimit,
+  now,
+  openNativeShell,
+  openSshEchoer,
+  outputWatch,
+  percentile,
+  startBenchServer,
+  within,
+} from "./common.mjs";
 
 const KEYS = 500;
 const WARMUP = 20;
@@ -50,16 +58,9 @@ async function viaNativeSession(bench) {
 }
 
 async function viaOpenSsh(bench) {
-  const watch = outputWatch();
-  const child = spawn("ssh", ["-tt", ...bench.sshArgs, ECHOER], { stdio: ["pipe", "pipe", "inherit"] });
-  child.stdout.on("data", (d) => watch.feed(d));
+  const { child, watch, write } = await openSshEchoer(bench, ECHOER, START_LIMIT_MS);
   try {
-    await within(
-      watch.until((s) => s.includes("READY")),
-      START_LIMIT_MS,
-      "starting the echoer over ssh",
-    );
-    return await measure((d) => child.stdin.write(d), watch);
+    return await measure(write, watch);
   } finally {
     child.kill();
   }

@@ -9,7 +9,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { HostKeyStore, NativeSshGateway } from "../packages/engine/dist/index.js";
 import { run, stopAll } from "../packages/testkit/dist/index.js";
-import { CIPHER, hardLimit, negotiatedCiphers, now, startBenchServer, within } from "./common.mjs";
+import { CIPHER, connectFrame, hardLimit, negotiatedCiphers, now, startBenchServer, within } from "./common.mjs";
 
 const SIZE = 256 * 1024 * 1024;
 /** How the upload is driven, as a page would: fixed-size chunks and a window of unacknowledged ones. */
@@ -73,17 +73,7 @@ function openNativeSession(onMessage) {
         onMessage(m);
       }
     });
-    gateway.handle("bench", {
-      t: "json",
-      m: {
-        type: "connect",
-        host: bench.server.host,
-        port: bench.server.port,
-        username: bench.user.name,
-        auth: { kind: "key", privateKey: bench.key.privateKey },
-        term: { cols: 80, rows: 24 },
-      },
-    });
+    gateway.handle("bench", connectFrame(bench, { cols: 80, rows: 24 }));
   });
 }
 
