@@ -14,6 +14,7 @@ import { registerSessionRoutes } from "./routes/sessions.js";
 import { registerSshidRoutes } from "./routes/sshid.js";
 import { registerTeamRoutes } from "./routes/teams.js";
 import { registerVaultRoutes } from "./routes/vault.js";
+import { isPageRequest, registerWebBuild, sendPage } from "./web-build.js";
 
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -44,8 +45,13 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     if (status >= 500) console.error(`[service] ${request.method} ${request.routeOptions.url ?? ""}: ${err.message}`);
     void reply.status(status).send({ error, message });
   });
-  app.setNotFoundHandler((_request, reply) => {
-    void reply.status(404).send({ error: "not_found", message: "404: there is nothing at this address." });
+  const hasWebBuild = await registerWebBuild(app, ctx.config.webDir);
+  app.setNotFoundHandler((request, reply) => {
+    if (isPageRequest(request)) {
+      if (hasWebBuild) return sendPage(reply);
+      return reply.status(404).type("text/plain").send("The interface is not built yet: run npm run build.");
+    }
+    return reply.status(404).send({ error: "not_found", message: "404: there is nothing at this address." });
   });
   // the desktop program's page calls the service from its own origin, with its web security on
   await app.register(cors, {

@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type GatewaySettings, readGatewaySettings } from "./gateway-settings.js";
 import { type IdentitySettings, readIdentitySettings } from "./identity-settings.js";
 
@@ -24,9 +25,14 @@ export interface Config extends IdentitySettings, GatewaySettings {
    * answered with CORS headers and accepted for passkeys, so the page keeps its web security on.
    */
   desktopOrigins: string[];
+  /** The browser build of the interface, served at the service's root. */
+  webDir: string;
   /** Replaces every per-minute limit of the sign-in routes (tests, busy single sign-on gateways). */
   authRateLimit: number | undefined;
 }
+
+/** The interface's browser build in this checkout. */
+const WEB_DIR = fileURLToPath(new URL("../../ui/webdist", import.meta.url));
 
 /** The desktop page's origins unless VELNORA_DESKTOP_ORIGINS says otherwise. */
 export const DESKTOP_ORIGINS = "app://velnora,https://app.velnora.localhost";
@@ -60,6 +66,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     keylistNamespace: env.VELNORA_KEYLIST_NAMESPACE || "velnora-id",
     latestVersion: env.VELNORA_LATEST_VERSION || "0.1.0",
     secretKeyFile: resolve(env.VELNORA_SECRET_KEY_FILE || join(dataDir, "secret.key")),
+    webDir: resolve(env.VELNORA_WEB_DIR || WEB_DIR),
     authRateLimit: Number.isInteger(rateLimit) && rateLimit > 0 ? rateLimit : undefined,
     ...readIdentitySettings(env),
     ...readGatewaySettings(env),

@@ -163,6 +163,8 @@ export function createApiClient(options: ApiClientOptions) {
     refresh: () => post<TokenAnswer>("/api/auth/refresh"),
     forgot: (email: string) => post("/api/auth/forgot", { email }),
     reset: (token: string, password: string) => post("/api/auth/reset", { token, password }),
+    /** The token of the mailed verification link, which opens the page with ?verify=… */
+    verifyEmail: (token: string) => post("/api/auth/verify", { token }),
     resendVerification: (email: string) => post("/api/auth/resend-verification", { email }),
     googleExchange: (code: string) => post<TokenAnswer>("/api/auth/google/exchange", { code }),
     oauthExchange: (code: string) => post<TokenAnswer>("/api/auth/oauth/exchange", { code }),

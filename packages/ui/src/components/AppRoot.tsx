@@ -1,0 +1,61 @@
+import { useEffect, useState } from "react";
+import { useAccount } from "../lib/account-store.js";
+import { authStore, useAuth } from "../lib/auth.js";
+import { desktopBridge } from "../lib/desktop-bridge.js";
+import { uiStore } from "../lib/ui-store.js";
+import { useViewportHeight } from "../lib/use-viewport-height.js";
+import { Shell } from "./chrome/Shell.js";
+import { TitleBar } from "./chrome/TitleBar.js";
+import { DeviceRegistration, registerThisDevice } from "./DeviceRegistration.js";
+import { ResetPasswordScreen } from "./signin/ResetPasswordScreen.js";
+import { SignInScreen } from "./signin/SignInScreen.js";
+import { WaitingScreen } from "./WaitingScreen.js";
+
+/** The page's root: the title bar in the desktop program, and the one screen the sign-in and device states pick. */
+export function AppRoot() {
+  const bridge = desktopBridge();
+  const status = useAuth((s) => s.status);
+  const mode = useAuth((s) => s.mode);
+  const deviceStatus = useAccount((s) => s.deviceStatus);
+  const [registerFailure, setRegisterFailure] = useState<string | null>(null);
+  const [registerRun, setRegisterRun] = useState(0);
+  const height = useViewportHeight();
+
+  useEffect(() => {
+    void authStore.getState().init();
+    return bridge?.onOpenSettings(() => uiStore.getState().setPanel("settings"));
+  }, [bridge]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new run for every sign-in and every "Try again"
+  useEffect(() => {
+    if (status !== "authenticated") return;
+    let current = true;
+    setRegisterFailure(null);
+    void registerThisDevice().then((failure) => {
+      if (current && failure && authStore.getState().status === "authenticated") setRegisterFailure(failure);
+    });
+    return () => {
+      current = false;
+    };
+  }, [status, registerRun]);
+
+  let screen: React.ReactNode;
+  if (status === "init") screen = <WaitingScreen word="Connecting" brand />;
+  else if (status === "unauthenticated")
+    screen =
+      mode === "local" && new URLSearchParams(window.location.search).has("reset") ? (
+        <ResetPasswordScreen />
+      ) : (
+        <SignInScreen />
+      );
+  else if (deviceStatus === "pending")
+    screen = <DeviceRegistration failed={registerFailure} retry={() => setRegisterRun((n) => n + 1)} />;
+  else screen = <Shell />;
+
+  return (
+    <div className={`app-root${bridge ? " desktop" : ""}`} style={height ? { height } : undefined}>
+      {bridge ? <TitleBar /> : null}
+      <main className="app-main">{screen}</main>
+    </div>
+  );
+}

@@ -1,0 +1,61 @@
+import { useState } from "react";
+
+export interface PasswordFieldProps {
+  value: string;
+  onChange(value: string): void;
+  id?: string;
+  autoComplete?: string;
+  autoFocus?: boolean;
+  placeholder?: string;
+  ariaLabel?: string;
+}
+
+/** The masked input of every password and passphrase, with an eye button that shows and hides it. */
+export function PasswordField({
+  value,
+  onChange,
+  id,
+  autoComplete,
+  autoFocus,
+  placeholder,
+  ariaLabel,
+}: PasswordFieldProps) {
+  const [shown, setShown] = useState(false);
+  return (
+    <div className="password-field">
+      <input
+        className="input"
+        type={shown ? "text" : "password"}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        id={id}
+        autoComplete={autoComplete}
+        autoFocus={autoFocus}
+        placeholder={placeholder}
+        aria-label={ariaLabel}
+        spellCheck={false}
+      />
+      <button
+        type="button"
+        className="icon-btn eye"
+        aria-label={shown ? "Hide password" : "Show password"}
+        title={shown ? "Hide password" : "Show password"}
+        onClick={() => setShown(!shown)}
+      >
+        <svg
+          width="16"
+          height="16"
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2"
+          aria-hidden="true"
+        >
+          <path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z" />
+          <circle cx="12" cy="12" r="3" />
+          {shown ? null : <path d="M3 3l18 18" />}
+        </svg>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,25 @@
+import { uiStore, useUi } from "../../lib/ui-store.js";
+
+/** The generic yes-or-no question; Cancel has the focus, the scrim answers no. */
+export function ConfirmDialog() {
+  const ask = useUi((s) => s.confirmAsk);
+  if (!ask) return null;
+  const answer = (ok: boolean) => uiStore.getState().answerConfirm(ok);
+  return (
+    <>
+      <div className="scrim" onClick={() => answer(false)} aria-hidden="true" />
+      <div className="modal" role="alertdialog" aria-modal="true" aria-label={ask.title}>
+        <h2>{ask.title}</h2>
+        {ask.message ? <p className="hint">{ask.message}</p> : null}
+        <div className="actions">
+          <button type="button" className="btn" autoFocus onClick={() => answer(false)}>
+            Cancel
+          </button>
+          <button type="button" className={`btn ${ask.danger ? "danger" : "primary"}`} onClick={() => answer(true)}>
+            {ask.confirmLabel}
+          </button>
+        </div>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,104 @@
+import { type FormEvent, useState } from "react";
+import { type SecretAnswer, uiStore, useUi } from "../../lib/ui-store.js";
+import { PasswordField } from "../PasswordField.js";
+
+const KEY_MARKER = /BEGIN[A-Z ]*PRIVATE KEY/;
+
+/** The credential check of the prompt: the answer to give, or the hint to show instead. */
+export function credentialAnswer(
+  kind: "password" | "key",
+  fields: { password: string; privateKey: string; passphrase: string },
+): { answer: SecretAnswer } | { hint: string } {
+  if (kind === "password") {
+    if (!fields.password.trim()) return { hint: "Enter the password." };
+    return { answer: { kind: "password", password: fields.password } };
+  }
+  if (!KEY_MARKER.test(fields.privateKey))
+    return { hint: "Paste a private key: it starts with -----BEGIN … PRIVATE KEY-----." };
+  return {
+    answer: {
+      kind: "key",
+      privateKey: fields.privateKey,
+      ...(fields.passphrase ? { passphrase: fields.passphrase } : {}),
+    },
+  };
+}
+
+/** Asks for a session's password or private key; what is typed is used for that session only. */
+export function CredentialPrompt() {
+  const prompt = useUi((s) => s.prompt);
+  if (!prompt) return null;
+  // a new prompt starts with empty fields
+  return <PromptForm key={`${prompt.host.hostname}:${prompt.host.port}:${prompt.kind}`} />;
+}
+
+function PromptForm() {
+  const prompt = useUi((s) => s.prompt);
+  const [password, setPassword] = useState("");
+  const [privateKey, setPrivateKey] = useState("");
+  const [passphrase, setPassphrase] = useState("");
+  const [hint, setHint] = useState("");
+  if (!prompt) return null;
+  const { host, kind } = prompt;
+  const answer = (value: SecretAnswer | null) => uiStore.getState().resolvePrompt(value);
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    const checked = credentialAnswer(kind, { password, privateKey, passphrase });
+    if ("hint" in checked) setHint(checked.hint);
+    else answer(checked.answer);
+  };
+  return (
+    <>
+      <div className="scrim" onClick={() => answer(null)} aria-hidden="true" />
+      <form
+        className="modal credential-prompt"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Credentials"
+        onSubmit={submit}
+      >
+        <h2>Connect to {host.label || host.hostname}</h2>
+        <p className="hint">
+          {host.username}@{host.hostname}:{host.port} — credentials are used for this session only and never stored.
+        </p>
+        {kind === "password" ? (
+          <div className="field">
+            <label htmlFor="prompt-password">Password</label>
+            <PasswordField id="prompt-password" value={password} onChange={setPassword} autoFocus autoComplete="off" />
+          </div>
+        ) : (
+          <>
+            <div className="field">
+              <label htmlFor="prompt-key">Private key</label>
+              <textarea
+                id="prompt-key"
+                className="input mono key-text"
+                rows={5}
+                autoFocus
+                spellCheck={false}
+                placeholder="-----BEGIN OPENSSH PRIVATE KEY-----"
+                value={privateKey}
+                onChange={(e) => setPrivateKey(e.target.value)}
+              />
+            </div>
+            <div className="field">
+              <label htmlFor="prompt-passphrase">Key passphrase (optional)</label>
+              <PasswordField id="prompt-passphrase" value={passphrase} onChange={setPassphrase} autoComplete="off" />
+            </div>
+          </>
+        )}
+        <div className="error-line" role="alert">
+          {hint}
+        </div>
+        <div className="actions">
+          <button type="button" className="btn" onClick={() => answer(null)}>
+            Cancel
+          </button>
+          <button type="submit" className="btn primary">
+            Connect
+          </button>
+        </div>
+      </form>
+    </>
+  );
+}

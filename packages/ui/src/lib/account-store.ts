@@ -1,0 +1,70 @@
+import { useStore } from "zustand";
+import { createStore, type StoreApi } from "zustand/vanilla";
+import type { Account, ApiClient, DeviceRecord, ProfilePatch } from "../api/api-client.js";
+import { thisDeviceId } from "../api/device.js";
+import { api } from "./api.js";
+import { thisDeviceLabel } from "./this-device.js";
+
+export interface AccountState {
+  account: Account | null;
+  loading: boolean;
+  deviceStatus: "pending" | "ok";
+  devices: DeviceRecord[];
+
+  load(): Promise<void>;
+  registerDevice(): Promise<void>;
+  revokeDevice(deviceId: string): Promise<void>;
+  saveProfile(patch: ProfilePatch): Promise<void>;
+  changePassword(current: string, next: string): Promise<void>;
+  /** Back to the signed-out state: no account, this device not yet registered. */
+  reset(): void;
+}
+
+export type AccountStore = StoreApi<AccountState>;
+
+/** The signed-in account and this device's registration with it. */
+export function createAccountStore(client: ApiClient, deviceLabel: () => string = thisDeviceLabel): AccountStore {
+  return createStore<AccountState>()((set, get) => ({
+    account: null,
+    loading: false,
+    deviceStatus: "pending",
+    devices: [],
+
+    async load() {
+      set({ loading: true });
+      try {
+        set({ account: await client.account() });
+      } finally {
+        set({ loading: false });
+      }
+    },
+    async registerDevice() {
+      const { devices } = await client.registerDevice(thisDeviceId(), deviceLabel());
+      set({ deviceStatus: "ok", devices });
+    },
+    async revokeDevice(deviceId) {
+      const { devices } = await client.revokeDevice(deviceId);
+      set({ devices });
+    },
+    async saveProfile(patch) {
+      await client.updateProfile(patch);
+      const account = get().account;
+      if (account) set({ account: { ...account, ...withoutAbsent(patch) } });
+    },
+    async changePassword(current, next) {
+      await client.changePassword(current, next);
+      const account = get().account;
+      if (account) set({ account: { ...account, hasPassword: true } });
+    },
+    reset: () => set({ account: null, loading: false, deviceStatus: "pending", devices: [] }),
+  }));
+}
+
+function withoutAbsent(patch: ProfilePatch): ProfilePatch {
+  return Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
+}
+
+/** The page's one AccountStore. */
+export const accountStore = createAccountStore(api);
+
+export const useAccount = <T>(pick: (state: AccountState) => T): T => useStore(accountStore, pick);

@@ -1,0 +1,159 @@
+import { useStore } from "zustand";
+import { createStore, type StoreApi } from "zustand/vanilla";
+
+export type NavId = "hosts" | "keys" | "snippets" | "tunnels" | "teams" | "settings";
+export type EditorType = "host" | "groups" | "identity" | "snippet" | "tunnel";
+export interface EditorTarget {
+  type: EditorType;
+  id?: string;
+}
+
+/** What a credential prompt names: the host it connects to. */
+export interface PromptHost {
+  label: string;
+  hostname: string;
+  port: number;
+  username: string;
+}
+
+export type SecretKind = "password" | "key";
+export type SecretAnswer =
+  { kind: "password"; password: string } | { kind: "key"; privateKey: string; passphrase?: string };
+
+export type ToastKind = "ok" | "err" | "info";
+export interface Toast {
+  id: number;
+  kind: ToastKind;
+  text: string;
+}
+
+export interface ConfirmRequest {
+  title: string;
+  message?: string;
+  confirmLabel?: string;
+  danger?: boolean;
+}
+
+/** How long a toast stays. */
+export const TOAST_MS = 4200;
+
+export interface UiState {
+  panel: NavId | null;
+  prevPanel: NavId | null;
+  editor: EditorTarget | null;
+  prompt: { host: PromptHost; kind: SecretKind; resolve: (answer: SecretAnswer | null) => void } | null;
+  otpAsk: { resolve: (code: string | null) => void } | null;
+  serialAsk: { host: unknown; resolve: (choice: unknown) => void } | null;
+  confirmAsk: {
+    title: string;
+    message: string;
+    confirmLabel: string;
+    danger: boolean;
+    resolve: (ok: boolean) => void;
+  } | null;
+  toasts: Toast[];
+  profileOpen: boolean;
+  moreOpen: boolean;
+  changelogOpen: boolean;
+  twoFaNudgeOpen: boolean;
+
+  setPanel(id: NavId | null): void;
+  togglePanel(id: NavId): void;
+  openProfile(): void;
+  closeProfile(): void;
+  openMore(): void;
+  closeMore(): void;
+  toggleMore(): void;
+  openChangelog(): void;
+  closeChangelog(): void;
+  openTwoFaNudge(): void;
+  closeTwoFaNudge(): void;
+  openEditor(target: EditorTarget | null): void;
+  askSecret(host: PromptHost, kind: SecretKind): Promise<SecretAnswer | null>;
+  resolvePrompt(answer: SecretAnswer | null): void;
+  askSerial<T>(host: unknown): Promise<T | null>;
+  answerSerial(choice: unknown): void;
+  askOtp(): Promise<string | null>;
+  answerOtp(code: string | null): void;
+  confirm(request: ConfirmRequest): Promise<boolean>;
+  answerConfirm(ok: boolean): void;
+  toast(kind: ToastKind, text: string): void;
+}
+
+export type UiStore = StoreApi<UiState>;
+
+/** The store of panels, editors, prompts and notices; each prompt is a promise its answer action settles once. */
+export function createUiStore(): UiStore {
+  let toastCount = 0;
+  return createStore<UiState>()((set, get) => ({
+    panel: "hosts",
+    prevPanel: null,
+    editor: null,
+    prompt: null,
+    otpAsk: null,
+    serialAsk: null,
+    confirmAsk: null,
+    toasts: [],
+    profileOpen: false,
+    moreOpen: false,
+    changelogOpen: false,
+    twoFaNudgeOpen: false,
+
+    setPanel: (id) => set({ prevPanel: get().panel, panel: id, moreOpen: false }),
+    togglePanel: (id) => set({ prevPanel: get().panel, panel: get().panel === id ? null : id, moreOpen: false }),
+    openProfile: () => set({ profileOpen: true, moreOpen: false }),
+    closeProfile: () => set({ profileOpen: false }),
+    openMore: () => set({ moreOpen: true }),
+    closeMore: () => set({ moreOpen: false }),
+    toggleMore: () => set({ moreOpen: !get().moreOpen }),
+    openChangelog: () => set({ changelogOpen: true, moreOpen: false }),
+    closeChangelog: () => set({ changelogOpen: false }),
+    openTwoFaNudge: () => set({ twoFaNudgeOpen: true }),
+    closeTwoFaNudge: () => set({ twoFaNudgeOpen: false }),
+    openEditor: (target) => set({ editor: target }),
+
+    askSecret: (host, kind) => new Promise((resolve) => set({ prompt: { host, kind, resolve } })),
+    resolvePrompt(answer) {
+      const pending = get().prompt;
+      set({ prompt: null });
+      pending?.resolve(answer);
+    },
+    askSerial<T>(host: unknown) {
+      get().serialAsk?.resolve(null);
+      return new Promise<T | null>((resolve) =>
+        set({ serialAsk: { host, resolve: resolve as (choice: unknown) => void } }),
+      );
+    },
+    answerSerial(choice) {
+      const pending = get().serialAsk;
+      set({ serialAsk: null });
+      pending?.resolve(choice);
+    },
+    askOtp: () => new Promise((resolve) => set({ otpAsk: { resolve } })),
+    answerOtp(code) {
+      const pending = get().otpAsk;
+      set({ otpAsk: null });
+      pending?.resolve(code);
+    },
+    confirm: ({ title, message = "", confirmLabel = "Delete", danger = true }) =>
+      new Promise((resolve) => set({ confirmAsk: { title, message, confirmLabel, danger, resolve } })),
+    answerConfirm(ok) {
+      const pending = get().confirmAsk;
+      set({ confirmAsk: null });
+      pending?.resolve(ok);
+    },
+
+    toast(kind, text) {
+      toastCount += 1;
+      const id = toastCount;
+      set({ toasts: [...get().toasts, { id, kind, text }] });
+      setTimeout(() => set({ toasts: get().toasts.filter((t) => t.id !== id) }), TOAST_MS);
+    },
+  }));
+}
+
+/** The page's one UiStore. */
+export const uiStore = createUiStore();
+
+/** A component's view of the UiStore: redraws when the picked value changes. */
+export const useUi = <T>(pick: (state: UiState) => T): T => useStore(uiStore, pick);

@@ -1,0 +1,142 @@
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { freePort, track } from "@velnora/testkit";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type ChromiumDesktop, launchChromiumDesktop } from "../../../desktop/src/chromium/launch.js";
+import type { PageWindow } from "../../../desktop/src/chromium/window.js";
+import { startService, type TestService } from "../../../server/test/harness.js";
+
+const UI_DIR = fileURLToPath(new URL("../../", import.meta.url));
+const WEB_BUILD = join(UI_DIR, "webdist");
+const DESKTOP_MAIN = fileURLToPath(new URL("../../../desktop/dist/chromium/main.js", import.meta.url));
+
+/** The service serving the browser build, on a port fixed before it starts so its mailed links open the page. */
+export async function startWebService(env: Record<string, string> = {}): Promise<TestService> {
+  if (!existsSync(join(WEB_BUILD, "index.html")))
+    throw new Error("The browser build is missing: run npm run build first.");
+  const port = await freePort();
+  const service = await startService({
+    VELNORA_PORT: String(port),
+    VELNORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    VELNORA_WEB_DIR: WEB_BUILD,
+    VELNORA_AUTH_RATE_LIMIT: "1000",
+    ...env,
+  });
+  return track(service);
+}
+
+/** Debian's Chromium, headless, kept off the outside network. */
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: process.env.VELNORA_CHROMIUM || "/usr/bin/chromium",
+    headless: true,
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  });
+  return track(
+    Object.assign(browser, {
+      async stop() {
+        await browser.close();
+      },
+    }),
+  );
+}
+
+/** A fresh browser profile (its own local storage) at the given address. */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  viewport = { width: 1280, height: 800 },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
+
+/** The mailed link of the newest mail to `to` whose text holds `marker` ("?verify=" or "?reset="). */
+export function mailedLink(service: TestService, to: string, marker: string): string {
+  const mail = service
+    .outbox()
+    .filter((m) => m.to === to && m.text.includes(marker))
+    .at(-1);
+  const link = mail?.text.split("\n").find((line) => line.includes(marker));
+  if (!link) throw new Error(`no mail to ${to} with a link holding ${marker}`);
+  return link.trim();
+}
+
+const builds = new Map<string, Promise<string>>();
+
+/** The desktop build of the page, pointed at the given service address; built once per address. */
+export function desktopBuild(serviceUrl: string): Promise<string> {
+  let build = builds.get(serviceUrl);
+  if (!build) {
+    build = (async () => {
+      const out = await mkdtemp(join(tmpdir(), "velnora-desktop-ui-"));
+      track({ stop: () => rm(out, { recursive: true, force: true }) });
+      await promisify(execFile)(
+        process.execPath,
+        [join(UI_DIR, "../../node_modules/vite/bin/vite.js"), "build", "--mode", "desktop"],
+        {
+          cwd: UI_DIR,
+          env: { ...process.env, VELNORA_SERVICE: serviceUrl, VELNORA_UI_OUT: out },
+        },
+      );
+      return out;
+    })();
+    builds.set(serviceUrl, build);
+  }
+  return build;
+}
+
+export interface TestDesktop extends ChromiumDesktop {
+  page: Page;
+  /** Addresses the program asked the system browser to open. */
+  opened: string[];
+  stop(): Promise<void>;
+}
+
+/** The desktop program over Chromium with the given page build, its folders and browser profile its own. */
+export async function startDesktop(uiDir: string, serviceUrl: string): Promise<TestDesktop> {
+  const userDataDir = await mkdtemp(join(tmpdir(), "velnora-desktop-"));
+  const opened: string[] = [];
+  const desktop = launchChromiumDesktop({
+    argv: [],
+    version: "0.93.4",
+    headless: true,
+    userDataDir,
+    uiDir,
+    desktopDirs: { dataHome: join(userDataDir, "data-home"), configHome: join(userDataDir, "config-home") },
+    handlerCommand: [process.execPath, DESKTOP_MAIN],
+    env: { VELNORA_SERVICE: serviceUrl },
+    openExternal: (url) => {
+      opened.push(url);
+    },
+    print: () => {},
+  });
+  const stop = async () => {
+    for (const win of desktop.platform.windows()) win.close();
+    const timer = setTimeout(() => desktop.platform.quit(), 5000);
+    await desktop.platform.stopped;
+    clearTimeout(timer);
+    await rm(userDataDir, { recursive: true, force: true });
+  };
+  const win = await until(() => desktop.platform.windows()[0] as PageWindow | undefined);
+  const page = await win.page;
+  await page.waitForLoadState("load");
+  return track({ ...desktop, page, opened, stop });
+}
+
+async function until<T>(probe: () => T | undefined, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error("timed out waiting for the desktop window");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

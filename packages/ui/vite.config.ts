@@ -1,0 +1,27 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+// Two builds of one page:
+//   web      served by the service itself, so its service base is empty (the page's own origin);
+//   desktop  served by the desktop program from its own files, so it names the service (VELNORA_SERVICE).
+// VELNORA_UI_OUT puts a build elsewhere (tests build a desktop page for a service on a port of their own).
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const DEFAULT_SERVICE = "http://127.0.0.1:8080";
+
+export default defineConfig(({ mode }) => {
+  const desktop = mode === "desktop";
+  const serviceBase = desktop ? (process.env.VELNORA_SERVICE || DEFAULT_SERVICE).replace(/\/+$/, "") : "";
+  const webOrigin = (process.env.VELNORA_WEB_ORIGIN || serviceBase).replace(/\/+$/, "");
+  const outDir = process.env.VELNORA_UI_OUT || (desktop ? here("../desktop/webdist") : here("webdist"));
+  return {
+    root: here("."),
+    publicDir: false,
+    logLevel: "warn",
+    define: {
+      "import.meta.env.VELNORA_SERVICE_BASE": JSON.stringify(serviceBase),
+      "import.meta.env.VELNORA_WEB_ORIGIN": JSON.stringify(webOrigin),
+    },
+    resolve: { alias: { "@velnora/protocol": here("../protocol/src/index.ts") } },
+    build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 2000 },
+  };
+});
