@@ -20,7 +20,10 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     projects: [
-      { extends: true, test: { name: "packages", include: ["packages/*/test/**/*.test.ts"], exclude: [serverTests] } },
+      {
+        extends: true,
+        test: { name: "packages", include: ["packages/*/test/**/*.test.{ts,tsx}"], exclude: [serverTests] },
+      },
       // the service's whole suite runs once on each storage engine
       { extends: true, test: { name: "service-sqlite", include: [serverTests], env: { VELNORA_TEST_DB: "sqlite" } } },
       {

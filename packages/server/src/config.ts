@@ -1,4 +1,4 @@
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type GatewaySettings, readGatewaySettings } from "./gateway-settings.js";
 import { type IdentitySettings, readIdentitySettings } from "./identity-settings.js";
@@ -32,7 +32,7 @@ export interface Config extends IdentitySettings, GatewaySettings {
 }
 
 /** The interface's browser build in this checkout. */
-const WEB_DIR = fileURLToPath(new URL("../../ui/webdist", import.meta.url));
+const WEB_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../../ui/webdist");
 
 /** The desktop page's origins unless VELNORA_DESKTOP_ORIGINS says otherwise. */
 export const DESKTOP_ORIGINS = "app://velnora,https://app.velnora.localhost";

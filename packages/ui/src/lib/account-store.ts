@@ -22,8 +22,16 @@ export interface AccountState {
 
 export type AccountStore = StoreApi<AccountState>;
 
+/** How this device is known to the account: its id and its label. */
+export interface ThisDevice {
+  id(): string;
+  label(): string;
+}
+
+const PAGE_DEVICE: ThisDevice = { id: () => thisDeviceId(), label: thisDeviceLabel };
+
 /** The signed-in account and this device's registration with it. */
-export function createAccountStore(client: ApiClient, deviceLabel: () => string = thisDeviceLabel): AccountStore {
+export function createAccountStore(client: ApiClient, device: ThisDevice = PAGE_DEVICE): AccountStore {
   return createStore<AccountState>()((set, get) => ({
     account: null,
     loading: false,
@@ -39,7 +47,7 @@ export function createAccountStore(client: ApiClient, deviceLabel: () => string 
       }
     },
     async registerDevice() {
-      const { devices } = await client.registerDevice(thisDeviceId(), deviceLabel());
+      const { devices } = await client.registerDevice(device.id(), device.label());
       set({ deviceStatus: "ok", devices });
     },
     async revokeDevice(deviceId) {
