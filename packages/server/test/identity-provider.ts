@@ -38,6 +38,8 @@ export interface IdpOptions {
    * none. Without them the provider hands out only its own opaque access tokens.
    */
   resources?: Record<string, string>;
+  /** Page origins whose scripts may call the token and user-info endpoints (a page signing in by itself). */
+  corsOrigins?: string[];
 }
 
 /**
@@ -70,6 +72,7 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Identi
       token_endpoint_auth_method: c.clientSecret ? "client_secret_post" : "none",
     })),
     pkce: { required: () => true, methods: ["S256"] },
+    clientBasedCORS: (_ctx: unknown, origin: string) => (options.corsOrigins ?? []).includes(origin),
     async findAccount(_ctx: unknown, sub: string) {
       const user = users.get(sub);
       return user && { accountId: sub, claims: async () => ({ ...user }) };

@@ -13,16 +13,17 @@ import { startService, type TestService } from "../../../server/test/harness.js"
 
 const UI_DIR = fileURLToPath(new URL("../../", import.meta.url));
 const WEB_BUILD = join(UI_DIR, "webdist");
-const DESKTOP_MAIN = fileURLToPath(new URL("../../../desktop/dist/chromium/main.js", import.meta.url));
+/** The desktop program over Chromium as a command: a second launch hands its callback address to the first. */
+export const DESKTOP_MAIN = fileURLToPath(new URL("../../../desktop/dist/chromium/main.js", import.meta.url));
 
 /** The service serving the browser build, on a port fixed before it starts so its mailed links open the page. */
-export async function startWebService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startWebService(env: Record<string, string> = {}, port?: number): Promise<TestService> {
   if (!existsSync(join(WEB_BUILD, "index.html")))
     throw new Error("The browser build is missing: run npm run build first.");
-  const port = await freePort();
+  const listen = port ?? (await freePort());
   const service = await startService({
-    VELNORA_PORT: String(port),
-    VELNORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    VELNORA_PORT: String(listen),
+    VELNORA_PUBLIC_URL: `http://127.0.0.1:${listen}`,
     VELNORA_WEB_DIR: WEB_BUILD,
     VELNORA_AUTH_RATE_LIMIT: "1000",
     ...env,
@@ -97,6 +98,8 @@ export interface TestDesktop extends ChromiumDesktop {
   page: Page;
   /** Addresses the program asked the system browser to open. */
   opened: string[];
+  /** The program's per-user folder (its lock and socket, the browser profile). */
+  userDataDir: string;
   stop(): Promise<void>;
 }
 
@@ -128,7 +131,7 @@ export async function startDesktop(uiDir: string, serviceUrl: string): Promise<T
   const win = await until(() => desktop.platform.windows()[0] as PageWindow | undefined);
   const page = await win.page;
   await page.waitForLoadState("load");
-  return track({ ...desktop, page, opened, stop });
+  return track({ ...desktop, page, opened, userDataDir, stop });
 }
 
 async function until<T>(probe: () => T | undefined, timeoutMs = 15_000): Promise<T> {
