@@ -84,15 +84,24 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     async function adoptToken(token: string): Promise<boolean> {
       storage.setItem(TOKEN_KEY, token);
       set({ mode: "local", token });
+      let username: string;
       try {
-        const me = await api.me();
-        set({ status: "authenticated", username: me.username });
+        ({ username } = await api.me());
       } catch {
         storage.removeItem(TOKEN_KEY);
         set({ token: null });
         return false;
       }
-      void get().refreshSession();
+      // Renewed before the status changes: the service ends the old token the moment it hands out the new one,
+      // so a request the signed-in page started meanwhile with the old token would be refused and sign out.
+      try {
+        const renewed = await api.refresh();
+        if (get().token === token) signedIn(renewed.token);
+      } catch {
+        // the old token stays; a 401 has already signed out through the handler
+      }
+      if (get().token === null) return false;
+      set({ status: "authenticated", username });
       startRefreshTimer();
       return true;
     }
@@ -309,7 +318,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
 
       async logout() {
         stopRefreshTimer();
-        if (deps.accountLoaded()) await api.sshidDeleteKey(thisDeviceId()).catch(() => {});
+        if (deps.accountLoaded()) await api.sshidDeleteKey(thisDeviceId(storage)).catch(() => {});
         if (get().mode === "oidc" && oidc) {
           await oidc.manager.removeUser().catch(() => {});
           if (!deps.bridge()) {

@@ -1,0 +1,111 @@
+import { type FormEvent, useState } from "react";
+import { ApiError } from "../../api/api-client.js";
+import { authStore } from "../../lib/auth.js";
+import { validateNewPassword } from "../../lib/password-rule.js";
+import { GoogleMark } from "./marks.js";
+import { ErrorLine, failureText, ModeLabel, OrSeparator, SecretField, TextField } from "./parts.js";
+import { VerifyEmailNotice } from "./VerifyEmailNotice.js";
+
+/** A new local account: e-mail, password twice, and an optional name and job role. */
+export function RegisterForm({ onBack }: { onBack(): void }) {
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [fullName, setFullName] = useState("");
+  const [jobRole, setJobRole] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [registered, setRegistered] = useState<string | null>(null);
+
+  if (registered) return <VerifyEmailNotice email={registered} />;
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    const refused = validateNewPassword(password, confirmation);
+    setFailure(refused);
+    if (refused) return;
+    const address = email.trim();
+    const displayName = fullName.trim();
+    const title = jobRole.trim();
+    setBusy(true);
+    try {
+      await authStore.getState().register(address, password, {
+        ...(displayName ? { displayName } : {}),
+        ...(title ? { title } : {}),
+      });
+      setRegistered(address);
+    } catch (err) {
+      setFailure(
+        err instanceof ApiError && err.status === 409
+          ? "An account with that email already exists."
+          : "Could not create the account. Check your email and try again.",
+      );
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const google = () =>
+    void authStore
+      .getState()
+      .loginGoogle()
+      .catch((err) => setFailure(failureText(err)));
+
+  return (
+    <form className="signin-card" onSubmit={(e) => void submit(e)} noValidate>
+      <ModeLabel>create account</ModeLabel>
+      <button type="button" className="btn block" onClick={google}>
+        <GoogleMark />
+        Continue with Google
+      </button>
+      <OrSeparator />
+      <TextField
+        label="Email"
+        type="email"
+        value={email}
+        onChange={setEmail}
+        autoFocus
+        autoComplete="email"
+        placeholder="you@example.com"
+      />
+      <SecretField label="Password" value={password} onChange={setPassword} autoComplete="new-password" />
+      <SecretField
+        label="Confirm password"
+        value={confirmation}
+        onChange={setConfirmation}
+        autoComplete="new-password"
+      />
+      <div className="field-row">
+        <TextField
+          label={
+            <>
+              Full name <span className="optional">(optional)</span>
+            </>
+          }
+          value={fullName}
+          onChange={setFullName}
+          autoComplete="name"
+        />
+        <TextField
+          label={
+            <>
+              Job role <span className="optional">(optional)</span>
+            </>
+          }
+          value={jobRole}
+          onChange={setJobRole}
+          autoComplete="organization-title"
+        />
+      </div>
+      <ErrorLine text={failure} />
+      <button type="submit" className="btn primary block" disabled={busy}>
+        {busy ? "Creating…" : "Create account"}
+      </button>
+      <div className="card-foot">
+        <button type="button" className="link" onClick={onBack}>
+          Back to sign in
+        </button>
+      </div>
+    </form>
+  );
+}

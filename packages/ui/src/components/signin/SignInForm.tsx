@@ -1,0 +1,122 @@
+import { browserSupportsWebAuthn } from "@simplewebauthn/browser";
+import { type FormEvent, useState } from "react";
+import { api } from "../../lib/api.js";
+import { authStore, useAuth } from "../../lib/auth.js";
+import { useVerificationOutcome } from "../../lib/email-verification.js";
+import { passkeyFailureText, plainPasskeySignIn } from "../../lib/passkey-sign-in.js";
+import { GoogleMark, KeyMark, LockMark } from "./marks.js";
+import { ErrorLine, failureText, OrSeparator, SecretField, TextField } from "./parts.js";
+
+const PROVIDERS: [word: string, name: string][] = [
+  ["apple", "Apple"],
+  ["microsoft", "Microsoft"],
+];
+
+const VERIFICATION_TEXT = {
+  verified: "Your email is verified. Sign in to continue.",
+  invalid: "This verification link is invalid or has expired.",
+} as const;
+
+/** The local sign-in form: e-mail and password, the providers the service offers, and a passkey. */
+export function SignInForm({ onCreate, onForgot }: { onCreate(): void; onForgot(): void }) {
+  const storeError = useAuth((s) => s.error);
+  const oauthProviders = useAuth((s) => s.oauthProviders);
+  const verification = useVerificationOutcome();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const run = async (attempt: () => Promise<void>, failed: (err: unknown) => string | null) => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await attempt();
+    } catch (err) {
+      setFailure(failed(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void run(
+      () => authStore.getState().login(email.trim(), password),
+      () => "Invalid email or password.",
+    );
+  };
+  const passkey = () =>
+    void run(async () => {
+      const token = await plainPasskeySignIn(api);
+      await authStore.getState().signInWithToken(token);
+    }, passkeyFailureText);
+  const start = (go: () => Promise<void>) => () => void go().catch((err) => setFailure(failureText(err)));
+
+  return (
+    <form className="signin-card" onSubmit={submit} noValidate>
+      {verification ? (
+        <div className={`notice ${verification === "verified" ? "ok" : "err"}`} role="status">
+          {VERIFICATION_TEXT[verification]}
+        </div>
+      ) : null}
+      <TextField
+        label="Email"
+        type="email"
+        value={email}
+        onChange={setEmail}
+        autoFocus
+        autoComplete="username"
+        placeholder="you@example.com"
+      />
+      <SecretField
+        label="Password"
+        value={password}
+        onChange={setPassword}
+        autoComplete="current-password"
+        placeholder="••••••••••••"
+      />
+      <ErrorLine text={failure ?? storeError} />
+      <button type="submit" className="btn primary block" disabled={busy}>
+        {busy ? "Signing in…" : "Sign in"}
+      </button>
+      <OrSeparator />
+      <div className="provider-list">
+        <button type="button" className="btn block" onClick={start(() => authStore.getState().loginGoogle())}>
+          <GoogleMark />
+          Continue with Google
+        </button>
+        {PROVIDERS.filter(([word]) => oauthProviders.includes(word)).map(([word, name]) => (
+          <button
+            key={word}
+            type="button"
+            className="btn block"
+            onClick={start(() => authStore.getState().loginOAuth(word))}
+          >
+            Continue with {name}
+          </button>
+        ))}
+        {browserSupportsWebAuthn() ? (
+          <button type="button" className="btn block" disabled={busy} onClick={passkey}>
+            <KeyMark />
+            Sign in with a passkey
+          </button>
+        ) : null}
+      </div>
+      <div className="card-foot">
+        <button type="button" className="link" onClick={onCreate}>
+          Create account
+        </button>
+        <span className="sep" aria-hidden="true">
+          ·
+        </span>
+        <button type="button" className="link" onClick={onForgot}>
+          Forgot password?
+        </button>
+      </div>
+      <div className="twofa-line">
+        <LockMark />
+        Two-factor authentication supported
+      </div>
+    </form>
+  );
+}
