@@ -1,3 +1,64 @@
+import { useEffect, useState } from "react";
+import { api } from "../../lib/api.js";
+import { installedVersion } from "../../lib/installed-version.js";
+import { useLayoutMode } from "../../lib/layout-mode.js";
+import { applySeenVersion } from "../../lib/seen-version.js";
+import { installSerialShortcut } from "../../lib/serial-shortcut.js";
+import { uiStore, useUi } from "../../lib/ui-store.js";
+import { startUpdateCheck } from "../../lib/update-check.js";
+import { BUILD_VERSION } from "../../settings.js";
+import { ConfirmDialog } from "../shell/ConfirmDialog.js";
+import { CredentialPrompt } from "../shell/CredentialPrompt.js";
+import { ToastStack } from "../shell/ToastStack.js";
+import { ChangelogDrawer } from "./ChangelogDrawer.js";
+import { MoreSheet } from "./MoreSheet.js";
+import { PANELS } from "./panels.js";
+import { Rail } from "./Rail.js";
+import { StatusBar } from "./StatusBar.js";
+import { UpdateBar } from "./UpdateBar.js";
+import { WorkspaceEmpty } from "./WorkspaceEmpty.js";
+import "./chrome.css";
+
+const AVAILABLE = Object.keys(PANELS) as (keyof typeof PANELS)[];
+
+/** The signed-in application: the rail, the chosen panel, the workspace, the status bar and every overlay. */
 export function Shell() {
-  return <div>Shell</div>;
+  const layout = useLayoutMode();
+  const panel = useUi((s) => s.panel);
+  const moreOpen = useUi((s) => s.moreOpen);
+  const changelogOpen = useUi((s) => s.changelogOpen);
+  const [newer, setNewer] = useState<string | null>(null);
+  const [dismissed, setDismissed] = useState(false);
+
+  // the serial console this shortcut opens is not part of the page yet: until it is, the key is only caught
+  useEffect(() => installSerialShortcut(() => {}), []);
+  useEffect(
+    () =>
+      startUpdateCheck({ config: () => api.config(), installedVersion: () => installedVersion(), onNewer: setNewer }),
+    [],
+  );
+  useEffect(() => applySeenVersion(localStorage, BUILD_VERSION, () => uiStore.getState().openChangelog()), []);
+
+  const Panel = panel ? PANELS[panel] : undefined;
+  return (
+    <div className="shell" data-layout={layout}>
+      <Rail layout={layout} available={AVAILABLE} />
+      {Panel ? (
+        <div className="shell-panel">
+          <Panel />
+        </div>
+      ) : null}
+      <div className="shell-workspace">
+        {/* the terminal workspace takes this place; until then no session can be open */}
+        <WorkspaceEmpty />
+      </div>
+      {layout === "phone" ? null : <StatusBar live={0} />}
+      <CredentialPrompt />
+      <ConfirmDialog />
+      {moreOpen ? <MoreSheet available={AVAILABLE} /> : null}
+      {changelogOpen ? <ChangelogDrawer /> : null}
+      {newer && !dismissed ? <UpdateBar version={newer} onDismiss={() => setDismissed(true)} /> : null}
+      <ToastStack />
+    </div>
+  );
 }

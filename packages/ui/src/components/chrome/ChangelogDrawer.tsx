@@ -1,0 +1,49 @@
+import { useEffect, useState } from "react";
+import { fetchChangelog, startingChangelog } from "../../lib/changelog.js";
+import { uiStore } from "../../lib/ui-store.js";
+import { CloseIcon } from "./icons.js";
+import "./chrome.css";
+
+/** The release notes: the built-in list, replaced by the service's when it has one. */
+export function ChangelogDrawer() {
+  const [entries, setEntries] = useState(startingChangelog);
+  useEffect(() => {
+    // the drawer unmounts when it closes; an answer that comes later is dropped
+    let open = true;
+    void fetchChangelog().then((list) => {
+      if (open && list) setEntries(list);
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
+  const close = () => uiStore.getState().closeChangelog();
+  return (
+    <>
+      <div className="scrim" onClick={close} aria-hidden="true" />
+      <aside className="changelog-drawer" role="dialog" aria-modal="true" aria-label="What's New">
+        <header className="drawer-head">
+          <h2>What’s New</h2>
+          <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={close}>
+            <CloseIcon />
+          </button>
+        </header>
+        <div className="drawer-body">
+          {entries.map((entry) => (
+            <section key={entry.version} className="release">
+              <div className="release-head">
+                <span className="release-version">v{entry.version}</span>
+                {entry.date ? <span className="release-date">{entry.date}</span> : null}
+              </div>
+              <ul>
+                {entry.items.map((item) => (
+                  <li key={item}>{item}</li>
+                ))}
+              </ul>
+            </section>
+          ))}
+        </div>
+      </aside>
+    </>
+  );
+}

@@ -1,0 +1,52 @@
+import { useAccount } from "../../lib/account-store.js";
+import { useAuth } from "../../lib/auth.js";
+import { useInstalledVersion } from "../../lib/installed-version.js";
+import { availableOf, secondaryDestinations } from "../../lib/nav.js";
+import { type NavId, uiStore } from "../../lib/ui-store.js";
+import { Avatar, accountName } from "./Avatar.js";
+import { NavIcon } from "./icons.js";
+import "./chrome.css";
+
+const SECONDARY = secondaryDestinations();
+
+/** The bottom sheet of everything the bar has no room for: the other panels, the release notes and the account. */
+export function MoreSheet({ available }: { available: readonly NavId[] }) {
+  const version = useInstalledVersion();
+  const account = useAccount((s) => s.account);
+  const username = useAuth((s) => s.username);
+  const name = accountName(account, username);
+  const { closeMore, setPanel, openChangelog, openProfile } = uiStore.getState();
+  const library = availableOf(SECONDARY, available);
+  return (
+    <>
+      <div className="scrim" onClick={() => closeMore()} aria-hidden="true" />
+      <div className="more-sheet" role="dialog" aria-modal="true" aria-label="More">
+        <div className="sheet-grip" aria-hidden="true" />
+        {library.length > 0 ? (
+          <section className="sheet-group">
+            <h3>Library</h3>
+            {library.map((d) => (
+              <button key={d.id} type="button" className="sheet-row" onClick={() => setPanel(d.id)}>
+                <NavIcon id={d.id} />
+                {d.title}
+              </button>
+            ))}
+          </section>
+        ) : null}
+        <section className="sheet-group">
+          <h3>App</h3>
+          <button type="button" className="sheet-row" onClick={() => openChangelog()}>
+            What’s New · v{version}
+          </button>
+        </section>
+        <section className="sheet-group">
+          <h3>Account</h3>
+          <button type="button" className="sheet-row" onClick={() => openProfile()}>
+            <Avatar name={name} color={account?.avatarColor} size={26} />
+            {name}
+          </button>
+        </section>
+      </div>
+    </>
+  );
+}

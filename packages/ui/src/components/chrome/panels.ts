@@ -1,0 +1,8 @@
+import type { ComponentType } from "react";
+import type { NavId } from "../../lib/ui-store.js";
+
+/**
+ * The side panel of each destination that has one; the rail and the more sheet offer exactly these. A new panel
+ * only adds its entry here.
+ */
+export const PANELS: Partial<Record<NavId, ComponentType>> = {};
