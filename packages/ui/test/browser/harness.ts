@@ -81,10 +81,13 @@ export function desktopBuild(serviceUrl: string): Promise<string> {
       track({ stop: () => rm(out, { recursive: true, force: true }) });
       await promisify(execFile)(
         process.execPath,
-        [join(UI_DIR, "../../node_modules/vite/bin/vite.js"), "build", "--mode", "desktop"],
+        // each build has a folder of its own, so builds of other test files (or npm run build) may run alongside
+        [join(UI_DIR, "../../node_modules/vite/bin/vite.js"), "build", "--mode", "desktop", "--bypass-lock"],
         {
           cwd: UI_DIR,
-          env: { ...process.env, VELNORA_SERVICE: serviceUrl, VELNORA_UI_OUT: out },
+          // the test runner's NODE_ENV ("test") would make Vite bundle React's development build, whose strict
+          // mode runs every effect twice; the program ships the production build
+          env: { ...process.env, NODE_ENV: "production", VELNORA_SERVICE: serviceUrl, VELNORA_UI_OUT: out },
         },
       );
       return out;
