@@ -28,7 +28,7 @@ export function DevCard() {
       <button type="submit" className="btn primary block" disabled={busy}>
         {busy ? "Signing in…" : "Sign in"}
       </button>
-      <p className="card-foot">
+      <p className="card-note">
         Dev mode — configure <span className="kbd">OIDC_ISSUER</span> to enable Keycloak SSO.
       </p>
     </form>
