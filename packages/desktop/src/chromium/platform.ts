@@ -8,7 +8,7 @@ import type { HostWindow, MessageBox, Platform, WindowOptions } from "../platfor
 import { answerHeadless, answerInPage } from "./dialog.js";
 import { openWithSystem } from "./external.js";
 import { type InstanceLock, takeLock } from "./lock.js";
-import { isPageOrigin, toAppUrl, toPageUrl } from "./origin.js";
+import { isPageOrigin, PAGE_ORIGIN, toAppUrl, toPageUrl } from "./origin.js";
 import { bridgeInitScript, INVOKE_BINDING } from "./page-script.js";
 import { placeholderAnswer } from "./placeholder.js";
 import { type DesktopDirs, registerSchemeHandler } from "./scheme-handler.js";
@@ -152,6 +152,9 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       args: [...CHROMIUM_FLAGS, ...extraFlags, ...(options.headless ? [] : ["--app=data:text/html,", "--test-type="])],
     });
     context = ctx;
+    // Chromium asks before a page reaches the local network; the program's own page reaching the service it was
+    // set up with (often on this machine or the local network) is what the program is for, so it is allowed
+    await ctx.grantPermissions(["local-network-access"], { origin: PAGE_ORIGIN });
     ctx.on("page", (page) => {
       if (ownPagesComing > 0) {
         ownPagesComing--;
