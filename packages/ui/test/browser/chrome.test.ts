@@ -128,10 +128,8 @@ describe("the desktop window", () => {
     // the page runs on the program's own origin: it signs in with a token its storage already holds
     const { token } = await newAccount(newer);
     page = desktop.page;
+    // the window's first page is a blank one: wait for the program's own page before using its storage
     await page.waitForURL((url) => url.origin === APP_ORIGIN);
-    // Chromium asks before a page reaches a loopback address (the service here); headless nobody can answer
-    // that prompt, so the permission a user would give there is given to the program's own origin
-    await page.context().grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
     await page.evaluate((t) => localStorage.setItem("velnora.token", t), token);
     await page.reload();
     await page.locator(".shell").waitFor();
