@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../src/accounts.js";
-import { issueToken } from "../src/tokens.js";
+import { ROTATION_GRACE_MS } from "../src/session.js";
+import { hashToken, issueToken } from "../src/tokens.js";
 import { base32Decode, base32Encode, matchTotp, TOTP_STEP_MS, totpCode, totpStepAt } from "../src/totp.js";
 import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
 
@@ -428,14 +429,29 @@ describe("two-factor setup", () => {
 });
 
 describe("session refresh", () => {
-  it("swaps the token for a new one; the old one stops working", async () => {
+  it("swaps the token for a new one; the old one serves a minute longer but is never swapped again", async () => {
     const account = await newAccount(service);
     const res = await service.call("POST", "/api/auth/refresh", { token: account.token });
     expect(res.status).toBe(200);
     expect(res.body.token).not.toBe(account.token);
-    expect((await service.call("GET", "/api/me", { token: account.token })).status).toBe(401);
+    // a request the page had already started with the old token still goes through
+    expect((await service.call("GET", "/api/me", { token: account.token })).status).toBe(200);
     expect((await service.call("POST", "/api/auth/refresh", { token: account.token })).status).toBe(401);
     expect((await service.call("GET", "/api/me", { token: res.body.token })).status).toBe(200);
+    const [old] = await service.db
+      .selectFrom("tokens")
+      .select("expires_at")
+      .where("hash", "=", hashToken(account.token))
+      .execute();
+    expect(Number(old?.expires_at)).toBeLessThanOrEqual(Date.now() + ROTATION_GRACE_MS);
+  });
+
+  it("gives one new token to two refreshes with the same token at once", async () => {
+    const account = await newAccount(service);
+    const answers = await Promise.all(
+      [1, 2].map(() => service.call("POST", "/api/auth/refresh", { token: account.token })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 401]);
   });
 });
 

@@ -112,15 +112,15 @@ describe("start", () => {
     expect(h.store.getState()).toMatchObject({ status: "unauthenticated", mode: null, error: "server unreachable" });
   });
 
-  it("adopts a stored token, renewing it before the page goes on", async () => {
+  it("adopts a stored token and renews it", async () => {
     const user = await newAccount(local);
     const h = harness({ stored: user.token });
     await h.store.getState().init();
-    const { status, mode, token, username } = h.store.getState();
+    const { status, mode, username } = h.store.getState();
     expect({ status, mode }).toEqual({ status: "authenticated", mode: "local" });
     expect(username).toBe(user.email);
-    // the service ends the old token the moment it hands out the new one
-    expect(token).not.toBe(user.token);
+    await expect.poll(() => h.store.getState().token).not.toBe(user.token);
+    const { token } = h.store.getState();
     expect(h.storage.get(TOKEN_KEY)).toBe(token);
     expect((await local.call("GET", "/api/me", { token: token ?? "" })).status).toBe(200);
   });
@@ -285,7 +285,7 @@ describe("a refused token", () => {
 });
 
 describe("refreshSession", () => {
-  it("replaces the token with the service's new one, which works where the old one no longer does", async () => {
+  it("replaces the token with the service's new one; the old one can no longer be renewed", async () => {
     const user = await newAccount(local);
     const h = harness();
     await h.store.getState().init();
@@ -296,7 +296,7 @@ describe("refreshSession", () => {
     expect(renewed).not.toBe(old);
     expect(h.storage.get(TOKEN_KEY)).toBe(renewed);
     expect((await local.call("GET", "/api/me", { token: renewed })).status).toBe(200);
-    expect((await local.call("GET", "/api/me", { token: old })).status).toBe(401);
+    expect((await local.call("POST", "/api/auth/refresh", { token: old })).status).toBe(401);
   });
 
   it("drops an answer that arrives after sign-out", async () => {

@@ -60,6 +60,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
   let refreshTimer: ReturnType<typeof setInterval> | undefined;
   let oidc: OidcClients | undefined;
   let stopCallbacks: (() => void) | undefined;
+  let started: Promise<void> | undefined;
 
   const store = createStore<AuthState>()((set, get) => {
     const startRefreshTimer = () => {
@@ -84,24 +85,16 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     async function adoptToken(token: string): Promise<boolean> {
       storage.setItem(TOKEN_KEY, token);
       set({ mode: "local", token });
-      let username: string;
       try {
-        ({ username } = await api.me());
+        const me = await api.me();
+        set({ status: "authenticated", username: me.username });
       } catch {
         storage.removeItem(TOKEN_KEY);
         set({ token: null });
         return false;
       }
-      // Renewed before the status changes: the service ends the old token the moment it hands out the new one,
-      // so a request the signed-in page started meanwhile with the old token would be refused and sign out.
-      try {
-        const renewed = await api.refresh();
-        if (get().token === token) signedIn(renewed.token);
-      } catch {
-        // the old token stays; a 401 has already signed out through the handler
-      }
-      if (get().token === null) return false;
-      set({ status: "authenticated", username });
+      // not waited for: the service still takes the old token for a minute after handing out the new one
+      void get().refreshSession();
       startRefreshTimer();
       return true;
     }
@@ -192,6 +185,37 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
       return Promise.resolve();
     };
 
+    async function start(): Promise<void> {
+      api.setTokenProvider(() => get().token);
+      api.setUnauthorizedHandler(onUnauthorized);
+      let config: Awaited<ReturnType<ApiClient["config"]>>;
+      try {
+        config = await api.config();
+      } catch {
+        set({ status: "unauthenticated", mode: null, error: "server unreachable" });
+        return;
+      }
+      set({ oauthProviders: config.oauthProviders ?? [] });
+      if (config.authMode === "local") {
+        if (deps.bridge()) listenForCallbacks();
+        const stored = storage.getItem(TOKEN_KEY);
+        if (stored && (await adoptToken(stored))) return;
+        const page = new URL(location.href());
+        const fragmentToken = new URLSearchParams(page.hash.slice(1)).get("token");
+        if (fragmentToken) {
+          location.replace(`${page.pathname}${page.search}`);
+          if (await adoptToken(fragmentToken)) return;
+        }
+        set({ mode: "local", status: "unauthenticated" });
+        return;
+      }
+      if (config.authMode === "oidc" && config.oidcIssuer) {
+        await initOidc(config.oidcIssuer, config.oidcClientId ?? "");
+        return;
+      }
+      await initDev();
+    }
+
     return {
       status: "init",
       mode: null,
@@ -201,35 +225,10 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
       error: null,
       pendingChallenge: null,
 
-      async init() {
-        api.setTokenProvider(() => get().token);
-        api.setUnauthorizedHandler(onUnauthorized);
-        let config: Awaited<ReturnType<ApiClient["config"]>>;
-        try {
-          config = await api.config();
-        } catch {
-          set({ status: "unauthenticated", mode: null, error: "server unreachable" });
-          return;
-        }
-        set({ oauthProviders: config.oauthProviders ?? [] });
-        if (config.authMode === "local") {
-          if (deps.bridge()) listenForCallbacks();
-          const stored = storage.getItem(TOKEN_KEY);
-          if (stored && (await adoptToken(stored))) return;
-          const page = new URL(location.href());
-          const fragmentToken = new URLSearchParams(page.hash.slice(1)).get("token");
-          if (fragmentToken) {
-            location.replace(`${page.pathname}${page.search}`);
-            if (await adoptToken(fragmentToken)) return;
-          }
-          set({ mode: "local", status: "unauthenticated" });
-          return;
-        }
-        if (config.authMode === "oidc" && config.oidcIssuer) {
-          await initOidc(config.oidcIssuer, config.oidcClientId ?? "");
-          return;
-        }
-        await initDev();
+      init() {
+        // once per page: a second start (a development build mounts the root twice) gets the first one's run
+        started ??= start();
+        return started;
       },
 
       async loginDev(username, password) {
