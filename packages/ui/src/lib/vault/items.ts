@@ -1,0 +1,119 @@
+import type { VaultEnvelope } from "../crypto/envelope.js";
+
+/** The item kinds whose whole data is sealed before it leaves the device. */
+export const SEALED_KINDS = ["host", "identity", "snippet", "group", "tunnel"] as const;
+export type SealedKind = (typeof SEALED_KINDS)[number];
+export type ItemKind = SealedKind | "userkey";
+
+export const USER_KEY_ID = "__userkey__";
+
+/** A login secret, sealed on its own inside a host or identity. */
+export type LoginSecret = { password: string } | { privateKey: string; passphrase?: string };
+
+/** A host's OpenVPN secret, sealed on its own. */
+export interface VpnSecret {
+  config?: string;
+  password?: string;
+  keyPassword?: string;
+  otpSecret?: string;
+}
+
+export type HostAuth =
+  | { type: "password"; enc?: VaultEnvelope }
+  | { type: "key"; enc?: VaultEnvelope }
+  | { type: "identity"; identityId: string }
+  | { type: "sshid" };
+
+/** A hop of a jump chain: a saved host, or a hop written inline. */
+export type JumpRef =
+  { hostId: string } | { hostname: string; port: number; username: string; auth: HostAuth; jumps?: JumpRef[] };
+
+export interface HostProxy {
+  kind: "socks5" | "http";
+  host: string;
+  port: number;
+  username?: string;
+  passwordEnc?: VaultEnvelope;
+}
+
+export type OtpMode = "none" | "stored" | "prompt";
+
+export interface HostVpn {
+  username: string;
+  enc?: VaultEnvelope;
+  otp: { mode: OtpMode };
+}
+
+export interface SerialSettings {
+  baudRate: number;
+  dataBits: 7 | 8;
+  stopBits: 1 | 2;
+  parity: "none" | "even" | "odd";
+  flowControl: "none" | "hardware";
+  lineEnding: "cr" | "crlf" | "lf";
+  localEcho: boolean;
+}
+
+export interface Times {
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface HostData extends Times {
+  id: string;
+  label: string;
+  hostname: string;
+  port: number;
+  username: string;
+  auth: HostAuth;
+  tags: string[];
+  color: string;
+  groupId?: string;
+  notes?: string;
+  jumps?: JumpRef[];
+  proxy?: HostProxy;
+  vpn?: HostVpn;
+  protocol?: "telnet" | "serial";
+  serial?: Partial<SerialSettings>;
+}
+
+export interface IdentityData extends Times {
+  id: string;
+  label: string;
+  username: string;
+  kind: "key" | "password";
+  enc?: VaultEnvelope;
+}
+
+export interface SnippetData extends Times {
+  id: string;
+  label: string;
+  command: string;
+}
+
+export interface GroupData extends Times {
+  id: string;
+  label: string;
+  color: string;
+}
+
+export interface TunnelData extends Times {
+  id: string;
+  label: string;
+  hostId: string;
+  localPort: number;
+  remoteHost: string;
+  remotePort: number;
+}
+
+export interface UserKeyRecord extends Times {
+  id: typeof USER_KEY_ID;
+  publicJwk: JsonWebKey;
+  privateEnc: VaultEnvelope;
+}
+
+/** What a connection logs in with. */
+export type Credentials =
+  | { kind: "password"; password: string }
+  | { kind: "key"; privateKey: string; passphrase?: string }
+  | { kind: "device"; publicKey: string };
