@@ -1,0 +1,93 @@
+import type { JsonObject, Team, VaultItem, VaultMeta } from "../../api/api-client.js";
+import type { TeamKey, UserKeyPair, VaultKey } from "../crypto/keys.js";
+import type {
+  Credentials,
+  HostData,
+  HostProxy,
+  JumpRef,
+  LoginSecret,
+  OtpMode,
+  SerialSettings,
+  VpnSecret,
+} from "./items.js";
+
+export type VaultStatus = "idle" | "loading" | "create" | "locked" | "unlocked" | "nokey";
+
+/** The synced settings record; its fields are the terminal's (theme, scrollback, fonts, cursor, renderer…). */
+export type Settings = JsonObject;
+
+/** A host save: an absent `secret` keeps the stored one, null removes it; `vpn` likewise. */
+export interface HostRequest {
+  id?: string;
+  label: string;
+  hostname: string;
+  port?: number;
+  username: string;
+  authType: "password" | "key" | "identity" | "sshid";
+  identityId?: string;
+  secret?: LoginSecret | null;
+  tags: string[];
+  color: string;
+  groupId?: string;
+  teamId?: string;
+  notes?: string;
+  jumps?: JumpRef[];
+  proxy?: HostProxy;
+  vpn?: { username: string; mode: OtpMode; secret?: VpnSecret | null } | null;
+  protocol?: "ssh" | "telnet" | "serial";
+  serial?: Partial<SerialSettings>;
+}
+
+export interface IdentityRequest {
+  id?: string;
+  label: string;
+  username: string;
+  kind: "key" | "password";
+  secret?: LoginSecret | null;
+  teamId?: string;
+}
+
+export interface VaultState {
+  status: VaultStatus;
+  key: VaultKey | null;
+  meta: VaultMeta | null;
+  /** item id → item; a new map is published on every change */
+  items: ReadonlyMap<string, VaultItem>;
+  settings: Settings;
+  settingsUpdatedAt: number;
+  lastSync: number;
+  syncing: boolean;
+  error: string | null;
+  keypair: UserKeyPair | null;
+  teamKeys: ReadonlyMap<string, TeamKey>;
+  teams: Team[];
+
+  init(): Promise<void>;
+  syncNow(): Promise<void>;
+  createVault(passphrase: string): Promise<void>;
+  unlock(passphrase: string): Promise<boolean>;
+  deriveRawKeyForEnroll(passphrase: string): Promise<Uint8Array | null>;
+  exportCurrentKey(): Uint8Array | null;
+  unlockWithKeyBytes(bytes: Uint8Array): Promise<void>;
+  skipVault(): void;
+  lock(): void;
+  redecryptItems(): Promise<void>;
+  migrateEncryptItems(): Promise<void>;
+  provisionTeams(): Promise<void>;
+  saveHost(request: HostRequest): Promise<HostData>;
+  saveIdentity(request: IdentityRequest): Promise<void>;
+  saveSnippet(request: { id?: string; label: string; command: string; teamId?: string }): Promise<void>;
+  saveGroup(request: { id?: string; label: string; color: string }): Promise<void>;
+  saveTunnel(request: {
+    id?: string;
+    label: string;
+    hostId: string;
+    localPort: number;
+    remoteHost: string;
+    remotePort: number;
+  }): Promise<void>;
+  removeItem(id: string): Promise<void>;
+  updateSettings(partial: Settings): Promise<void>;
+  reset(): void;
+  resolveAuth(host: HostData | Extract<JumpRef, { hostname: string }>): Promise<Credentials | null>;
+}
