@@ -20,6 +20,8 @@ export default defineConfig(({ mode }) => {
     define: {
       "import.meta.env.VELNORA_SERVICE_BASE": JSON.stringify(serviceBase),
       "import.meta.env.VELNORA_WEB_ORIGIN": JSON.stringify(webOrigin),
+      // test builds only: the page's stores reachable from a browser test (VELNORA_TEST_HOOKS=1)
+      "import.meta.env.VELNORA_TEST_HOOKS": JSON.stringify(process.env.VELNORA_TEST_HOOKS === "1"),
     },
     resolve: { alias: { "@velnora/protocol": here("../protocol/src/index.ts") } },
     build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 2000 },

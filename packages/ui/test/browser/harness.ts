@@ -72,30 +72,40 @@ export function mailedLink(service: TestService, to: string, marker: string): st
 
 const builds = new Map<string, Promise<string>>();
 
-/** The desktop build of the page, pointed at the given service address; built once per address. */
-export function desktopBuild(serviceUrl: string): Promise<string> {
-  let build = builds.get(serviceUrl);
-  if (!build) {
-    build = (async () => {
-      const out = await mkdtemp(join(tmpdir(), "velnora-desktop-ui-"));
+/** A build of the page into a folder of its own, made once per mode and settings. */
+function build(mode: "web" | "desktop", env: Record<string, string>): Promise<string> {
+  const id = JSON.stringify([mode, env]);
+  let made = builds.get(id);
+  if (!made) {
+    made = (async () => {
+      const out = await mkdtemp(join(tmpdir(), `velnora-${mode}-ui-`));
       track({ stop: () => rm(out, { recursive: true, force: true }) });
       await promisify(execFile)(
         process.execPath,
         // each build has a folder of its own, so builds of other test files (or npm run build) may run alongside
-        [join(UI_DIR, "../../node_modules/vite/bin/vite.js"), "build", "--mode", "desktop", "--bypass-lock"],
+        [join(UI_DIR, "../../node_modules/vite/bin/vite.js"), "build", "--mode", mode, "--bypass-lock"],
         {
           cwd: UI_DIR,
           // the test runner's NODE_ENV ("test") would make Vite bundle React's development build, whose strict
           // mode runs every effect twice; the program ships the production build
-          env: { ...process.env, NODE_ENV: "production", VELNORA_SERVICE: serviceUrl, VELNORA_UI_OUT: out },
+          env: { ...process.env, NODE_ENV: "production", ...env, VELNORA_UI_OUT: out },
         },
       );
       return out;
     })();
-    builds.set(serviceUrl, build);
+    builds.set(id, made);
   }
-  return build;
+  return made;
 }
+
+/** The desktop build of the page, pointed at the given service address. */
+export const desktopBuild = (serviceUrl: string): Promise<string> => build("desktop", { VELNORA_SERVICE: serviceUrl });
+
+/**
+ * The browser build with the page's stores under `window.velnoraTest`, for tests that drive what has no screen
+ * of its own yet; serve it with `startWebService({ VELNORA_WEB_DIR: dir })`.
+ */
+export const testHooksBuild = (): Promise<string> => build("web", { VELNORA_TEST_HOOKS: "1" });
 
 export interface TestDesktop extends ChromiumDesktop {
   page: Page;
