@@ -1,24 +1,6 @@
 import type { ReactNode } from "react";
 import type { NavId } from "../../lib/ui-store.js";
-
-/** A 24-unit line icon in the current text colour. */
-function Icon({ size = 18, children }: { size?: number; children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.7"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
-}
+import { LineIcon } from "../LineIcon.js";
 
 const NAV_PATHS: Record<NavId, ReactNode> = {
   hosts: (
@@ -59,31 +41,31 @@ const NAV_PATHS: Record<NavId, ReactNode> = {
   ),
 };
 
-export const NavIcon = ({ id, size }: { id: NavId; size?: number }) => <Icon size={size}>{NAV_PATHS[id]}</Icon>;
+export const NavIcon = ({ id, size }: { id: NavId; size?: number }) => <LineIcon size={size}>{NAV_PATHS[id]}</LineIcon>;
 
 export const TerminalIcon = ({ size }: { size?: number }) => (
-  <Icon size={size}>
+  <LineIcon size={size}>
     <rect x="2.5" y="4" width="19" height="16" rx="2.2" />
     <path d="M7 9.5l3 2.5-3 2.5M12.5 15h4.5" />
-  </Icon>
+  </LineIcon>
 );
 
 export const MoreIcon = ({ size }: { size?: number }) => (
-  <Icon size={size}>
+  <LineIcon size={size}>
     <path d="M5 12h.01M12 12h.01M19 12h.01" strokeWidth="3" />
-  </Icon>
+  </LineIcon>
 );
 
 export const CloseIcon = ({ size = 16 }: { size?: number }) => (
-  <Icon size={size}>
+  <LineIcon size={size}>
     <path d="M6 6l12 12M18 6L6 18" />
-  </Icon>
+  </LineIcon>
 );
 
 export const UpdateIcon = ({ size = 18 }: { size?: number }) => (
-  <Icon size={size}>
+  <LineIcon size={size}>
     <path d="M12 3v12M7 10l5 5 5-5M4.5 20h15" />
-  </Icon>
+  </LineIcon>
 );
 
 /** The window controls' symbols, drawn thin and square to sit in a 34 px bar. */

@@ -3,7 +3,7 @@ import { ApiError } from "../../api/api-client.js";
 import { authStore } from "../../lib/auth.js";
 import { validateNewPassword } from "../../lib/password-rule.js";
 import { GoogleMark } from "./marks.js";
-import { ErrorLine, failureText, ModeLabel, OrSeparator, SecretField, TextField } from "./parts.js";
+import { BackToSignIn, ErrorLine, failureText, ModeLabel, OrSeparator, SecretField, TextField } from "./parts.js";
 import { VerifyEmailNotice } from "./VerifyEmailNotice.js";
 
 /** A new local account: e-mail, password twice, and an optional name and job role. */
@@ -101,11 +101,7 @@ export function RegisterForm({ onBack }: { onBack(): void }) {
       <button type="submit" className="btn primary block" disabled={busy}>
         {busy ? "Creating…" : "Create account"}
       </button>
-      <div className="card-foot">
-        <button type="button" className="link" onClick={onBack}>
-          Back to sign in
-        </button>
-      </div>
+      <BackToSignIn onClick={onBack} />
     </form>
   );
 }

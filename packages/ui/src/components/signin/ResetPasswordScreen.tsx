@@ -3,7 +3,7 @@ import { authStore } from "../../lib/auth.js";
 import { validateNewPassword } from "../../lib/password-rule.js";
 import { Glyph } from "../brand/Glyph.js";
 import { Wordmark } from "../brand/Wordmark.js";
-import { ErrorLine, ModeLabel, SecretField } from "./parts.js";
+import { BackToSignIn, ErrorLine, ModeLabel, SecretField } from "./parts.js";
 import "./signin.css";
 
 /** Back to the page itself, without the link's query. */
@@ -73,11 +73,7 @@ export function ResetPasswordScreen() {
             <button type="submit" className="btn primary block" disabled={busy}>
               {busy ? "Saving…" : "Reset password"}
             </button>
-            <div className="card-foot">
-              <button type="button" className="link" onClick={toSignIn}>
-                Back to sign in
-              </button>
-            </div>
+            <BackToSignIn onClick={toSignIn} />
           </form>
         )}
       </div>

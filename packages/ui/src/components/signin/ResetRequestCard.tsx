@@ -1,6 +1,6 @@
 import { type FormEvent, useState } from "react";
 import { authStore } from "../../lib/auth.js";
-import { ModeLabel, TextField } from "./parts.js";
+import { BackToSignIn, ModeLabel, TextField } from "./parts.js";
 
 /** "Forgot password?": asks for a reset link; the answer is the same whether or not the address has an account. */
 export function ResetRequestCard({ onBack }: { onBack(): void }) {
@@ -44,11 +44,7 @@ export function ResetRequestCard({ onBack }: { onBack(): void }) {
       <button type="submit" className="btn primary block" disabled={busy}>
         {busy ? "Sending…" : "Send reset link"}
       </button>
-      <div className="card-foot">
-        <button type="button" className="link" onClick={onBack}>
-          Back to sign in
-        </button>
-      </div>
+      <BackToSignIn onClick={onBack} />
     </form>
   );
 }

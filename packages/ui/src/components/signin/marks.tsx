@@ -1,3 +1,5 @@
+import { LineIcon } from "../LineIcon.js";
+
 /** The four-colour Google "G", drawn at the size of a button's text. */
 export function GoogleMark({ size = 16 }: { size?: number }) {
   return (
@@ -25,56 +27,29 @@ export function GoogleMark({ size = 16 }: { size?: number }) {
 /** A padlock, beside the line about two-factor sign-in. */
 export function LockMark() {
   return (
-    <svg
-      width="12"
-      height="12"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2.2"
-      aria-hidden="true"
-      className="mark"
-    >
+    <LineIcon size={12} strokeWidth={2.2} className="mark">
       <rect x="4" y="10.5" width="16" height="11" rx="2.5" />
       <path d="M8 10.5V7a4 4 0 0 1 8 0v3.5" />
-    </svg>
+    </LineIcon>
   );
 }
 
 /** An envelope, beside "check your email". */
 export function MailMark() {
   return (
-    <svg
-      width="13"
-      height="13"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2.2"
-      aria-hidden="true"
-      className="mark"
-    >
+    <LineIcon size={13} strokeWidth={2.2} className="mark">
       <rect x="2.5" y="5" width="19" height="14" rx="2.5" />
       <path d="M3.5 6.5 12 13l8.5-6.5" />
-    </svg>
+    </LineIcon>
   );
 }
 
 /** A key, on the passkey button. */
 export function KeyMark() {
   return (
-    <svg
-      width="15"
-      height="15"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-      className="mark"
-    >
+    <LineIcon size={15} strokeWidth={2} className="mark">
       <circle cx="8" cy="15" r="4.5" />
       <path d="M11.3 11.7 20 3m-4 4 2.5 2.5M14 9l2 2" />
-    </svg>
+    </LineIcon>
   );
 }

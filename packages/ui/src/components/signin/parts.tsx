@@ -15,6 +15,17 @@ export function OrSeparator() {
   );
 }
 
+/** The card's foot link back to the sign-in form. */
+export function BackToSignIn({ onClick }: { onClick(): void }) {
+  return (
+    <div className="card-foot">
+      <button type="button" className="link" onClick={onClick}>
+        Back to sign in
+      </button>
+    </div>
+  );
+}
+
 /** A form's one error line; present while empty, so a screen reader announces a message when one appears. */
 export function ErrorLine({ text }: { text: string | null | undefined }) {
   return (
