@@ -1,5 +1,7 @@
 import { type PublicKeyCredentialRequestOptionsJSON, startAuthentication } from "@simplewebauthn/browser";
 import type { ApiClient, JsonObject } from "../api/api-client.js";
+import { findEnrollmentByCredential, openEnrollment, pageStorage } from "./crypto/biometric.js";
+import { prfAssertion, prfResultOf, withoutPrfResults, withPrfRequest } from "./crypto/prf.js";
 
 /** Runs the platform's WebAuthn assertion; tests and other callers may pass their own. */
 export type Authenticate = typeof startAuthentication;
@@ -17,6 +19,44 @@ export async function plainPasskeySignIn(
   const response = await authenticate({ optionsJSON: options as unknown as PublicKeyCredentialRequestOptionsJSON });
   const { token } = await api.passkeyLoginVerify(flowId, response as unknown as JsonObject);
   return token;
+}
+
+/** What a passkey sign-in gives: the session token, and the raw vault key when this passkey unlocks a vault here. */
+export interface PasskeySignIn {
+  token: string;
+  vaultKey: Uint8Array | null;
+}
+
+/**
+ * The passkey sign-in of a device with a biometric vault enrollment: the login asks for the PRF output too, and
+ * when the passkey used is the one an enrollment was made with, its output unwraps the vault key (from the
+ * sign-in's own results, else from a second prompt limited to that passkey). Any failure of the unwrapping gives
+ * the token alone; the PRF output itself never goes to the service.
+ */
+export async function passkeySignIn(
+  api: Pick<ApiClient, "passkeyLoginOptions" | "passkeyLoginVerify">,
+  storage: Storage | undefined = pageStorage(),
+  authenticate: Authenticate = startAuthentication,
+): Promise<PasskeySignIn> {
+  const { flowId, options } = await api.passkeyLoginOptions();
+  const request = { ...options, extensions: withPrfRequest(options.extensions as object | undefined) };
+  const response = await authenticate({ optionsJSON: request as unknown as PublicKeyCredentialRequestOptionsJSON });
+  const { token } = await api.passkeyLoginVerify(flowId, withoutPrfResults(response) as unknown as JsonObject);
+  return { token, vaultKey: await enrolledVaultKey(storage, response) };
+}
+
+async function enrolledVaultKey(
+  storage: Storage | undefined,
+  response: { id: string; clientExtensionResults?: object },
+): Promise<Uint8Array | null> {
+  try {
+    const enrollment = findEnrollmentByCredential(storage, response.id);
+    if (!enrollment) return null;
+    const output = prfResultOf(response.clientExtensionResults) ?? (await prfAssertion(enrollment.credentialId));
+    return await openEnrollment(enrollment, output);
+  } catch {
+    return null;
+  }
 }
 
 const DISMISSED = /cancel|abort|NotAllowed|timed out/i;

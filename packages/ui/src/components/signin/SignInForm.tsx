@@ -2,8 +2,10 @@ import { browserSupportsWebAuthn } from "@simplewebauthn/browser";
 import { type FormEvent, useState } from "react";
 import { api } from "../../lib/api.js";
 import { authStore, useAuth } from "../../lib/auth.js";
+import { pageStorage, webEnrollmentExists } from "../../lib/crypto/biometric.js";
+import { setPendingVaultKey, takePendingVaultKey } from "../../lib/crypto/pending-key.js";
 import { useVerificationOutcome } from "../../lib/email-verification.js";
-import { passkeyFailureText, plainPasskeySignIn } from "../../lib/passkey-sign-in.js";
+import { passkeyFailureText, passkeySignIn, plainPasskeySignIn } from "../../lib/passkey-sign-in.js";
 import { GoogleMark, KeyMark, LockMark } from "./marks.js";
 import { ErrorLine, failureText, OrSeparator, SecretField, TextField } from "./parts.js";
 
@@ -47,8 +49,20 @@ export function SignInForm({ onCreate, onForgot }: { onCreate(): void; onForgot(
   };
   const passkey = () =>
     void run(async () => {
-      const token = await plainPasskeySignIn(api);
-      await authStore.getState().signInWithToken(token);
+      const storage = pageStorage();
+      if (!webEnrollmentExists(storage)) {
+        await authStore.getState().signInWithToken(await plainPasskeySignIn(api));
+        return;
+      }
+      // a passkey that unlocks a vault on this device hands its key to the vault's start
+      const { token, vaultKey } = await passkeySignIn(api, storage);
+      if (vaultKey) setPendingVaultKey(vaultKey);
+      try {
+        await authStore.getState().signInWithToken(token);
+      } catch (err) {
+        takePendingVaultKey();
+        throw err;
+      }
     }, passkeyFailureText);
   const start = (go: () => Promise<void>) => () => void go().catch((err) => setFailure(failureText(err)));
 
