@@ -1,5 +1,8 @@
 import { accountStore } from "./lib/account-store.js";
+import { api } from "./lib/api.js";
 import { authStore } from "./lib/auth.js";
+import * as biometric from "./lib/crypto/biometric.js";
+import { passkeySignIn } from "./lib/passkey-sign-in.js";
 import { uiStore } from "./lib/ui-store.js";
 
 declare global {
@@ -13,5 +16,10 @@ declare global {
  * drive what has no screen of its own yet. Normal builds leave this module out.
  */
 export function install(): void {
-  window.velnoraTest = { auth: authStore, account: accountStore, ui: uiStore };
+  window.velnoraTest = {
+    auth: authStore,
+    account: accountStore,
+    ui: uiStore,
+    biometric: { ...biometric, passkeySignIn: () => passkeySignIn(api) },
+  };
 }
