@@ -15,3 +15,6 @@ export const DOWNLOAD_PAGE = "https://velnora.app/download";
 
 /** The desktop program's sign-in callback address. */
 export const CALLBACK_URL = "app.velnora://callback";
+
+/** The namespace of the key-list signatures and of the signer's principal; the service's own fixed text. */
+export const KEYLIST_NAMESPACE = "velnora-id";
