@@ -5,8 +5,8 @@ import { isEnvelope, seal, unseal, type VaultEnvelope } from "./envelope.js";
 const PRF_INPUT = new TextEncoder().encode("velnora vault biometric unlock v1");
 const WRAP_INFO = new TextEncoder().encode("velnora vault biometric wrapping key v1");
 
-export const PROMPT_CANCELLED = "biometric prompt was cancelled";
-export const NO_PRF = "this device/browser does not support the WebAuthn PRF extension";
+const PROMPT_CANCELLED = "biometric prompt was cancelled";
+const NO_PRF = "this device/browser does not support the WebAuthn PRF extension";
 
 /** A credential request's `extensions` with the PRF request added, keeping what is there. */
 export function withPrfRequest<T extends object>(
