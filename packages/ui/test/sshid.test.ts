@@ -170,9 +170,13 @@ describe("device keys and signLogin", () => {
     const blob = new SshReader(fromBase64(pub));
     blob.str();
     blob.str();
-    const key = await crypto.subtle.importKey("raw", blob.str(), { name: "ECDSA", namedCurve: "P-256" }, false, [
-      "verify",
-    ]);
+    const key = await crypto.subtle.importKey(
+      "raw",
+      new Uint8Array(blob.str()),
+      { name: "ECDSA", namedCurve: "P-256" },
+      false,
+      ["verify"],
+    );
     expect(await crypto.subtle.verify({ name: "ECDSA", hash: "SHA-256" }, key, raw, data)).toBe(true);
 
     await expect(signLogin("acc", toBase64(data), "bob", store)).rejects.toThrow(
