@@ -210,7 +210,7 @@ export function VelnoraIdSettings({ accountId, vaultKey, vaultUnlocked, deps = {
           {status.keys.map((key) => (
             <li key={key.deviceId} className="vid-key">
               <div className="vid-key-text">
-                <div>
+                <div className="vid-key-name">
                   <b>{key.label}</b>
                   {key.deviceId === thisDevice ? <span className="vid-this">this device</span> : null}
                 </div>
