@@ -74,6 +74,8 @@ export interface VaultState {
   redecryptItems(): Promise<void>;
   migrateEncryptItems(): Promise<void>;
   provisionTeams(): Promise<void>;
+  /** The optimistic save every save goes through: published at once, put back when the upload fails. */
+  commitItem(item: VaultItem): Promise<void>;
   saveHost(request: HostRequest): Promise<HostData>;
   saveIdentity(request: IdentityRequest): Promise<void>;
   saveSnippet(request: { id?: string; label: string; command: string; teamId?: string }): Promise<void>;
