@@ -4,6 +4,7 @@ import { authStore } from "./lib/auth.js";
 import * as biometric from "./lib/crypto/biometric.js";
 import { passkeySignIn } from "./lib/passkey-sign-in.js";
 import { uiStore } from "./lib/ui-store.js";
+import { vaultStore } from "./lib/vault/vault.js";
 
 declare global {
   interface Window {
@@ -20,6 +21,7 @@ export function install(): void {
     auth: authStore,
     account: accountStore,
     ui: uiStore,
+    vault: vaultStore,
     biometric: { ...biometric, passkeySignIn: () => passkeySignIn(api) },
   };
 }

@@ -4,19 +4,26 @@ import { authStore, useAuth } from "../lib/auth.js";
 import { desktopBridge } from "../lib/desktop-bridge.js";
 import { uiStore } from "../lib/ui-store.js";
 import { useViewportHeight } from "../lib/use-viewport-height.js";
+import { useVault, vaultStore } from "../lib/vault/vault.js";
 import { Shell } from "./chrome/Shell.js";
 import { TitleBar } from "./chrome/TitleBar.js";
 import { DeviceRegistration, registerThisDevice } from "./DeviceRegistration.js";
 import { ResetPasswordScreen } from "./signin/ResetPasswordScreen.js";
 import { SignInScreen } from "./signin/SignInScreen.js";
+import { VaultScreen } from "./vault/VaultScreen.js";
 import { WaitingScreen } from "./WaitingScreen.js";
 
-/** The page's root: the title bar in the desktop program, and the one screen the sign-in and device states pick. */
+/** After a failed first sync the vault start is tried again this much later, not in a tight loop. */
+const VAULT_RETRY_MS = 1000;
+
+/** The page's root: the title bar in the desktop program, and the one screen the sign-in, device and vault states pick. */
 export function AppRoot() {
   const bridge = desktopBridge();
   const status = useAuth((s) => s.status);
   const mode = useAuth((s) => s.mode);
   const deviceStatus = useAccount((s) => s.deviceStatus);
+  const vaultStatus = useVault((s) => s.status);
+  const vaultError = useVault((s) => s.error);
   const [registerFailure, setRegisterFailure] = useState<string | null>(null);
   const [registerRun, setRegisterRun] = useState(0);
   const height = useViewportHeight();
@@ -39,6 +46,18 @@ export function AppRoot() {
     };
   }, [status, registerRun]);
 
+  // the vault starts (load and first sync) once this device is registered; a failed first sync leaves it "idle"
+  // with its message, and it starts again
+  useEffect(() => {
+    if (status !== "authenticated" || deviceStatus !== "ok" || vaultStatus !== "idle") return;
+    if (!vaultError) {
+      void vaultStore.getState().init();
+      return;
+    }
+    const retry = setTimeout(() => void vaultStore.getState().init(), VAULT_RETRY_MS);
+    return () => clearTimeout(retry);
+  }, [status, deviceStatus, vaultStatus, vaultError]);
+
   let screen: React.ReactNode;
   if (status === "init") screen = <WaitingScreen word="Connecting" brand />;
   else if (status === "unauthenticated")
@@ -50,6 +69,8 @@ export function AppRoot() {
       );
   else if (deviceStatus === "pending")
     screen = <DeviceRegistration failed={registerFailure} retry={() => setRegisterRun((n) => n + 1)} />;
+  else if (vaultStatus === "idle" || vaultStatus === "loading") screen = <WaitingScreen word="syncing vault" />;
+  else if (vaultStatus === "create" || vaultStatus === "locked") screen = <VaultScreen />;
   else screen = <Shell />;
 
   return (

@@ -50,6 +50,8 @@ export interface AuthDeps {
   endSession(): void;
   /** Whether an account is loaded (sign-out then removes this device's key from its list). */
   accountLoaded(): boolean;
+  /** Deletes this device's Velnora ID key of the loaded account from the device; failures are its own to ignore. */
+  forgetDeviceKey?(): Promise<void>;
   oidcClients?: (issuer: string, clientId: string, desktop: boolean, origin: string) => OidcClients;
 }
 
@@ -317,7 +319,10 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
 
       async logout() {
         stopRefreshTimer();
-        if (deps.accountLoaded()) await api.sshidDeleteKey(thisDeviceId(storage)).catch(() => {});
+        if (deps.accountLoaded()) {
+          await api.sshidDeleteKey(thisDeviceId(storage)).catch(() => {});
+          await deps.forgetDeviceKey?.();
+        }
         if (get().mode === "oidc" && oidc) {
           await oidc.manager.removeUser().catch(() => {});
           if (!deps.bridge()) {

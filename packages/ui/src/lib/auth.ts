@@ -4,6 +4,8 @@ import { accountStore } from "./account-store.js";
 import { api } from "./api.js";
 import { type AuthState, createAuthStore } from "./auth-store.js";
 import { desktopBridge } from "./desktop-bridge.js";
+import { forgetDeviceKey } from "./sshid/device-key.js";
+import { vaultStore } from "./vault/vault.js";
 
 /** The page's one AuthStore, over the page's address, local storage and bridge. */
 export const authStore = createAuthStore({
@@ -16,8 +18,16 @@ export const authStore = createAuthStore({
     replace: (url) => window.history.replaceState(null, "", url),
     assign: (url) => window.location.assign(url),
   },
-  endSession: () => accountStore.getState().reset(),
+  // the vault's reset drops its key and stops its sync timer
+  endSession: () => {
+    accountStore.getState().reset();
+    vaultStore.getState().reset();
+  },
   accountLoaded: () => accountStore.getState().account !== null,
+  forgetDeviceKey: async () => {
+    const id = accountStore.getState().account?.id;
+    if (id) await forgetDeviceKey(id);
+  },
 });
 
 export const useAuth = <T>(pick: (state: AuthState) => T): T => useStore(authStore, pick);

@@ -23,11 +23,17 @@ beforeAll(async () => {
 });
 afterAll(stopAll);
 
+/** Past the vault screen of a new account, without a vault: the shell's chrome needs none. */
+async function skipVault(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Skip — don’t store secrets on this account" }).click();
+  await page.locator(".shell").waitFor();
+}
+
 /** A signed-in browser page showing the shell. */
 async function signedIn(at: TestService, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const { token } = await newAccount(at);
   const { page } = await openPage(browser, `${at.url}/#token=${token}`, viewport);
-  await page.locator(".shell").waitFor();
+  await skipVault(page);
   return page;
 }
 
@@ -132,7 +138,7 @@ describe("the desktop window", () => {
     await page.waitForURL((url) => url.origin === APP_ORIGIN);
     await page.evaluate((t) => localStorage.setItem("velnora.token", t), token);
     await page.reload();
-    await page.locator(".shell").waitFor();
+    await skipVault(page);
     // headless, a message box is answered by its default button; the real one still runs, and is recorded here
     const show = desktop.platform.showMessageBox.bind(desktop.platform);
     desktop.platform.showMessageBox = (box) => {

@@ -10,7 +10,7 @@ import "./chrome.css";
 const SECONDARY = secondaryDestinations();
 
 /** The bottom sheet of everything the bar has no room for: the other panels, the release notes and the account. */
-export function MoreSheet({ available }: { available: readonly NavId[] }) {
+export function MoreSheet({ available, onVelnoraId }: { available: readonly NavId[]; onVelnoraId(): void }) {
   const version = useInstalledVersion();
   const account = useAccount((s) => s.account);
   const username = useAuth((s) => s.username);
@@ -37,6 +37,9 @@ export function MoreSheet({ available }: { available: readonly NavId[] }) {
           <h3>App</h3>
           <button type="button" className="sheet-row" onClick={() => openChangelog()}>
             What’s New · v{version}
+          </button>
+          <button type="button" className="sheet-row" onClick={onVelnoraId}>
+            Velnora ID
           </button>
         </section>
         <section className="sheet-group">

@@ -1,21 +1,26 @@
 import { useEffect, useState } from "react";
+import { useAccount } from "../../lib/account-store.js";
 import { api } from "../../lib/api.js";
 import { installedVersion } from "../../lib/installed-version.js";
 import { useLayoutMode } from "../../lib/layout-mode.js";
 import { applySeenVersion } from "../../lib/seen-version.js";
 import { installSerialShortcut } from "../../lib/serial-shortcut.js";
+import { syncVelnoraId } from "../../lib/sshid/velnora-id.js";
 import { uiStore, useUi } from "../../lib/ui-store.js";
 import { startUpdateCheck } from "../../lib/update-check.js";
+import { useVault } from "../../lib/vault/vault.js";
 import { BUILD_VERSION } from "../../settings.js";
 import { ConfirmDialog } from "../shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../shell/CredentialPrompt.js";
 import { ToastStack } from "../shell/ToastStack.js";
+import { BiometricOffer } from "../vault/BiometricOffer.js";
 import { ChangelogDrawer } from "./ChangelogDrawer.js";
 import { MoreSheet } from "./MoreSheet.js";
 import { PANELS } from "./panels.js";
 import { Rail } from "./Rail.js";
 import { StatusBar } from "./StatusBar.js";
 import { UpdateBar } from "./UpdateBar.js";
+import { VelnoraIdModal } from "./VelnoraIdModal.js";
 import { WorkspaceEmpty } from "./WorkspaceEmpty.js";
 import "./chrome.css";
 
@@ -29,6 +34,14 @@ export function Shell() {
   const changelogOpen = useUi((s) => s.changelogOpen);
   const [newer, setNewer] = useState<string | null>(null);
   const [dismissed, setDismissed] = useState(false);
+  const [velnoraIdOpen, setVelnoraIdOpen] = useState(false);
+  const accountId = useAccount((s) => s.account?.id);
+  const vaultKey = useVault((s) => (s.status === "unlocked" ? s.key : null));
+
+  // this device's key and the account's published list are brought up to date whenever the vault opens
+  useEffect(() => {
+    if (accountId && vaultKey) syncVelnoraId(accountId, vaultKey).catch(() => {});
+  }, [accountId, vaultKey]);
 
   // the serial console this shortcut opens is not part of the page yet: until it is, the key is only caught
   useEffect(() => installSerialShortcut(() => {}), []);
@@ -53,10 +66,20 @@ export function Shell() {
         <WorkspaceEmpty />
       </div>
       {layout === "phone" ? null : <StatusBar live={0} />}
+      {velnoraIdOpen ? <VelnoraIdModal onClose={() => setVelnoraIdOpen(false)} /> : null}
       <CredentialPrompt />
       <ConfirmDialog />
-      {moreOpen ? <MoreSheet available={AVAILABLE} /> : null}
+      {moreOpen ? (
+        <MoreSheet
+          available={AVAILABLE}
+          onVelnoraId={() => {
+            uiStore.getState().closeMore();
+            setVelnoraIdOpen(true);
+          }}
+        />
+      ) : null}
       {changelogOpen ? <ChangelogDrawer /> : null}
+      <BiometricOffer />
       {newer && !dismissed ? <UpdateBar version={newer} onDismiss={() => setDismissed(true)} /> : null}
       <ToastStack />
     </div>

@@ -1,10 +1,15 @@
 import { useAuth } from "../../lib/auth.js";
 import { useInstalledVersion } from "../../lib/installed-version.js";
 import { uiStore } from "../../lib/ui-store.js";
+import { useVault } from "../../lib/vault/vault.js";
 import "./chrome.css";
+import "./vault-chrome.css";
 
-/** The footer: live sessions, the signed-in user and the version, which opens the release notes. */
+/** The footer: live sessions, the vault and its sync, the signed-in user and the version (the release notes). */
 export function StatusBar({ live }: { live: number }) {
+  const vaultStatus = useVault((s) => s.status);
+  const syncing = useVault((s) => s.syncing);
+  const lastSync = useVault((s) => s.lastSync);
   const username = useAuth((s) => s.username);
   const mode = useAuth((s) => s.mode);
   const version = useInstalledVersion();
@@ -13,6 +18,13 @@ export function StatusBar({ live }: { live: number }) {
       <span className="status-item">
         <span className={`status-dot${live > 0 ? " lit" : ""}`} aria-hidden="true" />
         {live} live session{live === 1 ? "" : "s"}
+      </span>
+      <span className={`status-item status-vault${vaultStatus === "unlocked" ? " open" : ""}`}>
+        <span className="status-dot" aria-hidden="true" />
+        {vaultStatus === "unlocked" ? "vault: E2E unlocked" : `vault: ${vaultStatus}`}
+      </span>
+      <span className={`status-item status-sync${syncing ? " syncing" : ""}`}>
+        {syncing ? "syncing…" : lastSync > 0 ? `synced ${new Date(lastSync).toLocaleTimeString()}` : "not synced"}
       </span>
       <span className="status-spacer" />
       {username ? (

@@ -1,0 +1,217 @@
+import { type FormEvent, useEffect, useId, useRef, useState } from "react";
+import { useAccount } from "../../lib/account-store.js";
+import { authStore, useAuth } from "../../lib/auth.js";
+import {
+  biometricEnrolled,
+  biometricSupported,
+  disableBiometric,
+  enrollBiometric,
+  unlockBiometric,
+} from "../../lib/crypto/biometric.js";
+import { useVault, vaultStore } from "../../lib/vault/vault.js";
+import { KEY_MISMATCH } from "../../lib/vault/vault-store.js";
+import { Glyph } from "../brand/Glyph.js";
+import { Wordmark } from "../brand/Wordmark.js";
+import { PasswordField } from "../PasswordField.js";
+import { ErrorLine, failureText, ModeLabel } from "../signin/parts.js";
+import { runEnrollment } from "./enrollment-run.js";
+import { FingerprintMark } from "./FingerprintMark.js";
+import { passphraseStrength } from "./strength.js";
+import "../signin/signin.css";
+import "./vault.css";
+
+const MIN_LENGTH = 8;
+
+/**
+ * Whether a vault screen was shown on this page before. The biometric unlock starts by itself only on the first
+ * (the launch); after the user locks the vault, the button is there but nothing prompts on its own.
+ */
+let shownBefore = false;
+
+/** Creates the vault (status "create") or unlocks it (status "locked"), by passphrase or biometric check. */
+export function VaultScreen() {
+  const status = useVault((s) => s.status);
+  const storeError = useVault((s) => s.error);
+  const username = useAuth((s) => s.username);
+  const account = useAccount((s) => s.account);
+  const accountId = account?.id ?? null;
+  const creating = status === "create";
+
+  const [passphrase, setPassphrase] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState<"passphrase" | "biometric" | null>(null);
+  const [supported, setSupported] = useState(false);
+  const [enrolled, setEnrolled] = useState(false);
+  const [enroll, setEnroll] = useState(true);
+  const offerEnroll = supported && !enrolled;
+  const biometricReady = !creating && supported && enrolled && accountId !== null;
+
+  useEffect(() => {
+    let current = true;
+    void biometricSupported().then((answer) => {
+      if (current) setSupported(answer);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+  useEffect(() => setEnrolled(accountId !== null && biometricEnrolled(accountId)), [accountId]);
+
+  const unlockWithBiometrics = async (id: string) => {
+    setFailure(null);
+    setBusy("biometric");
+    try {
+      const bytes = await unlockBiometric(id);
+      await vaultStore.getState().unlockWithKeyBytes(bytes);
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : "Biometric unlock failed";
+      // key bytes that do not open this vault end the enrollment behind them
+      if (message === KEY_MISMATCH) {
+        await disableBiometric(id).catch(() => {});
+        setEnrolled(false);
+      }
+      setFailure(message);
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const autoStart = useRef(!shownBefore);
+  useEffect(() => {
+    shownBefore = true;
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: starts once, when the unlock by biometrics is ready
+  useEffect(() => {
+    if (!biometricReady || !autoStart.current) return;
+    autoStart.current = false;
+    void unlockWithBiometrics(accountId);
+  }, [biometricReady]);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy || !passphrase) return;
+    setFailure(null);
+    if (creating && passphrase.length < MIN_LENGTH) return setFailure("Use at least 8 characters.");
+    if (creating && confirmation !== passphrase) return setFailure("Passphrases do not match.");
+    const vault = vaultStore.getState();
+    setBusy("passphrase");
+    const opening = creating ? vault.createVault(passphrase).then(() => true) : vault.unlock(passphrase);
+    // registered before the vault opens, so the shell's offer that comes up with it waits for this enrollment;
+    // a wrong passphrase derives no key to enroll, so nothing is tried for it
+    if (offerEnroll && enroll && accountId) {
+      const label = username ?? account?.username ?? "this device";
+      void runEnrollment(async () => {
+        if (!(await opening)) return;
+        const raw = await vaultStore.getState().deriveRawKeyForEnroll(passphrase);
+        if (raw) await enrollBiometric(accountId, label, raw);
+      });
+    }
+    try {
+      await opening;
+    } catch (err) {
+      setFailure(failureText(err));
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const passphraseId = useId();
+  const confirmId = useId();
+  const strength = passphraseStrength(passphrase);
+  const working = busy !== null;
+  return (
+    <div className="signin vault-screen">
+      <div className="signin-column">
+        <header className="signin-head">
+          <Glyph size={44} />
+          <Wordmark size={22} />
+          <p className="tagline">
+            {creating ? "Create your vault" : "Unlock your vault"}
+            <span className="cursor" aria-hidden="true" />
+          </p>
+        </header>
+        <form className="signin-card" onSubmit={(e) => void submit(e)} noValidate>
+          <ModeLabel>{creating ? "new master passphrase" : "master passphrase"}</ModeLabel>
+          <p className="hint">
+            {creating
+              ? "Secrets (passwords, private keys) are encrypted on this device with a key derived from this passphrase. The server only ever stores ciphertext — without the passphrase, nobody can read your credentials."
+              : `Signed in as ${username ?? "you"}. Enter the master passphrase you chose when creating this vault.`}
+          </p>
+          <div className="field">
+            <label htmlFor={passphraseId}>Passphrase</label>
+            <PasswordField
+              id={passphraseId}
+              ariaLabel="Passphrase"
+              value={passphrase}
+              onChange={setPassphrase}
+              autoFocus
+              autoComplete={creating ? "new-password" : "current-password"}
+            />
+            {creating ? (
+              <div className="strength" aria-hidden="true">
+                <div className={`strength-fill ${strengthClass(strength)}`} style={{ width: `${strength}%` }} />
+              </div>
+            ) : null}
+          </div>
+          {creating ? (
+            <div className="field">
+              <label htmlFor={confirmId}>Confirm passphrase</label>
+              <PasswordField
+                id={confirmId}
+                ariaLabel="Confirm passphrase"
+                value={confirmation}
+                onChange={setConfirmation}
+                autoComplete="new-password"
+              />
+            </div>
+          ) : null}
+          {offerEnroll ? (
+            <label className="vault-check">
+              <input
+                type="checkbox"
+                checked={enroll}
+                disabled={working}
+                onChange={(e) => setEnroll(e.target.checked)}
+              />
+              <span>Unlock with Face ID / fingerprint on this device</span>
+            </label>
+          ) : null}
+          <ErrorLine text={failure ?? storeError} />
+          <button type="submit" className="btn primary block" disabled={working || !passphrase}>
+            {busy === "passphrase" ? "Working…" : creating ? "Create vault" : "Unlock"}
+          </button>
+          {biometricReady ? (
+            <button
+              type="button"
+              className="btn block vault-biometric"
+              disabled={working}
+              onClick={() => void unlockWithBiometrics(accountId)}
+            >
+              <FingerprintMark />
+              {busy === "biometric" ? "Verifying…" : "Unlock with biometrics"}
+            </button>
+          ) : null}
+          <div className="card-foot vault-foot">
+            <button type="button" className="link" disabled={working} onClick={() => vaultStore.getState().skipVault()}>
+              Skip — don’t store secrets on this account
+            </button>
+            <span className="sep" aria-hidden="true">
+              ·
+            </span>
+            <button
+              type="button"
+              className="link"
+              disabled={working}
+              onClick={() => void authStore.getState().logout()}
+            >
+              Sign out
+            </button>
+          </div>
+        </form>
+      </div>
+    </div>
+  );
+}
+
+const strengthClass = (percent: number) => (percent < 50 ? "weak" : percent < 80 ? "fair" : "strong");

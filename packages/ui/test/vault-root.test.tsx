@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppRoot } from "../src/components/AppRoot.js";
+import { StatusBar } from "../src/components/chrome/StatusBar.js";
+import { accountStore } from "../src/lib/account-store.js";
+import { authStore } from "../src/lib/auth.js";
+import { vaultStore } from "../src/lib/vault/vault.js";
+import type { VaultStatus } from "../src/lib/vault/vault-state.js";
+
+// The root's vault steps and the status bar's vault items over the page's own stores. The sign-in, the device
+// registration and the vault start are stand-ins that record their calls; the real ones run in the browser tests.
+
+const initial = { vault: vaultStore.getState(), account: accountStore.getState(), auth: authStore.getState() };
+let calls: string[];
+
+beforeEach(() => {
+  calls = [];
+  vaultStore.setState(initial.vault, true);
+  authStore.setState({
+    ...initial.auth,
+    status: "authenticated",
+    mode: "local",
+    username: "ada",
+    init: async () => {},
+  });
+  accountStore.setState({
+    ...initial.account,
+    deviceStatus: "ok",
+    load: async () => {},
+    registerDevice: async () => {},
+  });
+});
+afterEach(cleanup);
+
+/** The vault in `status`; its start records the call and, when given, fails like a first sync that failed. */
+function vaultAt(status: VaultStatus, failFirst = 0): void {
+  let failures = failFirst;
+  vaultStore.setState({
+    status,
+    async init() {
+      calls.push("init");
+      if (failures-- > 0) vaultStore.setState({ status: "idle", error: "sync failed: TypeError: Failed to fetch" });
+      else vaultStore.setState({ status: "locked", error: null });
+    },
+  });
+}
+
+describe("the root's vault steps", () => {
+  it.each([
+    ["loading", "syncing vault"],
+    ["create", "Create your vault"],
+    ["locked", "Unlock your vault"],
+  ] as const)("shows %s as %j", async (status, text) => {
+    vaultAt(status);
+    render(<AppRoot />);
+    await act(async () => {});
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(document.querySelector(".shell")).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  it.each(["unlocked", "nokey"] as const)("shows the shell when the vault is %s", async (status) => {
+    vaultAt(status);
+    render(<AppRoot />);
+    await act(async () => {});
+    expect(document.querySelector(".shell")).not.toBeNull();
+  });
+
+  it("starts the vault once the device is registered, showing 'syncing vault' until it has answered", async () => {
+    accountStore.setState({ deviceStatus: "pending" });
+    vaultAt("idle");
+    render(<AppRoot />);
+    await act(async () => {});
+    expect(screen.getByText("registering device")).toBeTruthy();
+    expect(calls).toEqual([]);
+    act(() => accountStore.setState({ deviceStatus: "ok" }));
+    await screen.findByText("Unlock your vault");
+    expect(calls).toEqual(["init"]);
+  });
+
+  it("starts the vault again after a failed first sync, and keeps 'syncing vault' meanwhile", async () => {
+    vaultAt("idle", 1);
+    render(<AppRoot />);
+    await act(async () => {});
+    expect(calls).toEqual(["init"]);
+    expect(screen.getByText("syncing vault")).toBeTruthy();
+    await waitFor(() => expect(calls).toEqual(["init", "init"]), { timeout: 3000 });
+    await screen.findByText("Unlock your vault");
+  });
+});
+
+describe("the status bar's vault items", () => {
+  const at = Date.UTC(2025, 5, 2, 9, 30, 15);
+  it.each([
+    ["unlocked", false, 0, "vault: E2E unlocked", "not synced"],
+    ["locked", true, at, "vault: locked", "syncing…"],
+    ["nokey", false, at, "vault: nokey", `synced ${new Date(at).toLocaleTimeString()}`],
+  ] as const)("reads %s, syncing %s, last sync %i as %j and %j", (status, syncing, lastSync, vault, sync) => {
+    vaultStore.setState({ status, syncing, lastSync });
+    render(<StatusBar live={0} />);
+    expect(screen.getByText(vault)).toBeTruthy();
+    expect(screen.getByText(sync)).toBeTruthy();
+  });
+});
