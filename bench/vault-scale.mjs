@@ -1,0 +1,211 @@
+// The vault at scale in headless Chromium, against the service on loopback: the unlock (the passphrase's key
+// derivation), a fresh device's first sync of 1,000 and 10,000 sealed items, opening them with the vault key, and
+// one save with the items loaded. Goal: 10,000 items synced and opened in under 2 s, the cost growing linearly.
+// Run after `npm run build`; `npm run bench:vault` does both.
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { chromium } from "playwright-core";
+import { createAccount } from "../packages/server/dist/accounts.js";
+import { buildApp, createMailer, openDatabase, readConfig } from "../packages/server/dist/index.js";
+import { issueToken } from "../packages/server/dist/tokens.js";
+import { hardLimit } from "./common.mjs";
+
+const SIZES = [1_000, 10_000];
+const SEED_CONCURRENCY = 32;
+const SAVES = 7;
+const GOAL_MS = 2_000;
+const PASSPHRASE = "bench passphrase of the vault";
+const UI_DIR = fileURLToPath(new URL("../packages/ui/", import.meta.url));
+
+const clearLimit = hardLimit(600_000);
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+
+/** The browser build with the page's stores reachable from the bench (window.velnoraTest). */
+async function hooksBuild(dir) {
+  await promisify(execFile)(
+    process.execPath,
+    [join(UI_DIR, "../../node_modules/vite/bin/vite.js"), "build", "--mode", "web", "--bypass-lock"],
+    { cwd: UI_DIR, env: { ...process.env, NODE_ENV: "production", VELNORA_TEST_HOOKS: "1", VELNORA_UI_OUT: dir } },
+  );
+}
+
+async function startService(webDir, dataDir) {
+  const config = readConfig({ VELNORA_DATA_DIR: dataDir, VELNORA_PORT: "0", VELNORA_WEB_DIR: webDir });
+  const db = await openDatabase(config);
+  const app = await buildApp({ config, db, mailer: createMailer(config) });
+  const url = await app.listen({ host: "127.0.0.1", port: 0 });
+  let count = 0;
+  return {
+    url,
+    async account() {
+      count += 1;
+      return (await createAccount(db, { email: `vault-bench${count}@example.test`, verified: true })).id;
+    },
+    /** A session of its own for each device: a session token belongs to the device that signs in with it. */
+    session: (accountId) => issueToken(db, accountId, "session"),
+    async stop() {
+      await app.close().catch(() => {});
+      await db.destroy().catch(() => {});
+    },
+  };
+}
+
+/**
+ * A fresh profile signed in to the account. Every change of the vault's status is stamped with the page's clock
+ * from the moment the store exists, so the first sync is timed from its start.
+ */
+async function device(browser, service, accountId) {
+  const token = await service.session(accountId);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.setDefaultTimeout(120_000);
+  await page.addInitScript(() => {
+    const marks = [];
+    let hooks;
+    Object.defineProperty(window, "velnoraTest", {
+      configurable: true,
+      get: () => hooks,
+      set(value) {
+        hooks = value;
+        value.vault.subscribe((state, before) => {
+          if (state.status !== before.status) marks.push([state.status, performance.now()]);
+        });
+      },
+    });
+    window.vaultMarks = marks;
+  });
+  await page.goto(`${service.url}/#token=${token}`);
+  return { context, page };
+}
+
+/** Waits for the vault to reach a status; answers the page's time it was reached. */
+const reached = (page, status) =>
+  page
+    .waitForFunction((s) => window.vaultMarks.find(([name]) => name === s)?.[1], status, { polling: 20 })
+    .then((handle) => handle.jsonValue());
+
+/** Creates the vault on a first device and saves `count` hosts through its store, a bounded number at a time. */
+async function seed(browser, service, count) {
+  const accountId = await service.account();
+  const { context, page } = await device(browser, service, accountId);
+  await reached(page, "create");
+  await page.evaluate(
+    async ({ count, passphrase, concurrency }) => {
+      const vault = window.velnoraTest.vault;
+      await vault.getState().createVault(passphrase);
+      let next = 0;
+      const worker = async () => {
+        while (next < count) {
+          const i = next++;
+          await vault.getState().saveHost({
+            label: `host-${String(i).padStart(5, "0")}`,
+            hostname: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+            username: "deploy",
+            authType: "password",
+            secret: { password: `password-${i}` },
+            tags: ["bench", i % 2 ? "odd" : "even"],
+            color: "#1bcca6",
+            notes: "a host of the vault bench",
+          });
+        }
+      };
+      await Promise.all(Array.from({ length: concurrency }, worker));
+    },
+    { count, passphrase: PASSPHRASE, concurrency: SEED_CONCURRENCY },
+  );
+  await context.close();
+  return accountId;
+}
+
+/** A second device's start, unlock and opening of every item, then single saves with them all loaded. */
+async function measure(browser, service, accountId, count) {
+  const { context, page } = await device(browser, service, accountId);
+  const [loading, locked] = [await reached(page, "loading"), await reached(page, "locked")];
+  const figures = await page.evaluate(
+    async ({ passphrase, count, saves }) => {
+      const vault = window.velnoraTest.vault;
+      const sealedHosts = () =>
+        [...vault.getState().items.values()].filter((item) => item.kind === "host" && "ct" in item.data).length;
+      const listed = [...vault.getState().items.values()].filter((item) => item.kind === "host").length;
+      // the passphrase's derivation and check alone, as the unlock runs them
+      const deriving = performance.now();
+      await vault.getState().deriveRawKeyForEnroll(passphrase);
+      const derivation = performance.now() - deriving;
+      const start = performance.now();
+      if (!(await vault.getState().unlock(passphrase))) throw new Error("the bench passphrase did not unlock");
+      // the unlock's team pass opens every sealed item and publishes them in one change
+      await new Promise((resolve) => {
+        if (sealedHosts() === 0) return resolve();
+        const stop = vault.subscribe(() => {
+          if (sealedHosts() === 0) {
+            stop();
+            resolve();
+          }
+        });
+      });
+      const opened = performance.now();
+      const saveTimes = [];
+      for (let i = 0; i < saves; i++) {
+        const begin = performance.now();
+        await vault.getState().saveHost({
+          label: `saved-${i}`,
+          hostname: "10.255.0.1",
+          username: "deploy",
+          authType: "password",
+          secret: { password: "bench-save" },
+          tags: [],
+          color: "#1bcca6",
+        });
+        saveTimes.push(performance.now() - begin);
+      }
+      if (listed !== count) throw new Error(`the first sync brought ${listed} of ${count} hosts`);
+      return { derivation, unlock: opened - start, open: opened - start - derivation, saveTimes };
+    },
+    { passphrase: PASSPHRASE, count, saves: SAVES },
+  );
+  await context.close();
+  return { sync: locked - loading, ...figures, save: median(figures.saveTimes) };
+}
+
+const webDir = mkdtempSync(join(tmpdir(), "velnora-bench-ui-"));
+const dataDir = mkdtempSync(join(tmpdir(), "velnora-bench-vault-"));
+let service;
+let browser;
+try {
+  await hooksBuild(webDir);
+  service = await startService(webDir, dataDir);
+  browser = await chromium.launch({
+    executablePath: process.env.VELNORA_CHROMIUM || "/usr/bin/chromium",
+    headless: true,
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  });
+  const results = [];
+  for (const count of SIZES) {
+    const accountId = await seed(browser, service, count);
+    const r = await measure(browser, service, accountId, count);
+    results.push({ count, ...r });
+    const ms = (v) => `${v.toFixed(0)} ms`;
+    console.log(
+      `${String(count).padStart(6)} items: first sync ${ms(r.sync)}, key derivation ${ms(r.derivation)}, ` +
+        `unlock until every item is open ${ms(r.unlock)} (opening ${ms(r.open)}), ` +
+        `sync + opening ${ms(r.sync + r.open)} (${((r.sync + r.open) / GOAL_MS).toFixed(2)} of the 2 s goal), ` +
+        `one save ${ms(r.save)} (median of ${SAVES})`,
+    );
+  }
+  const [small, large] = results;
+  const growth = (key) => (large[key] / small[key]).toFixed(1);
+  console.log(
+    `growth from ${small.count} to ${large.count} items (x${large.count / small.count}): first sync x${growth("sync")}, ` +
+      `opening x${growth("open")}, one save x${growth("save")}; linear is x${large.count / small.count} or less`,
+  );
+} finally {
+  await browser?.close().catch(() => {});
+  await service?.stop();
+  rmSync(webDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+  clearLimit();
+}
