@@ -40,9 +40,9 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await button(page, "Sign in").click();
 }
 
-/** The page has left the sign-in screen with a token of its own. */
+/** The page has left the sign-in screen (the vault screen that follows shares its look) with a token of its own. */
 async function signedIn(page: Page): Promise<string> {
-  await page.locator(".signin").waitFor({ state: "detached" });
+  await page.locator(".signin:not(.vault-screen)").waitFor({ state: "detached" });
   const token = await storedToken(page);
   expect(token).toEqual(expect.any(String));
   return token as string;
@@ -190,7 +190,7 @@ describe("local accounts", () => {
         const seen = window as unknown as { signInSeen: boolean };
         seen.signInSeen = false;
         new MutationObserver(() => {
-          if (document.querySelector(".signin")) seen.signInSeen = true;
+          if (document.querySelector(".signin:not(.vault-screen)")) seen.signInSeen = true;
         }).observe(document, { childList: true, subtree: true });
       }),
     );
