@@ -1,0 +1,53 @@
+import type { FitAddon } from "@xterm/addon-fit";
+import type { SerializeAddon } from "@xterm/addon-serialize";
+import type { WebglAddon } from "@xterm/addon-webgl";
+import type { Terminal } from "@xterm/xterm";
+import type { SessionSocket } from "../transports/session-socket.js";
+
+export type SessionStatus = "connecting" | "ready" | "error" | "closed";
+
+/** One session as the workspace shows it; the store keeps these by session id. */
+export interface SessionInfo {
+  id: string;
+  /** the host item's id */
+  hostId: string;
+  label: string;
+  color: string;
+  status: SessionStatus;
+  /** the reason shown while the status is "error" */
+  error?: string;
+  /** the pane's lasting identity across reconnects: its screen snapshot and saved-layout entry */
+  paneKey: string;
+  /** which automatic reconnect try made this session; 0 for one the user opened */
+  autoAttempt: number;
+  /** the link dropped and the pane is to be reconnected */
+  dropped?: boolean;
+}
+
+/** Why a session's link ended, as the reconnect logic is told. */
+export type DropEvent =
+  | { kind: "close"; wasReady: true }
+  | { kind: "error"; message: string; wasReady: boolean; retrying: boolean }
+  | { kind: "exit"; code: number };
+
+/** The runtime half of a session: the live objects behind its record, kept outside the observable store. */
+export interface LiveSession {
+  id: string;
+  hostId: string;
+  term: Terminal;
+  fit: FitAddon;
+  serialize: SerializeAddon;
+  /** the WebGL renderer while it is in use */
+  webgl: WebglAddon | null;
+  /** whether the terminal has been opened into a pane's element (the renderer needs it) */
+  opened: boolean;
+  ws: SessionSocket;
+  encoder: TextEncoder;
+  /** time of the last "ready", 0 before the first */
+  readyAt: number;
+  userTyped: boolean;
+  /** user@host of every jump step in dialling order, then of the target */
+  hopPath: string[];
+  /** the pending screen-snapshot timer */
+  persistTimer: ReturnType<typeof setTimeout> | null;
+}
