@@ -2,8 +2,7 @@ import type { SessionInfo } from "../session/live-session.js";
 
 /** A leaf shows one session; a split puts `a` left of `b` ("row") or above it ("col"), `ratio` being a's share. */
 export type PaneNode =
-  | { type: "leaf"; sessionId: string }
-  | { type: "split"; dir: "row" | "col"; ratio: number; a: PaneNode; b: PaneNode };
+  { type: "leaf"; sessionId: string } | { type: "split"; dir: "row" | "col"; ratio: number; a: PaneNode; b: PaneNode };
 
 export interface WorkspaceTab {
   id: string;
