@@ -1,0 +1,156 @@
+import { useEffect, useState } from "react";
+import { uiStore, useUi } from "../../lib/ui-store.js";
+import type { GroupData } from "../../lib/vault/items.js";
+import { selectGroups, selectHosts } from "../../lib/vault/lists.js";
+import { useVault, vaultStore } from "../../lib/vault/vault.js";
+import { CloseIcon } from "../chrome/icons.js";
+import { errorText } from "./error-text.js";
+import { renamedLabel } from "./group-label.js";
+import { BinIcon, PlusIcon } from "./hosts-icons.js";
+import { cycleColor, nextGroupColor } from "./item-colors.js";
+import "./hosts.css";
+
+const close = () => uiStore.getState().openEditor(null);
+
+/** Saves a group, telling a failure in a toast. */
+async function saveGroup(request: { id?: string; label: string; color: string }): Promise<void> {
+  try {
+    await vaultStore.getState().saveGroup(request);
+  } catch (e) {
+    uiStore.getState().toast("err", `Save failed: ${errorText(e)}`);
+  }
+}
+
+async function deleteGroup(group: GroupData): Promise<void> {
+  const ui = uiStore.getState();
+  const yes = await ui.confirm({
+    title: "Delete this group?",
+    message: "Its hosts stay but become ungrouped. This can't be undone.",
+    confirmLabel: "Delete",
+  });
+  if (!yes) return;
+  try {
+    await vaultStore.getState().removeItem(group.id);
+    ui.toast("info", "Group deleted — its hosts are now ungrouped");
+  } catch (e) {
+    ui.toast("err", `Delete failed: ${errorText(e)}`);
+  }
+}
+
+/** One group: its colour, its label (saved when the field loses focus), its host count and its delete. */
+function GroupRow({ group, hostCount }: { group: GroupData; hostCount: number }) {
+  const [text, setText] = useState(group.label);
+  // a rename that arrives from the store (this save or another device's) shows in the field
+  useEffect(() => setText(group.label), [group.label]);
+  return (
+    <li className="group-row">
+      <button
+        type="button"
+        className="swatch"
+        style={{ background: group.color }}
+        title="Cycle color"
+        aria-label="Cycle color"
+        onClick={() => void saveGroup({ id: group.id, label: group.label, color: cycleColor(group.color) })}
+      />
+      <input
+        className="input"
+        aria-label="Group name"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") e.currentTarget.blur();
+        }}
+        onBlur={() => {
+          const label = renamedLabel(text, group.label);
+          if (label === null) setText(group.label);
+          else void saveGroup({ id: group.id, label, color: group.color });
+        }}
+      />
+      <span className="group-count">
+        {hostCount} {hostCount === 1 ? "host" : "hosts"}
+      </span>
+      <button
+        type="button"
+        className="icon-btn"
+        title="Delete group"
+        aria-label="Delete group"
+        onClick={() => void deleteGroup(group)}
+      >
+        <BinIcon />
+      </button>
+    </li>
+  );
+}
+
+/** The groups editor while the UI store names it. */
+export function GroupsEditor() {
+  const open = useUi((s) => s.editor?.type === "groups");
+  return open ? <GroupsDrawer /> : null;
+}
+
+function GroupsDrawer() {
+  const groups = useVault(selectGroups);
+  const hosts = useVault(selectHosts);
+  const [label, setLabel] = useState("");
+
+  const add = () => {
+    const trimmed = label.trim();
+    if (trimmed === "") return;
+    setLabel("");
+    void saveGroup({ label: trimmed, color: nextGroupColor(groups.length) });
+  };
+
+  return (
+    <>
+      <div className="scrim" onClick={close} aria-hidden="true" />
+      <aside className="hosts-drawer" role="dialog" aria-modal="true" aria-label="Groups editor">
+        <header className="hosts-drawer-head">
+          <h2>Host groups</h2>
+          <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={close}>
+            <CloseIcon />
+          </button>
+        </header>
+        <div className="hosts-drawer-body">
+          <form
+            className="group-add"
+            onSubmit={(e) => {
+              e.preventDefault();
+              add();
+            }}
+          >
+            <input
+              className="input"
+              placeholder="new group, e.g. production"
+              autoFocus
+              value={label}
+              onChange={(e) => setLabel(e.target.value)}
+            />
+            <button type="submit" className="btn primary" disabled={label.trim() === ""}>
+              <PlusIcon />
+              Add
+            </button>
+          </form>
+          {groups.length === 0 ? (
+            <p className="hint small">
+              Groups organize your hosts into sections — production, staging, homelab… They sync like everything else in
+              the vault.
+            </p>
+          ) : (
+            <ul className="group-list">
+              {groups.map((g) => (
+                <GroupRow key={g.id} group={g} hostCount={hosts.filter((h) => h.groupId === g.id).length} />
+              ))}
+            </ul>
+          )}
+          <p className="hint small">Deleting a group never deletes its hosts — they just become ungrouped.</p>
+        </div>
+        <footer className="hosts-drawer-foot">
+          <span className="spacer" />
+          <button type="button" className="btn primary" onClick={close}>
+            Done
+          </button>
+        </footer>
+      </aside>
+    </>
+  );
+}

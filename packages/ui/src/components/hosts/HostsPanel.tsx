@@ -1,0 +1,153 @@
+import { type ReactNode, useState } from "react";
+import { useLayoutMode } from "../../lib/layout-mode.js";
+import { uiStore } from "../../lib/ui-store.js";
+import type { HostData } from "../../lib/vault/items.js";
+import { selectGroups, selectHosts } from "../../lib/vault/lists.js";
+import { useVault, vaultStore } from "../../lib/vault/vault.js";
+import { errorText } from "./error-text.js";
+import { HostRow } from "./HostRow.js";
+import { allTags, type HostSection, hostSections } from "./host-filter.js";
+import { ChevronIcon, GroupsIcon, PlusIcon } from "./hosts-icons.js";
+import "./hosts.css";
+
+/** Asks, then deletes a host from the vault and says so. */
+async function deleteHost(host: HostData): Promise<void> {
+  const ui = uiStore.getState();
+  const name = host.label || host.hostname;
+  const yes = await ui.confirm({
+    title: `Delete "${name}"?`,
+    message: "This removes the host from every device you're signed in on. This can't be undone.",
+    confirmLabel: "Delete",
+  });
+  if (!yes) return;
+  try {
+    await vaultStore.getState().removeItem(host.id);
+    ui.toast("info", `Deleted ${name}`);
+  } catch (e) {
+    ui.toast("err", `Delete failed: ${errorText(e)}`);
+  }
+}
+
+/** The side panel of the vault's hosts: sections by group, a search, tag chips, and a row per host. */
+export function HostsPanel() {
+  const hosts = useVault(selectHosts);
+  const groups = useVault(selectGroups);
+  const items = useVault((s) => s.items);
+  const teams = useVault((s) => s.teams);
+  const phone = useLayoutMode() === "phone";
+  const [search, setSearch] = useState("");
+  const [tag, setTag] = useState<string | null>(null);
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
+  const [armed, setArmed] = useState<string | null>(null);
+
+  const tags = allTags(hosts);
+  const sections = hostSections(hosts, groups, { search, tag });
+  const teamName = (itemId: string) => {
+    const teamId = items.get(itemId)?.teamId;
+    return teamId ? teams.find((t) => t.id === teamId)?.name : undefined;
+  };
+  const toggle = (id: string) => {
+    const next = new Set(collapsed);
+    if (!next.delete(id)) next.add(id);
+    setCollapsed(next);
+  };
+
+  const section = (s: HostSection) => {
+    const open = !collapsed.has(s.id);
+    const withHead = s.group !== undefined || groups.length > 0;
+    const team = s.group ? teamName(s.group.id) : undefined;
+    return (
+      <section key={s.id} className="host-section">
+        {withHead ? (
+          <button type="button" className="section-head" aria-expanded={open} onClick={() => toggle(s.id)}>
+            <span className="dot" style={s.group ? { background: s.group.color } : undefined} />
+            <span className="section-label">{s.group ? s.group.label : "Ungrouped"}</span>
+            {team ? <span className="badge team">Shared with {team}</span> : null}
+            <span className="section-count">{s.hosts.length}</span>
+            <ChevronIcon open={open} />
+          </button>
+        ) : null}
+        {open && s.group && s.hosts.length === 0 ? <p className="section-empty">no hosts in this group</p> : null}
+        {open
+          ? s.hosts.map((host) => (
+              <HostRow
+                key={host.id}
+                host={host}
+                teamName={teamName(host.id)}
+                phone={phone}
+                armed={armed === host.id}
+                onArm={() => setArmed(host.id)}
+                onDisarm={() => setArmed(null)}
+                onDelete={() => {
+                  setArmed(null);
+                  void deleteHost(host);
+                }}
+              />
+            ))
+          : null}
+      </section>
+    );
+  };
+
+  let body: ReactNode;
+  if (hosts.length === 0) {
+    body = (
+      <p className="hosts-empty">
+        No hosts yet.
+        <br />
+        Add your first VM or server — it syncs to every device you sign in on.
+      </p>
+    );
+  } else if (sections.length === 0) body = <p className="hosts-empty">Nothing matches your filter.</p>;
+  else body = sections.map(section);
+
+  return (
+    <div className="hosts-panel">
+      <header className="hosts-head">
+        <h2>Hosts</h2>
+        <button
+          type="button"
+          className="icon-btn"
+          title="Manage groups"
+          aria-label="Manage groups"
+          onClick={() => uiStore.getState().openEditor({ type: "groups" })}
+        >
+          <GroupsIcon />
+        </button>
+        <button
+          type="button"
+          className="btn primary small"
+          title="Add a host"
+          onClick={() => uiStore.getState().openEditor({ type: "host" })}
+        >
+          <PlusIcon />
+          New
+        </button>
+      </header>
+      <input
+        className="input hosts-search"
+        type="search"
+        placeholder="search hosts…"
+        value={search}
+        onChange={(e) => setSearch(e.target.value)}
+        spellCheck={false}
+      />
+      {tags.length > 0 ? (
+        <div className="tag-chips">
+          {tags.map((t) => (
+            <button
+              key={t}
+              type="button"
+              className="tag-chip"
+              aria-pressed={tag === t}
+              onClick={() => setTag(tag === t ? null : t)}
+            >
+              {t}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      <div className="hosts-body">{body}</div>
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+import type { GroupData, HostData } from "../../lib/vault/items.js";
+
+/** The id of the section of hosts without an existing group. */
+export const UNGROUPED_ID = "__ungrouped__";
+
+export interface HostFilter {
+  search: string;
+  tag: string | null;
+}
+
+export interface HostSection {
+  id: string;
+  /** absent for the ungrouped section */
+  group?: GroupData;
+  hosts: HostData[];
+}
+
+const isFiltering = ({ search, tag }: HostFilter) => search.trim() !== "" || tag !== null;
+
+/** The hosts whose label, hostname or username contains the search text and that carry the chosen tag. */
+export function filterHosts(hosts: readonly HostData[], { search, tag }: HostFilter): HostData[] {
+  const q = search.trim().toLowerCase();
+  return hosts.filter(
+    (h) =>
+      (q === "" || [h.label, h.hostname, h.username].some((text) => (text ?? "").toLowerCase().includes(q))) &&
+      (tag === null || (h.tags ?? []).includes(tag)),
+  );
+}
+
+/**
+ * The panel's sections: one per group in the groups' order, then the ungrouped one (hosts without a group or
+ * whose group no longer exists). Empty groups are shown only while nothing is filtered; the ungrouped section
+ * only when it holds hosts. Hosts keep the order of the list they come in.
+ */
+export function hostSections(
+  hosts: readonly HostData[],
+  groups: readonly GroupData[],
+  filter: HostFilter,
+): HostSection[] {
+  const passing = filterHosts(hosts, filter);
+  const known = new Set(groups.map((g) => g.id));
+  const sections: HostSection[] = groups.map((group) => ({
+    id: group.id,
+    group,
+    hosts: passing.filter((h) => h.groupId === group.id),
+  }));
+  sections.push({ id: UNGROUPED_ID, hosts: passing.filter((h) => !h.groupId || !known.has(h.groupId)) });
+  const filtering = isFiltering(filter);
+  return sections.filter((s) => s.hosts.length > 0 || (s.group !== undefined && !filtering));
+}
+
+/** Every distinct tag of the hosts, in plain character order. */
+export function allTags(hosts: readonly HostData[]): string[] {
+  const tags = new Set(hosts.flatMap((h) => h.tags ?? []));
+  return [...tags].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}

@@ -1,0 +1,43 @@
+import { LineIcon } from "../LineIcon.js";
+
+export const PlusIcon = ({ size = 15 }: { size?: number }) => (
+  <LineIcon size={size} strokeWidth={2}>
+    <path d="M12 5v14M5 12h14" />
+  </LineIcon>
+);
+
+export const EditIcon = ({ size = 15 }: { size?: number }) => (
+  <LineIcon size={size}>
+    <path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" />
+  </LineIcon>
+);
+
+export const MoreIcon = ({ size = 15 }: { size?: number }) => (
+  <LineIcon size={size}>
+    <path d="M5 12h.01M12 12h.01M19 12h.01" strokeWidth="3" />
+  </LineIcon>
+);
+
+export const BinIcon = ({ size = 15 }: { size?: number }) => (
+  <LineIcon size={size}>
+    <path d="M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5" />
+  </LineIcon>
+);
+
+export const CancelIcon = ({ size = 15 }: { size?: number }) => (
+  <LineIcon size={size}>
+    <path d="M6 6l12 12M18 6L6 18" />
+  </LineIcon>
+);
+
+export const ChevronIcon = ({ open, size = 14 }: { open: boolean; size?: number }) => (
+  <LineIcon size={size} className={open ? "chevron open" : "chevron"}>
+    <path d="M9 6l6 6-6 6" />
+  </LineIcon>
+);
+
+export const GroupsIcon = ({ size = 16 }: { size?: number }) => (
+  <LineIcon size={size}>
+    <path d="M3 6.5h7l2 2h9v10.5H3z" />
+  </LineIcon>
+);
