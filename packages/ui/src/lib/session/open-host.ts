@@ -1,0 +1,49 @@
+import { uiStore } from "../ui-store.js";
+import type { HostData } from "../vault/items.js";
+import { currentLayoutMode } from "../workspace/current-layout.js";
+import { workspaceStore } from "../workspace/workspace.js";
+import { credentialsOrAsk } from "./ask-credentials.js";
+import { errorText } from "./error-text.js";
+import { hostById } from "./hosts.js";
+import { openSession } from "./session-controller.js";
+
+export const HOST_GONE = "Host no longer exists";
+
+export interface OpenHostOptions {
+  split?: "row" | "col";
+  splitTargetId?: string;
+  splitBefore?: boolean;
+}
+
+function closeAllTabs(): void {
+  const workspace = workspaceStore.getState();
+  for (const tab of workspace.tabs) workspace.closeTab(tab.id);
+}
+
+/**
+ * The user's way to open a host: its credentials (asking when none are stored), then a session in a new tab or
+ * beside a pane. On a phone one session shows at a time and the side panel makes way. Failures become a toast.
+ */
+export async function openHost(host: HostData, options: OpenHostOptions = {}): Promise<void> {
+  const ui = uiStore.getState();
+  try {
+    const credentials = await credentialsOrAsk(host);
+    if (!credentials) return;
+    const phone = currentLayoutMode() === "phone";
+    if (phone && !options.split) closeAllTabs();
+    await openSession(host, credentials, options);
+    if (phone) uiStore.getState().setPanel(null);
+  } catch (err) {
+    ui.toast("err", `Connect failed: ${errorText(err)}`);
+  }
+}
+
+/** `openHost` by id, for drops and split buttons; a host deleted meanwhile is said so. */
+export async function openHostById(hostId: string, options: OpenHostOptions = {}): Promise<void> {
+  const host = hostById(hostId);
+  if (!host) {
+    uiStore.getState().toast("err", HOST_GONE);
+    return;
+  }
+  await openHost(host, options);
+}
