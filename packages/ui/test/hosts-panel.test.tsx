@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { stopAll, track } from "@velnora/testkit";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startService, type TestService } from "../../server/test/harness.js";
+import { HostsPanel } from "../src/components/hosts/HostsPanel.js";
+import { uiStore } from "../src/lib/ui-store.js";
+import type { HostData } from "../src/lib/vault/items.js";
+import { vaultStore } from "../src/lib/vault/vault.js";
+import { confirmWith, endVault, freshVault, Overlays, saveHost } from "./hosts-fixture.js";
+
+// Opening a session needs a terminal and a transport that happy-dom cannot give, so the one function a row calls
+// to connect is replaced by a recorder; the vault store, the UI store and the service are the real ones.
+const opened = vi.hoisted(() => [] as string[]);
+vi.mock("../src/lib/session/open-host.js", () => ({
+  openHost: async (host: HostData) => void opened.push(host.id),
+}));
+
+let service: TestService;
+beforeAll(async () => {
+  service = track(await startService());
+});
+afterAll(stopAll);
+beforeEach(async () => {
+  opened.length = 0;
+  await freshVault(service);
+});
+afterEach(() => {
+  cleanup();
+  endVault();
+});
+
+const saveGroup = async (label: string) => {
+  await vaultStore.getState().saveGroup({ label, color: "#22d3ee" });
+  return [...vaultStore.getState().items.values()].find((i) => i.kind === "group" && i.data.label === label)?.id ?? "";
+};
+
+/** The section heads' labels and counts, and the rows' names, in the order shown. */
+const shown = () =>
+  [...document.querySelectorAll(".section-head .section-label, .section-head .section-count, .host-name")].map(
+    (e) => e.textContent,
+  );
+const row = (name: string) =>
+  [...document.querySelectorAll(".host-name")].find((e) => e.textContent === name)?.closest(".host-row") as HTMLElement;
+
+describe("the hosts panel", () => {
+  it("says there are no hosts yet", () => {
+    render(<HostsPanel />);
+    expect(document.querySelector(".hosts-empty")?.textContent).toBe(
+      "No hosts yet.Add your first VM or server — it syncs to every device you sign in on.",
+    );
+  });
+
+  it("lists hosts without heads while there are no groups", async () => {
+    await saveHost({ label: "web-1" });
+    await saveHost({ label: "db", protocol: "telnet", hostname: "console.lab", port: 2001, tags: ["lab"] });
+    render(<HostsPanel />);
+    expect(shown()).toEqual(["db", "web-1"]);
+    expect(within(row("db")).getByText("console.lab:2001")).toBeTruthy();
+    expect(within(row("db")).getByText("telnet")).toBeTruthy();
+    expect(within(row("web-1")).getByText("deploy@10.0.0.5:22")).toBeTruthy();
+    expect(row("web-1").title).toBe("Connect — or drag into the terminal to split");
+    expect(row("web-1").getAttribute("draggable")).toBe("true");
+  });
+
+  it("sections by group, filters by search and tag, and collapses a section", async () => {
+    const prod = await saveGroup("production");
+    await saveGroup("staging");
+    const gone = await saveGroup("retired");
+    await saveHost({ label: "web-1", groupId: prod, tags: ["web", "prod"] });
+    await saveHost({ label: "db", groupId: prod, tags: ["prod", "db", "pg"] });
+    await saveHost({ label: "old", groupId: gone });
+    await vaultStore.getState().removeItem(gone);
+    render(<HostsPanel />);
+
+    expect(shown()).toEqual(["production", "2", "db", "web-1", "staging", "0", "Ungrouped", "1", "old"]);
+    expect(screen.getByText("no hosts in this group")).toBeTruthy();
+    // a row shows its first two tags only
+    expect([...row("db").querySelectorAll(".host-tag")].map((t) => t.textContent)).toEqual(["prod", "db"]);
+    expect([...document.querySelectorAll(".tag-chip")].map((c) => c.textContent)).toEqual(["db", "pg", "prod", "web"]);
+
+    fireEvent.click(screen.getByRole("button", { name: "web" }));
+    expect(shown()).toEqual(["production", "1", "web-1"]);
+    fireEvent.click(screen.getByRole("button", { name: "web" }));
+    expect(shown()).toHaveLength(9);
+
+    const search = screen.getByPlaceholderText("search hosts…");
+    fireEvent.change(search, { target: { value: "  OL " } });
+    expect(shown()).toEqual(["Ungrouped", "1", "old"]);
+    fireEvent.change(search, { target: { value: "nothing like it" } });
+    expect(screen.getByText("Nothing matches your filter.")).toBeTruthy();
+    expect(shown()).toEqual([]);
+    fireEvent.change(search, { target: { value: "" } });
+
+    const head = screen.getByText("production").closest("button") as HTMLElement;
+    fireEvent.click(head);
+    expect(head.getAttribute("aria-expanded")).toBe("false");
+    expect(screen.queryByText("web-1")).toBeNull();
+    fireEvent.click(head);
+    expect(screen.getByText("web-1")).toBeTruthy();
+  });
+
+  it("connects on a click or Enter, while its actions never do", async () => {
+    const web = await saveHost({ label: "web-1" });
+    const db = await saveHost({ label: "db" });
+    render(<HostsPanel />);
+
+    fireEvent.click(within(row("web-1")).getByRole("button", { name: "Edit" }));
+    expect(uiStore.getState().editor).toEqual({ type: "host", id: web.id });
+    fireEvent.keyDown(within(row("web-1")).getByRole("button", { name: "More" }), { key: "Enter" });
+    fireEvent.click(within(row("web-1")).getByRole("button", { name: "More" }));
+    expect(within(row("web-1")).getByRole("button", { name: "Delete" }).title).toBe("Delete host");
+    // arming another row disarms the first
+    fireEvent.click(within(row("db")).getByRole("button", { name: "More" }));
+    expect(within(row("web-1")).queryByRole("button", { name: "Delete" })).toBeNull();
+    fireEvent.click(within(row("db")).getByRole("button", { name: "Cancel" }));
+    expect(within(row("db")).getByRole("button", { name: "More" })).toBeTruthy();
+    expect(opened).toEqual([]);
+
+    fireEvent.click(row("web-1"));
+    fireEvent.keyDown(row("db"), { key: "Enter" });
+    expect(opened).toEqual([web.id, db.id]);
+  });
+
+  it("deletes a host after asking, and keeps it when the answer is no", async () => {
+    const web = await saveHost({ label: "web-1" });
+    render(
+      <>
+        <HostsPanel />
+        <Overlays />
+      </>,
+    );
+    const arm = () => {
+      fireEvent.click(within(row("web-1")).getByRole("button", { name: "More" }));
+      fireEvent.click(within(row("web-1")).getByRole("button", { name: "Delete" }));
+    };
+    const message = "This removes the host from every device you're signed in on. This can't be undone.";
+
+    arm();
+    await confirmWith('Delete "web-1"?', message, false);
+    await act(async () => {});
+    expect(vaultStore.getState().items.get(web.id)?.deleted).toBeUndefined();
+    expect(within(row("web-1")).getByRole("button", { name: "More" })).toBeTruthy();
+
+    arm();
+    await confirmWith('Delete "web-1"?', message);
+    expect(await screen.findByText("Deleted web-1")).toBeTruthy();
+    expect(vaultStore.getState().items.get(web.id)?.deleted).toBe(true);
+    expect(screen.queryByText("web-1")).toBeNull();
+    const rows = await service.db.selectFrom("items").select(["deleted"]).where("id", "=", web.id).execute();
+    expect(rows.map((r) => Boolean(r.deleted))).toEqual([true]);
+  });
+
+  it("opens the editors from its head", () => {
+    render(<HostsPanel />);
+    fireEvent.click(screen.getByRole("button", { name: "Manage groups" }));
+    expect(uiStore.getState().editor).toEqual({ type: "groups" });
+    fireEvent.click(screen.getByTitle("Add a host"));
+    expect(uiStore.getState().editor).toEqual({ type: "host" });
+  });
+});
+
+describe("the hosts panel on a phone", () => {
+  const wide = window.innerWidth;
+  afterEach(() => {
+    window.innerWidth = wide;
+  });
+
+  it("names the address in the tooltip and offers no drag", async () => {
+    window.innerWidth = 500;
+    await saveHost({ label: "console", protocol: "serial", serial: { baudRate: 115200 } });
+    render(<HostsPanel />);
+    await waitFor(() => expect(row("console").title).toBe("Connect to 115200 8N1"));
+    expect(row("console").getAttribute("draggable")).toBe("false");
+  });
+});
