@@ -3,6 +3,11 @@ import { SerializeAddon } from "@xterm/addon-serialize";
 import { WebLinksAddon } from "@xterm/addon-web-links";
 import { Terminal } from "@xterm/xterm";
 import type { Settings } from "../vault/vault-state.js";
+import { installClipboardKeys } from "./clipboard-keys.js";
+import { openTerminalLink } from "./links.js";
+import { installOsc52 } from "./osc52.js";
+import { isMacPlatform } from "./platform.js";
+import { terminalOptions } from "./terminal-options.js";
 
 export interface TerminalParts {
   term: Terminal;
@@ -11,15 +16,15 @@ export interface TerminalParts {
 }
 
 /**
- * A new session's terminal widget with the account's settings and its fit, serialize and web-links add-ons.
+ * A new session's terminal widget with the account's settings, this device's font size, its fit, serialize and
+ * web-links add-ons, the clipboard keys and the remote clipboard sequence.
  * It is not opened into the page yet: the pane that shows it does that.
  */
 export function createTerminal(settings: Settings): TerminalParts {
+  const isMac = isMacPlatform();
   const term = new Terminal({
-    fontFamily: String(settings.fontFamily),
-    cursorStyle: settings.cursorStyle as "block" | "underline" | "bar",
+    ...terminalOptions(settings),
     cursorBlink: Boolean(settings.cursorBlink),
-    scrollback: Number(settings.scrollback),
     macOptionClickForcesSelection: true,
     allowProposedApi: true,
   });
@@ -27,6 +32,8 @@ export function createTerminal(settings: Settings): TerminalParts {
   const serialize = new SerializeAddon();
   term.loadAddon(fit);
   term.loadAddon(serialize);
-  term.loadAddon(new WebLinksAddon());
+  term.loadAddon(new WebLinksAddon((_event, uri) => openTerminalLink(uri)));
+  installClipboardKeys(term, isMac);
+  installOsc52(term);
   return { term, fit, serialize };
 }

@@ -1,0 +1,67 @@
+import { WebglAddon } from "@xterm/addon-webgl";
+import type { LiveSession } from "../session/live-session.js";
+import { vaultStore } from "../vault/vault.js";
+import { isMacPlatform } from "./platform.js";
+
+export type RendererChoice = "webgl" | "dom";
+
+/**
+ * The renderer for a platform and the `renderer` setting: "webgl" and "dom" as they are; "auto" (or nothing)
+ * draws with the DOM on Android and macOS, where a GPU context per terminal costs too much, and WebGL elsewhere.
+ */
+export function chooseRenderer(
+  platform: "web" | "android" | "ios",
+  preference: unknown,
+  isMac: boolean,
+): RendererChoice {
+  if (preference === "webgl" || preference === "dom") return preference;
+  return platform === "android" || isMac ? "dom" : "webgl";
+}
+
+/** This page's renderer by the current settings; the desktop program counts as the web platform. */
+export const currentRenderer = (): RendererChoice =>
+  chooseRenderer("web", vaultStore.getState().settings.renderer, isMacPlatform());
+
+function dropWebgl(live: LiveSession): void {
+  try {
+    live.webgl?.dispose();
+  } catch {
+    // the add-on may already be gone with its context
+  }
+  live.webgl = null;
+}
+
+/**
+ * Switches an opened terminal to the chosen renderer. WebGL that cannot load, or whose context is lost later,
+ * leaves the widget on its DOM renderer; WebGL is tried again the next time a renderer is applied.
+ */
+export function applyRenderer(live: LiveSession, choice: RendererChoice): void {
+  if (!live.opened) return;
+  if (choice === "dom") {
+    dropWebgl(live);
+    console.log("[term] renderer: dom");
+    return;
+  }
+  if (live.webgl) return;
+  let addon: WebglAddon | null = null;
+  try {
+    addon = new WebglAddon();
+    const loaded = addon;
+    loaded.onContextLoss(() => {
+      console.log("[term] webgl context lost → DOM renderer");
+      if (live.webgl === loaded) dropWebgl(live);
+      else loaded.dispose();
+    });
+    live.term.loadAddon(loaded);
+    live.webgl = loaded;
+    console.log("[term] renderer: webgl");
+  } catch {
+    try {
+      addon?.dispose();
+    } catch {
+      // nothing was set up
+    }
+    live.webgl = null;
+    console.log("[term] renderer: dom (webgl unavailable)");
+  }
+}
