@@ -1,0 +1,277 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { stopAll, track } from "@velnora/testkit";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startService, type TestService } from "../../server/test/harness.js";
+import { GroupsEditor } from "../src/components/hosts/GroupsEditor.js";
+import { HostEditor } from "../src/components/hosts/HostEditor.js";
+import { isEnvelope } from "../src/lib/crypto/envelope.js";
+import { uiStore } from "../src/lib/ui-store.js";
+import type { HostData } from "../src/lib/vault/items.js";
+import { selectGroups, selectHosts } from "../src/lib/vault/lists.js";
+import { vaultStore } from "../src/lib/vault/vault.js";
+import { confirmWith, endVault, freshVault, Overlays, saveHost } from "./hosts-fixture.js";
+
+// The editors over the page's real vault store and UI store, saving to the real service on loopback.
+let service: TestService;
+beforeAll(async () => {
+  service = track(await startService());
+});
+afterAll(stopAll);
+beforeEach(() => freshVault(service));
+afterEach(() => {
+  cleanup();
+  endVault();
+});
+
+function mount(target: { type: "host" | "groups"; id?: string }) {
+  uiStore.getState().openEditor(target);
+  render(
+    <>
+      <HostEditor />
+      <GroupsEditor />
+      <Overlays />
+    </>,
+  );
+}
+
+const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const choose = type;
+const hosts = () => selectHosts(vaultStore.getState());
+const serviceRows = (id: string) =>
+  service.db.selectFrom("items").select(["id", "data"]).where("id", "=", id).execute();
+const hostEditor = () => screen.queryByRole("dialog", { name: "Host editor" });
+
+describe("the host editor", () => {
+  it("saves a new SSH host with its password sealed, then closes", async () => {
+    await vaultStore.getState().saveGroup({ label: "production", color: "#22d3ee" });
+    const [group] = selectGroups(vaultStore.getState());
+    mount({ type: "host" });
+    expect(within(hostEditor() as HTMLElement).getByRole("heading").textContent).toBe("New host");
+    expect(document.activeElement).toBe(screen.getByLabelText("Label"));
+    expect(screen.getByLabelText("Password").getAttribute("placeholder")).toBe("stored encrypted");
+    expect(screen.getByRole("option", { name: "Saved identity (none yet)" })).toHaveProperty("disabled", true);
+    expect(screen.getByText("Save another host first to use it as a jump/bastion.")).toBeTruthy();
+
+    type("Label", " web-1 ");
+    type("Hostname / IP", " 10.0.0.5 ");
+    type("Port", "2222");
+    type("Username", " deploy ");
+    type("Password", "s3cret pass");
+    choose("Group", group?.id ?? "");
+    type("Tags (comma separated)", "  Prod , , WEB ");
+    fireEvent.click(screen.getByRole("button", { name: "color #ff5d6c" }));
+    type("Notes", "  rack 4  ");
+    fireEvent.click(screen.getByRole("button", { name: "Save host" }));
+
+    expect(await screen.findByText("Saved web-1")).toBeTruthy();
+    expect(hostEditor()).toBeNull();
+    expect(uiStore.getState().editor).toBeNull();
+    const [saved] = hosts();
+    expect(saved).toMatchObject({
+      label: "web-1",
+      hostname: "10.0.0.5",
+      port: 2222,
+      username: "deploy",
+      tags: ["prod", "web"],
+      color: "#ff5d6c",
+      groupId: group?.id,
+      notes: "rack 4",
+      auth: { type: "password" },
+    });
+    expect(saved && "protocol" in saved).toBe(false);
+    expect(await vaultStore.getState().resolveAuth(saved as HostData)).toEqual({
+      kind: "password",
+      password: "s3cret pass",
+    });
+    const rows = await serviceRows(saved?.id ?? "");
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows[0]?.data)).not.toContain("10.0.0.5");
+  });
+
+  it.each([
+    ["SSH without a username", "ssh", { "Hostname / IP": "h" }, "Hostname and username are required"],
+    ["telnet without a hostname", "telnet", {}, "Hostname is required"],
+    ["serial at 10 baud", "serial", { "Baud rate": "10" }, "Baud rate must be between 50 and 4000000"],
+  ])("refuses %s and stays open", async (_case, protocol, fields, problem) => {
+    mount({ type: "host" });
+    choose("Protocol", protocol);
+    for (const [label, value] of Object.entries(fields)) type(label, value);
+    fireEvent.click(screen.getByRole("button", { name: "Save host" }));
+    expect(await screen.findByText(problem)).toBeTruthy();
+    expect(hostEditor()).not.toBeNull();
+    expect(hosts()).toEqual([]);
+  });
+
+  it("saves a serial host with its line settings and tells where the port comes from", async () => {
+    mount({ type: "host" });
+    choose("Protocol", "serial");
+    expect(screen.getByText("You pick the port (USB, COM or Bluetooth) each time you connect.")).toBeTruthy();
+    expect([...(screen.getByLabelText("Enter sends") as HTMLSelectElement).options].map((o) => o.text)).toEqual([
+      "CR (\\r)",
+      "CR LF (\\r\\n)",
+      "LF (\\n)",
+    ]);
+    type("Baud rate", "115k200");
+    choose("Parity", "even");
+    choose("Enter sends", "crlf");
+    fireEvent.click(screen.getByRole("button", { name: "Save host" }));
+    expect(await screen.findByText("Saved Serial console")).toBeTruthy();
+    expect(hosts()[0]).toMatchObject({
+      label: "Serial console",
+      hostname: "",
+      port: 0,
+      protocol: "serial",
+      serial: { baudRate: 115200, parity: "even", lineEnding: "crlf" },
+    });
+  });
+
+  it("edits a stored host: its values, the jump hint, the switch to telnet and the pinned key reset", async () => {
+    const target = await saveHost({ label: "app", secret: { password: "pw" }, tags: ["prod", "web"] });
+    const bastion = await saveHost({ label: "bastion", hostname: "bastion.lab", username: "jump" });
+    await saveHost({ label: "inner", jumps: [{ hostId: target.id }] });
+    mount({ type: "host", id: target.id });
+
+    expect(within(hostEditor() as HTMLElement).getByRole("heading").textContent).toBe("Edit host");
+    expect((screen.getByLabelText("Label") as HTMLInputElement).value).toBe("app");
+    expect((screen.getByLabelText("Tags (comma separated)") as HTMLInputElement).value).toBe("prod, web");
+    expect(screen.getByLabelText("Password").getAttribute("placeholder")).toBe("•••••• (stored — leave blank to keep)");
+    expect(screen.getByText(/^Used as a jump host by inner\. Opening this host directly/)).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "+ Add jump host" }));
+    expect((screen.getByLabelText("Jump host 1") as HTMLSelectElement).selectedOptions[0]?.text).toBe(
+      "bastion (jump@bastion.lab)",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Remove" }));
+    expect(screen.queryByLabelText("Jump host 1")).toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Reset pinned host key" }));
+    expect(await screen.findByText("Pinned host key cleared — it will re-pin on next connect")).toBeTruthy();
+
+    choose("Protocol", "telnet");
+    expect((screen.getByLabelText("Port") as HTMLInputElement).value).toBe("23");
+    expect(screen.queryByLabelText("Username")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Save host" }));
+    expect(await screen.findByText("Saved app")).toBeTruthy();
+    const saved = hosts().find((h) => h.id === target.id);
+    expect(saved).toMatchObject({ protocol: "telnet", port: 23, username: "", auth: { type: "password" } });
+    expect(saved?.auth).not.toHaveProperty("enc");
+    expect(hosts().find((h) => h.id === bastion.id)?.label).toBe("bastion");
+  });
+
+  it("deletes the host it edits after asking", async () => {
+    const target = await saveHost({ label: "app" });
+    mount({ type: "host", id: target.id });
+    fireEvent.click(within(hostEditor() as HTMLElement).getByRole("button", { name: "Delete" }));
+    await confirmWith(
+      "Delete this host?",
+      "This removes it from every device you're signed in on. This can't be undone.",
+    );
+    expect(await screen.findByText("Host deleted")).toBeTruthy();
+    expect(hostEditor()).toBeNull();
+    expect(vaultStore.getState().items.get(target.id)?.deleted).toBe(true);
+  });
+
+  it("closes on the scrim without saving", async () => {
+    mount({ type: "host" });
+    type("Hostname / IP", "h");
+    type("Username", "u");
+    fireEvent.click(document.querySelector(".scrim") as HTMLElement);
+    expect(hostEditor()).toBeNull();
+    await act(async () => {});
+    expect(hosts()).toEqual([]);
+  });
+
+  it("with the vault locked: fields off, the hint, and a failed save that keeps what was typed", async () => {
+    vaultStore.getState().lock();
+    mount({ type: "host" });
+    expect(screen.getByLabelText("Password").closest("fieldset")?.disabled).toBe(true);
+    expect(screen.getByLabelText("Password").getAttribute("placeholder")).toBe("asked at connect (vault skipped)");
+    expect(
+      screen.getByText("Vault is locked — secrets won’t be saved; you’ll be prompted when connecting."),
+    ).toBeTruthy();
+    type("Label", "web-1");
+    type("Hostname / IP", "10.0.0.5");
+    type("Username", "deploy");
+    fireEvent.click(screen.getByRole("button", { name: "Save host" }));
+    expect(
+      await screen.findByText(
+        "Save failed: Can't save this host — its encryption key isn't loaded. Unlock your vault and try again.",
+      ),
+    ).toBeTruthy();
+    expect(hostEditor()).not.toBeNull();
+    expect((screen.getByLabelText("Label") as HTMLInputElement).value).toBe("web-1");
+    expect(screen.getByRole("button", { name: "Save host" })).toHaveProperty("disabled", false);
+    expect(hosts()).toEqual([]);
+  });
+});
+
+describe("the groups editor", () => {
+  const groupRows = () =>
+    [...document.querySelectorAll(".group-row")].map((r) => [
+      (r.querySelector("input") as HTMLInputElement).value,
+      r.querySelector(".group-count")?.textContent,
+    ]);
+  const stored = () => selectGroups(vaultStore.getState()).map((g) => [g.label, g.color]);
+
+  it("adds, renames, recolours and deletes groups", async () => {
+    mount({ type: "groups" });
+    expect(screen.getByRole("dialog", { name: "Groups editor" })).toBeTruthy();
+    expect(screen.getByText(/^Groups organize your hosts into sections/)).toBeTruthy();
+    const field = screen.getByPlaceholderText("new group, e.g. production");
+    expect(document.activeElement).toBe(field);
+    const add = screen.getByRole("button", { name: "Add" });
+    fireEvent.change(field, { target: { value: "   " } });
+    expect(add).toHaveProperty("disabled", true);
+
+    fireEvent.change(field, { target: { value: " staging " } });
+    fireEvent.submit(field);
+    await waitFor(() => expect(stored()).toEqual([["staging", "#1bcca6"]]));
+    expect((field as HTMLInputElement).value).toBe("");
+    fireEvent.change(field, { target: { value: "production" } });
+    fireEvent.click(add);
+    await waitFor(() => expect(stored()).toHaveLength(2));
+    expect(stored()).toEqual([
+      ["production", "#22d3ee"],
+      ["staging", "#1bcca6"],
+    ]);
+
+    const production = selectGroups(vaultStore.getState())[0]?.id;
+    await saveHost({ label: "web-1", groupId: production });
+    await waitFor(() =>
+      expect(groupRows()).toEqual([
+        ["production", "1 host"],
+        ["staging", "0 hosts"],
+      ]),
+    );
+
+    // a blank name or the same name saves nothing and the field shows the name again
+    const name = screen.getAllByLabelText("Group name")[1] as HTMLInputElement;
+    const before = vaultStore.getState().items;
+    for (const text of ["   ", " staging "]) {
+      fireEvent.change(name, { target: { value: text } });
+      fireEvent.blur(name);
+    }
+    await act(async () => {});
+    expect(vaultStore.getState().items).toBe(before);
+    expect(name.value).toBe("staging");
+    fireEvent.change(name, { target: { value: " stage " } });
+    fireEvent.keyDown(name, { key: "Enter" });
+    fireEvent.blur(name);
+    await waitFor(() => expect(stored()).toContainEqual(["stage", "#1bcca6"]));
+
+    fireEvent.click(screen.getAllByRole("button", { name: "Cycle color" })[0] as HTMLElement);
+    await waitFor(() => expect(stored()).toContainEqual(["production", "#16c784"]));
+
+    fireEvent.click(screen.getAllByRole("button", { name: "Delete group" })[0] as HTMLElement);
+    await confirmWith("Delete this group?", "Its hosts stay but become ungrouped. This can't be undone.");
+    expect(await screen.findByText("Group deleted — its hosts are now ungrouped")).toBeTruthy();
+    expect(stored()).toEqual([["stage", "#1bcca6"]]);
+    expect(hosts()[0]?.groupId).toBe(production);
+    const rows = await serviceRows(production ?? "");
+    expect(rows.map((r) => isEnvelope(JSON.parse(String(r.data))))).toEqual([true]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Done" }));
+    expect(screen.queryByRole("dialog", { name: "Groups editor" })).toBeNull();
+  });
+});
