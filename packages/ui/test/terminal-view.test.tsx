@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SelectionGrips } from "../src/components/terminal/SelectionGrips.js";
 import { TerminalContextMenu } from "../src/components/terminal/TerminalContextMenu.js";
 import type { LiveSession } from "../src/lib/session/live-session.js";
 import { registerLive, unregisterLive } from "../src/lib/session/registry.js";
@@ -11,7 +12,7 @@ import { FONT_SIZE_KEY } from "../src/lib/terminal/font-size.js";
 import { applyRenderer } from "../src/lib/terminal/renderer.js";
 import { themeById } from "../src/lib/terminal/themes.js";
 import { attachTouchGestures } from "../src/lib/terminal/touch-gestures.js";
-import { touchSelectionStore } from "../src/lib/terminal/touch-selection.js";
+import { selectCells, touchSelectionStore } from "../src/lib/terminal/touch-selection.js";
 import { vaultStore } from "../src/lib/vault/vault.js";
 import { liveTerminal, written } from "./terminal-fixtures.js";
 
@@ -332,5 +333,41 @@ describe("touch gestures", () => {
     touch("touchend", [100, 50]);
     expect(localStorage.getItem(FONT_SIZE_KEY)).toBe("16");
     detach();
+  });
+});
+
+describe("SelectionGrips", () => {
+  it("sit at the touch selection's corners and drag one end with the other held, the menu hidden meanwhile", async () => {
+    const live = liveTerminal("grips", { open: true, cols: 40, rows: 6 });
+    // happy-dom lays nothing out: the screen gets a real page's box, 10×20 px cells at the page's origin
+    const screenBox = live.term.element?.querySelector(".xterm-screen") as HTMLElement;
+    screenBox.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 400, height: 120 });
+    await written(live.term, "ls -la /var/log\r\ncat notes.txt");
+    const openMenu = vi.fn();
+    const closeMenu = vi.fn();
+    render(<SelectionGrips live={live} openMenu={openMenu} closeMenu={closeMenu} />);
+    expect(document.querySelector(".term-grip")).toBeNull();
+
+    act(() => selectCells(live.term, { col: 7, row: 0 }, { col: 14, row: 0 }));
+    await act(nextFrame);
+    const start = document.querySelector<HTMLElement>(".term-grip-start");
+    const end = document.querySelector<HTMLElement>(".term-grip-end");
+    expect([start?.style.left, start?.style.top, end?.style.left, end?.style.top]).toEqual([
+      "70px",
+      "20px",
+      "150px",
+      "20px",
+    ]);
+
+    // the finger is 24 px below the cell it moves the end to (half a cell and 14 px)
+    fireEvent.pointerDown(end as HTMLElement, { clientX: 150, clientY: 20, pointerId: 1 });
+    expect(closeMenu).toHaveBeenCalledOnce();
+    fireEvent.pointerMove(end as HTMLElement, { clientX: 35, clientY: 45, pointerId: 1 });
+    expect(live.term.getSelection()).toBe("/var/log\ncat ");
+    fireEvent.pointerUp(end as HTMLElement, { clientX: 35, clientY: 45, pointerId: 1 });
+    expect(openMenu).toHaveBeenCalledWith(35, 45);
+
+    act(() => live.term.clearSelection());
+    expect(document.querySelector(".term-grip")).toBeNull();
   });
 });
