@@ -1,0 +1,199 @@
+import { type DragEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from "react";
+import type { LayoutMode } from "../../lib/layout-mode.js";
+import { reconnectSession } from "../../lib/reconnect/reconnect.js";
+import { errorText } from "../../lib/session/error-text.js";
+import { openHostById } from "../../lib/session/open-host.js";
+import { liveSession } from "../../lib/session/registry.js";
+import { canSendBreak, sendSessionBreak } from "../../lib/session/session-controller.js";
+import { attachTerminal, fitIfVisible } from "../../lib/terminal/attach.js";
+import { installBottomAnchor } from "../../lib/terminal/bottom-anchor.js";
+import { attachTouchGestures } from "../../lib/terminal/touch-gestures.js";
+import { uiStore } from "../../lib/ui-store.js";
+import { dropZoneAt, HOST_DRAG_TYPE, splitForZone } from "../../lib/workspace/drop-zone.js";
+import { useWorkspace, workspaceStore } from "../../lib/workspace/workspace.js";
+import type { DropZone } from "../../lib/workspace/workspace-types.js";
+import { SelectionGrips } from "../terminal/SelectionGrips.js";
+import { TerminalContextMenu } from "../terminal/TerminalContextMenu.js";
+import { SmallCloseIcon } from "./ws-icons.js";
+import "./workspace.css";
+
+interface MenuAt {
+  x: number;
+  y: number;
+  byTouch: boolean;
+  /** the room right of and below the pane's corner, the window's edges included */
+  roomRight: number;
+  roomDown: number;
+}
+
+/** One leaf of a tab's tree: the session's terminal, its connecting and ended states, its menu and host drops. */
+export function TerminalPane({
+  tabId,
+  sessionId,
+  focused,
+  inSplit,
+  layout,
+}: {
+  tabId: string;
+  sessionId: string;
+  focused: boolean;
+  inSplit: boolean;
+  layout: LayoutMode;
+}) {
+  const info = useWorkspace((s) => s.sessions.get(sessionId));
+  const pane = useRef<HTMLDivElement>(null);
+  const termBox = useRef<HTMLDivElement>(null);
+  const [menu, setMenu] = useState<MenuAt | null>(null);
+  const [zone, setZone] = useState<DropZone | null>(null);
+  const live = liveSession(sessionId);
+  const phone = layout === "phone";
+
+  // the terminal moves into this pane (or opens here the first time) and follows its size, one fit a frame
+  useEffect(() => {
+    const box = termBox.current;
+    if (!live || !box) return;
+    attachTerminal(live, box);
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        fitIfVisible(live);
+      });
+    });
+    observer.observe(box);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [live]);
+
+  // the menu opens at a point of the pane
+  const menuAt = (x: number, y: number, byTouch: boolean) => {
+    const r = pane.current?.getBoundingClientRect();
+    if (!r) return;
+    const roomRight = Math.min(r.width, window.innerWidth - r.left);
+    const roomDown = Math.min(r.height, window.innerHeight - r.top);
+    setMenu({ x, y, byTouch, roomRight, roomDown });
+  };
+  const lastPointer = useRef("");
+  const menuAtRef = useRef(menuAt);
+  menuAtRef.current = menuAt;
+  const closeMenu = useCallback(() => setMenu(null), []);
+
+  useEffect(() => {
+    const box = termBox.current;
+    if (!live || !box) return;
+    // the gestures give points in the terminal's box, which sits inset in the pane
+    return attachTouchGestures(live, box, {
+      openMenu: (x, y) => menuAtRef.current(x + box.offsetLeft, y + box.offsetTop, true),
+    });
+  }, [live]);
+
+  // on the phone layout output sits at the bottom, just above the keyboard
+  useEffect(() => (live && phone ? installBottomAnchor(live, () => true) : undefined), [live, phone]);
+
+  const openMenu = (e: MouseEvent<HTMLDivElement>) => {
+    e.preventDefault();
+    // a long press raises its own menu through the touch gestures
+    if (((e.nativeEvent as Partial<PointerEvent>).pointerType ?? lastPointer.current) === "touch") return;
+    const rect = e.currentTarget.getBoundingClientRect();
+    menuAt(e.clientX - rect.left, e.clientY - rect.top, false);
+  };
+
+  const acceptsHost = (e: DragEvent) => !phone && e.dataTransfer.types.includes(HOST_DRAG_TYPE);
+  const zoneOf = (e: DragEvent<HTMLDivElement>): DropZone | null => {
+    const rect = e.currentTarget.getBoundingClientRect();
+    if (rect.width <= 0 || rect.height <= 0) return null;
+    return dropZoneAt((e.clientX - rect.left) / rect.width, (e.clientY - rect.top) / rect.height);
+  };
+  const dragOver = (e: DragEvent<HTMLDivElement>) => {
+    if (!acceptsHost(e)) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = "copy";
+    setZone(zoneOf(e));
+  };
+  const dragLeave = (e: DragEvent<HTMLDivElement>) => {
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setZone(null);
+  };
+  const drop = (e: DragEvent<HTMLDivElement>) => {
+    setZone(null);
+    if (!acceptsHost(e)) return;
+    e.preventDefault();
+    const hostId = e.dataTransfer.getData(HOST_DRAG_TYPE);
+    const at = zoneOf(e) ?? "center";
+    const split = splitForZone(at);
+    void openHostById(hostId, split ? { ...split, splitTargetId: sessionId } : undefined);
+  };
+
+  const { focusPane, closeSession } = workspaceStore.getState();
+  const status = info?.status ?? "closed";
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the terminal inside takes the keyboard; this only focuses and drops
+    <div
+      ref={pane}
+      className={`ws-pane${focused ? " focused" : ""}`}
+      data-session={sessionId}
+      onPointerDownCapture={(e) => {
+        lastPointer.current = e.pointerType;
+        if (!focused) focusPane(tabId, sessionId);
+      }}
+      onContextMenu={openMenu}
+      onDragOver={dragOver}
+      onDragLeave={dragLeave}
+      onDrop={drop}
+    >
+      <div ref={termBox} className="ws-term" />
+      {live ? <SelectionGrips live={live} openMenu={(x, y) => menuAt(x, y, true)} closeMenu={closeMenu} /> : null}
+      {inSplit ? (
+        <button
+          type="button"
+          className="ws-pane-close"
+          title="Close this pane"
+          aria-label="Close this pane"
+          onClick={() => closeSession(sessionId)}
+        >
+          <SmallCloseIcon />
+        </button>
+      ) : null}
+      {status === "connecting" ? (
+        <div className="ws-connecting" role="status">
+          <span className="ws-spinner" aria-hidden="true" />
+          <span>Connecting to {info?.label}…</span>
+        </div>
+      ) : null}
+      {status === "error" || status === "closed" ? (
+        <div className={`ws-banner ${status}`} role="alert">
+          <span className="ws-banner-text">
+            {status === "error" ? info?.error || "connection error" : "session ended"}
+          </span>
+          <button type="button" className="btn primary" onClick={() => void reconnectSession(sessionId)}>
+            Reconnect
+          </button>
+          <button type="button" className="btn" onClick={() => closeSession(sessionId)}>
+            Close
+          </button>
+        </div>
+      ) : null}
+      {zone ? <div className="ws-drop" data-zone={zone} /> : null}
+      {menu && live ? (
+        <TerminalContextMenu
+          live={live}
+          x={menu.x}
+          y={menu.y}
+          byTouch={menu.byTouch}
+          roomRight={menu.roomRight}
+          roomDown={menu.roomDown}
+          canBreak={canSendBreak(sessionId)}
+          onBreak={() =>
+            (async () => sendSessionBreak(sessionId))().catch((err: unknown) =>
+              uiStore.getState().toast("err", errorText(err)),
+            )
+          }
+          onClose={closeMenu}
+        />
+      ) : null}
+    </div>
+  );
+}
