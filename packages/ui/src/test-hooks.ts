@@ -3,8 +3,11 @@ import { api } from "./lib/api.js";
 import { authStore } from "./lib/auth.js";
 import * as biometric from "./lib/crypto/biometric.js";
 import { passkeySignIn } from "./lib/passkey-sign-in.js";
+import { liveSession } from "./lib/session/registry.js";
+import { applyTerminalSettings } from "./lib/terminal/apply-settings.js";
 import { uiStore } from "./lib/ui-store.js";
 import { vaultStore } from "./lib/vault/vault.js";
+import { workspaceStore } from "./lib/workspace/workspace.js";
 
 declare global {
   interface Window {
@@ -22,6 +25,18 @@ export function install(): void {
     account: accountStore,
     ui: uiStore,
     vault: vaultStore,
+    workspace: workspaceStore,
+    live: liveSession,
+    // what the settings panel calls after a change, until that panel is part of the page
+    applyTerminalSettings,
+    /** the whole buffer of a session's terminal, one line per row, trailing blanks trimmed */
+    screen: (id: string) => {
+      const buffer = liveSession(id)?.term.buffer.active;
+      if (!buffer) return null;
+      const lines: string[] = [];
+      for (let i = 0; i < buffer.length; i++) lines.push(buffer.getLine(i)?.translateToString(true) ?? "");
+      return lines.join("\n");
+    },
     biometric: { ...biometric, passkeySignIn: () => passkeySignIn(api) },
   };
 }

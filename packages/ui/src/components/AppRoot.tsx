@@ -2,6 +2,8 @@ import { useEffect, useState } from "react";
 import { useAccount } from "../lib/account-store.js";
 import { authStore, useAuth } from "../lib/auth.js";
 import { desktopBridge } from "../lib/desktop-bridge.js";
+import { startAutoReconnect } from "../lib/reconnect/reconnect.js";
+import { restoreLayout } from "../lib/reconnect/restore-layout.js";
 import { uiStore } from "../lib/ui-store.js";
 import { useViewportHeight } from "../lib/use-viewport-height.js";
 import { useVault, vaultStore } from "../lib/vault/vault.js";
@@ -30,6 +32,7 @@ export function AppRoot() {
 
   useEffect(() => {
     void authStore.getState().init();
+    startAutoReconnect();
     return bridge?.onOpenSettings(() => uiStore.getState().setPanel("settings"));
   }, [bridge]);
 
@@ -57,6 +60,11 @@ export function AppRoot() {
     const retry = setTimeout(() => void vaultStore.getState().init(), VAULT_RETRY_MS);
     return () => clearTimeout(retry);
   }, [status, deviceStatus, vaultStatus, vaultError]);
+
+  // the tabs and splits of the last run come back once the vault can open their credentials
+  useEffect(() => {
+    if (status === "authenticated" && vaultStatus === "unlocked") void restoreLayout();
+  }, [status, vaultStatus]);
 
   let screen: React.ReactNode;
   if (status === "init") screen = <WaitingScreen word="Connecting" brand />;

@@ -6,6 +6,7 @@ import { type AuthState, createAuthStore } from "./auth-store.js";
 import { desktopBridge } from "./desktop-bridge.js";
 import { forgetDeviceKey } from "./sshid/device-key.js";
 import { vaultStore } from "./vault/vault.js";
+import { resetWorkspace } from "./workspace/workspace.js";
 
 /** The page's one AuthStore, over the page's address, local storage and bridge. */
 export const authStore = createAuthStore({
@@ -18,8 +19,10 @@ export const authStore = createAuthStore({
     replace: (url) => window.history.replaceState(null, "", url),
     assign: (url) => window.location.assign(url),
   },
-  // the vault's reset drops its key and stops its sync timer
+  // the sessions and their stored screens go first, while the vault key still seals nothing new; the vault's
+  // reset then drops its key and stops its sync timer
   endSession: () => {
+    resetWorkspace();
     accountStore.getState().reset();
     vaultStore.getState().reset();
   },

@@ -9,6 +9,7 @@ import { freePort, track } from "@velnora/testkit";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { type ChromiumDesktop, launchChromiumDesktop } from "../../../desktop/src/chromium/launch.js";
 import type { PageWindow } from "../../../desktop/src/chromium/window.js";
+import type { MenuItem } from "../../../desktop/src/platform.js";
 import { startService, type TestService } from "../../../server/test/harness.js";
 
 const UI_DIR = fileURLToPath(new URL("../../", import.meta.url));
@@ -98,8 +99,9 @@ function build(mode: "web" | "desktop", env: Record<string, string>): Promise<st
   return made;
 }
 
-/** The desktop build of the page, pointed at the given service address. */
-export const desktopBuild = (serviceUrl: string): Promise<string> => build("desktop", { VELNORA_SERVICE: serviceUrl });
+/** The desktop build of the page, pointed at the given service address; `hooks` adds the test hooks. */
+export const desktopBuild = (serviceUrl: string, hooks = false): Promise<string> =>
+  build("desktop", { VELNORA_SERVICE: serviceUrl, ...(hooks ? { VELNORA_TEST_HOOKS: "1" } : {}) });
 
 /**
  * The browser build with the page's stores under `window.velnoraTest`, for tests that drive what has no screen
@@ -113,7 +115,19 @@ export interface TestDesktop extends ChromiumDesktop {
   opened: string[];
   /** The program's per-user folder (its lock and socket, the browser profile). */
   userDataDir: string;
+  /** Runs the application menu's item of that label, as a click on it would (Chromium draws no menu of ours). */
+  clickMenu(label: string): void;
   stop(): Promise<void>;
+}
+
+/** The first item of that label anywhere in the menu. */
+function findMenuItem(items: readonly MenuItem[], label: string): MenuItem | undefined {
+  for (const item of items) {
+    if (item.label === label) return item;
+    const inner = item.submenu ? findMenuItem(item.submenu, label) : undefined;
+    if (inner) return inner;
+  }
+  return undefined;
 }
 
 /** The desktop program over Chromium with the given page build, its folders and browser profile its own. */
@@ -134,6 +148,18 @@ export async function startDesktop(uiDir: string, serviceUrl: string): Promise<T
     },
     print: () => {},
   });
+  // the menu is set once the browser is up, after this returns
+  let menu: MenuItem[] = [];
+  const setMenu = desktop.platform.setMenu.bind(desktop.platform);
+  desktop.platform.setMenu = (template) => {
+    menu = template;
+    setMenu(template);
+  };
+  const clickMenu = (label: string) => {
+    const item = findMenuItem(menu, label);
+    if (!item?.click) throw new Error(`the menu has no item "${label}"`);
+    item.click();
+  };
   const stop = async () => {
     for (const win of desktop.platform.windows()) win.close();
     const timer = setTimeout(() => desktop.platform.quit(), 5000);
@@ -144,7 +170,7 @@ export async function startDesktop(uiDir: string, serviceUrl: string): Promise<T
   const win = await until(() => desktop.platform.windows()[0] as PageWindow | undefined);
   const page = await win.page;
   await page.waitForLoadState("load");
-  return track({ ...desktop, page, opened, userDataDir, stop });
+  return track({ ...desktop, page, opened, userDataDir, clickMenu, stop });
 }
 
 async function until<T>(probe: () => T | undefined, timeoutMs = 15_000): Promise<T> {

@@ -6,14 +6,19 @@ import { useLayoutMode } from "../../lib/layout-mode.js";
 import { applySeenVersion } from "../../lib/seen-version.js";
 import { installSerialShortcut } from "../../lib/serial-shortcut.js";
 import { syncVelnoraId } from "../../lib/sshid/velnora-id.js";
+import { installZoomEvents } from "../../lib/terminal/font-size.js";
 import { uiStore, useUi } from "../../lib/ui-store.js";
 import { startUpdateCheck } from "../../lib/update-check.js";
 import { useVault } from "../../lib/vault/vault.js";
+import { useWorkspace } from "../../lib/workspace/workspace.js";
 import { BUILD_VERSION } from "../../settings.js";
+import { GroupsEditor } from "../hosts/GroupsEditor.js";
+import { HostEditor } from "../hosts/HostEditor.js";
 import { ConfirmDialog } from "../shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../shell/CredentialPrompt.js";
 import { ToastStack } from "../shell/ToastStack.js";
 import { BiometricOffer } from "../vault/BiometricOffer.js";
+import { Workspace } from "../workspace/Workspace.js";
 import { ChangelogDrawer } from "./ChangelogDrawer.js";
 import { MoreSheet } from "./MoreSheet.js";
 import { PANELS } from "./panels.js";
@@ -21,7 +26,6 @@ import { Rail } from "./Rail.js";
 import { StatusBar } from "./StatusBar.js";
 import { UpdateBar } from "./UpdateBar.js";
 import { VelnoraIdModal } from "./VelnoraIdModal.js";
-import { WorkspaceEmpty } from "./WorkspaceEmpty.js";
 import "./chrome.css";
 
 const AVAILABLE = Object.keys(PANELS) as (keyof typeof PANELS)[];
@@ -32,6 +36,8 @@ export function Shell() {
   const panel = useUi((s) => s.panel);
   const moreOpen = useUi((s) => s.moreOpen);
   const changelogOpen = useUi((s) => s.changelogOpen);
+  const editor = useUi((s) => s.editor?.type);
+  const live = useWorkspace((s) => countReady(s.sessions));
   const [newer, setNewer] = useState<string | null>(null);
   const [dismissed, setDismissed] = useState(false);
   const [velnoraIdOpen, setVelnoraIdOpen] = useState(false);
@@ -45,6 +51,8 @@ export function Shell() {
 
   // the serial console this shortcut opens is not part of the page yet: until it is, the key is only caught
   useEffect(() => installSerialShortcut(() => {}), []);
+  // the View menu's terminal zoom
+  useEffect(() => installZoomEvents(), []);
   useEffect(
     () =>
       startUpdateCheck({ config: () => api.config(), installedVersion: () => installedVersion(), onNewer: setNewer }),
@@ -62,10 +70,10 @@ export function Shell() {
         </div>
       ) : null}
       <div className="shell-workspace">
-        {/* the terminal workspace takes this place; until then no session can be open */}
-        <WorkspaceEmpty />
+        <Workspace />
       </div>
-      {layout === "phone" ? null : <StatusBar live={0} />}
+      {layout === "phone" ? null : <StatusBar live={live} />}
+      {editor === "host" ? <HostEditor /> : editor === "groups" ? <GroupsEditor /> : null}
       {velnoraIdOpen ? <VelnoraIdModal onClose={() => setVelnoraIdOpen(false)} /> : null}
       <CredentialPrompt />
       <ConfirmDialog />
@@ -84,4 +92,10 @@ export function Shell() {
       <ToastStack />
     </div>
   );
+}
+
+function countReady(sessions: ReadonlyMap<string, { status: string }>): number {
+  let n = 0;
+  for (const info of sessions.values()) if (info.status === "ready") n += 1;
+  return n;
 }
