@@ -15,6 +15,7 @@ import type { DropZone } from "../../lib/workspace/workspace-types.js";
 import { SelectionGrips } from "../terminal/SelectionGrips.js";
 import { TerminalContextMenu } from "../terminal/TerminalContextMenu.js";
 import { SmallCloseIcon } from "./ws-icons.js";
+import "@xterm/xterm/css/xterm.css";
 import "./workspace.css";
 
 interface MenuAt {

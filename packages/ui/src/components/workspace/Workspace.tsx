@@ -105,7 +105,7 @@ function PaneTree({
 
 function EmptyWorkspace() {
   return (
-    <div className="workspace-empty">
+    <div className="workspace-empty ws-empty">
       <Glyph size={40} />
       <div className="empty-title">No open sessions</div>
       <div className="empty-hint">
