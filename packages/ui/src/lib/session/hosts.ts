@@ -9,6 +9,6 @@ export const liveHosts = (): HostData[] => selectHosts(vaultStore.getState());
 /** A live, opened host of the vault by id. */
 export function hostById(id: string): HostData | undefined {
   const item = vaultStore.getState().items.get(id);
-  if (!item || item.kind !== "host" || item.deleted || isEnvelope(item.data)) return undefined;
+  if (item?.kind !== "host" || item.deleted || isEnvelope(item.data)) return undefined;
   return item.data as unknown as HostData;
 }
