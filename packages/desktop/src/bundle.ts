@@ -41,7 +41,8 @@ export function bundleCsp(serviceDomain: string, plainOrigins: string[] = []): s
     .join("");
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly compiled from the page's own bundle (the vault key's memory-hard derivation); no eval, no inline script
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

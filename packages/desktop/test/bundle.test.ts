@@ -98,7 +98,7 @@ describe("serveBundle", () => {
 describe("the content security policy", () => {
   it("is the nine directives in order, joined by a semicolon and a blank", () => {
     expect(BUNDLE_CSP).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
         "font-src 'self' data:; " +
         "connect-src 'self' https://*.velnora.app https://velnora.app wss://*.velnora.app wss://velnora.app; " +
         "object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
