@@ -7,6 +7,7 @@ export { generateKeyPair, type KeyPair } from "./keys.js";
 export { type OpenVpnServer, type OpenVpnServerOptions, startOpenVpnServer, type VpnLogin } from "./openvpn.js";
 export { establishedTo, freePort, waitForPort } from "./ports.js";
 export { type Postgres, startPostgres } from "./postgres.js";
+export { type Relay, startRelay } from "./relay.js";
 export { type ProxyScript, type ScriptedProxy, startScriptedProxy } from "./scripted-proxy.js";
 export { type Sshd, type SshdOptions, type SshdUser, startSshd } from "./sshd.js";
 export { startTcpPeer, type TcpPeer } from "./tcp-peer.js";

@@ -35,8 +35,6 @@ export interface Sshd {
   log(): string;
   /** TCP connections the server holds open right now. */
   connections(): Promise<number>;
-  /** Kills the server's side of every open connection, as a crash or a cut link would; the server keeps listening. */
-  dropConnections(): Promise<void>;
   /** Stops and starts again on the same port; `newHostKey` makes it present a different host key. */
   restart(options?: { newHostKey?: boolean }): Promise<void>;
   stop(): Promise<void>;
@@ -130,9 +128,6 @@ export async function startSshd(options: SshdOptions): Promise<Sshd> {
     fingerprint: await makeHostKey(dir),
     log: () => log,
     connections: () => establishedTo(port),
-    async dropConnections() {
-      killAll(child?.pid ? await descendants(child.pid) : []);
-    },
     async restart(opts = {}) {
       await halt();
       if (opts.newHostKey) server.fingerprint = await makeHostKey(dir);

@@ -214,10 +214,17 @@ export function createVaultStore(deps: VaultStoreDeps): VaultStore {
       get().syncNow().catch(ignore);
     };
 
-    /** Takes a unlocked key into the store, unless the store was reset meanwhile. */
-    function adoptKey(key: VaultKey, at: number): void {
+    /**
+     * Takes an unlocked key into the store, unless the store was reset meanwhile. The items it seals are opened
+     * before the status says "unlocked", so whatever starts on the unlock (the lists, the layout restore) finds them
+     * open; team items follow once their keys are loaded.
+     */
+    async function adoptKey(key: VaultKey, at: number): Promise<void> {
       if (at !== generation) return;
-      set({ key, status: "unlocked", error: null });
+      set({ key });
+      await get().redecryptItems().catch(ignore);
+      if (at !== generation || get().key !== key) return;
+      set({ status: "unlocked", error: null });
       get().provisionTeams().catch(ignore);
     }
 
@@ -311,7 +318,7 @@ export function createVaultStore(deps: VaultStoreDeps): VaultStore {
         await api.putVaultMeta(salt, verifier);
         if (at !== generation) return;
         set({ meta: { salt, verifier } });
-        adoptKey(key, at);
+        await adoptKey(key, at);
       },
 
       async unlock(passphrase) {
@@ -323,7 +330,7 @@ export function createVaultStore(deps: VaultStoreDeps): VaultStore {
           if (at === generation) set({ error: WRONG_PASSPHRASE });
           return false;
         }
-        adoptKey(key, at);
+        await adoptKey(key, at);
         return at === generation;
       },
 
@@ -349,7 +356,7 @@ export function createVaultStore(deps: VaultStoreDeps): VaultStore {
         }
         const { meta } = get();
         if (!meta || !(await checkVerifier(key, meta.verifier))) throw new Error(KEY_MISMATCH);
-        adoptKey(key, at);
+        await adoptKey(key, at);
       },
 
       skipVault() {
