@@ -1,0 +1,548 @@
+import { type Sshd, startRelay, startSshd, stopAll, TEST_USERS, type TestUser } from "@velnora/testkit";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { issueToken } from "../../../server/src/tokens.js";
+import { newAccount, type TestService } from "../../../server/test/harness.js";
+import {
+  desktopBuild,
+  launchBrowser,
+  openPage,
+  startDesktop,
+  startWebService,
+  type TestDesktop,
+  testHooksBuild,
+} from "./harness.js";
+
+// Terminal sessions driven as a person would, against real OpenSSH servers on loopback: once in the browser build
+// through the service's gateway, once in the desktop program (the Chromium adapter) through its own engine. The page
+// is read through the test hooks (`window.velnoraTest`): a terminal drawn by WebGL has no text in the page to read.
+
+const PASSPHRASE = "terminal sessions passphrase";
+const APP_ORIGIN = "https://app.velnora.localhost";
+const SPLIT_RIGHT = "Split right (same host) — drag a host here for a different one";
+const SPLIT_DOWN = "Split down (same host) — drag a host here for a different one";
+const { alice, bob, carol } = TEST_USERS;
+
+let browser: Browser;
+let service: TestService;
+let target: Sshd;
+
+beforeAll(async () => {
+  const web = await testHooksBuild();
+  [browser, service, target] = await Promise.all([
+    launchBrowser(),
+    startWebService({ VELNORA_WEB_DIR: web }),
+    startSshd({ users: [{ user: alice }] }),
+  ]);
+}, 240_000);
+afterAll(stopAll);
+
+/** One way of running the page, signed in to a fresh account with its vault created. */
+interface Run {
+  page: Page;
+  context: BrowserContext;
+  desktop?: TestDesktop;
+  /** Starts the page again, as closing and reopening the program would. */
+  restart(): Promise<void>;
+}
+
+async function createVault(page: Page): Promise<void> {
+  await page.getByText("Create your vault").waitFor();
+  await page.getByLabel("Passphrase", { exact: true }).fill(PASSPHRASE);
+  await page.getByLabel("Confirm passphrase", { exact: true }).fill(PASSPHRASE);
+  await page.getByRole("button", { name: "Create vault", exact: true }).click();
+  await page.locator(".shell").waitFor();
+}
+
+async function unlockVault(page: Page): Promise<void> {
+  await page.getByText("Unlock your vault").waitFor();
+  await page.getByLabel("Passphrase", { exact: true }).fill(PASSPHRASE);
+  await page.getByRole("button", { name: "Unlock", exact: true }).click();
+  await page.locator(".shell").waitFor();
+}
+
+const RUNS = {
+  async browser(viewport?: { width: number; height: number }): Promise<Run> {
+    const account = await newAccount(service);
+    const token = await issueToken(service.db, account.id, "session");
+    const { context, page } = await openPage(browser, `${service.url}/#token=${token}`, viewport);
+    page.setDefaultTimeout(30_000);
+    await createVault(page);
+    return {
+      page,
+      context,
+      async restart() {
+        await page.reload();
+        await unlockVault(page);
+      },
+    };
+  },
+  async desktop(): Promise<Run> {
+    const desktop = await startDesktop(await desktopBuild(service.url, true), service.url);
+    const { page } = desktop;
+    page.setDefaultTimeout(30_000);
+    const { token } = await newAccount(service);
+    await page.waitForURL((url) => url.origin === APP_ORIGIN);
+    // once the signed-out start has settled, so that it cannot clear the token set here
+    await page.getByText("Welcome to Velnora.").waitFor();
+    await page.evaluate((t) => localStorage.setItem("velnora.token", t), token);
+    await page.reload();
+    await createVault(page);
+    return {
+      page,
+      context: page.context(),
+      desktop,
+      async restart() {
+        await page.reload();
+        await unlockVault(page);
+      },
+    };
+  },
+};
+
+interface HostForm {
+  label: string;
+  server: { host: string; port: number };
+  user?: TestUser;
+  /** false leaves the password to be asked at connect */
+  password?: boolean;
+  /** labels of saved hosts to go through, nearest first */
+  via?: string[];
+}
+
+async function addHost(page: Page, host: HostForm): Promise<void> {
+  const user = host.user ?? alice;
+  await page.getByRole("button", { name: "New", exact: true }).click();
+  const editor = page.getByRole("dialog", { name: "Host editor" });
+  await editor.getByLabel("Label", { exact: true }).fill(host.label);
+  await editor.getByLabel("Hostname / IP", { exact: true }).fill(host.server.host);
+  await editor.getByLabel("Port", { exact: true }).fill(String(host.server.port));
+  await editor.getByLabel("Username", { exact: true }).fill(user.name);
+  if (host.password !== false) await editor.getByLabel("Password", { exact: true }).fill(user.password);
+  for (const [index, via] of (host.via ?? []).entries()) {
+    await editor.getByRole("button", { name: "+ Add jump host" }).click();
+    await editor
+      .getByLabel(`Jump host ${index + 1}`, { exact: true })
+      .selectOption({ label: await jumpOption(page, via) });
+  }
+  await editor.getByRole("button", { name: "Save host", exact: true }).click();
+  await editor.waitFor({ state: "detached" });
+}
+
+/** How the editor's jump choice names a saved host: "label (user@host)". */
+async function jumpOption(page: Page, label: string): Promise<string> {
+  const host = await page.evaluate(
+    (l) => [...window.velnoraTest.vault.getState().items.values()].find((i) => i.data.label === l)?.data,
+    label,
+  );
+  return `${label} (${host?.username}@${host?.hostname})`;
+}
+
+const hostRow = (page: Page, label: string): Locator =>
+  page.locator(".host-row").filter({ has: page.locator(".host-name").getByText(label, { exact: true }) });
+
+const openRow = (page: Page, label: string) => hostRow(page, label).locator(".host-name").click();
+
+/** The active tab's active session id. */
+const activeId = (page: Page): Promise<string | null> =>
+  page.evaluate(() => {
+    const ws = window.velnoraTest.workspace.getState();
+    return ws.tabs.find((t) => t.id === ws.activeTabId)?.active ?? null;
+  });
+
+const screenOf = (page: Page, id: string): Promise<string> =>
+  page.evaluate((s) => window.velnoraTest.screen(s) ?? "", id);
+
+/** Waits for a session's screen to hold `text`; gives the screen. */
+async function waitScreen(page: Page, id: string, text: string | RegExp, timeout = 20_000): Promise<string> {
+  const poll = expect.poll(() => screenOf(page, id), { timeout, interval: 50 });
+  await (typeof text === "string" ? poll.toContain(text) : poll.toMatch(text));
+  return screenOf(page, id);
+}
+
+const statusOf = (page: Page, id: string) =>
+  page.evaluate((s) => window.velnoraTest.workspace.getState().sessions.get(s)?.status ?? null, id);
+
+/** The session that became the active pane after `before`. */
+async function nextActive(page: Page, before: string | null): Promise<string> {
+  await expect.poll(() => activeId(page)).not.toBe(before);
+  return (await activeId(page)) as string;
+}
+
+/** Opens a saved host in a new tab and waits for its shell prompt; gives the session id. */
+async function connect(page: Page, label: string): Promise<string> {
+  const before = await activeId(page);
+  await openRow(page, label);
+  const id = await nextActive(page, before);
+  await expect.poll(() => statusOf(page, id), { timeout: 20_000 }).toBe("ready");
+  await waitScreen(page, id, "$ ");
+  return id;
+}
+
+/** Types a line into the focused terminal as keystrokes. */
+async function typeLine(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text);
+  await page.keyboard.press("Enter");
+}
+
+const tree = (page: Page) =>
+  page.evaluate(() => {
+    const ws = window.velnoraTest.workspace.getState();
+    const shape = (n: PaneNode): unknown =>
+      n.type === "leaf" ? n.sessionId : { dir: n.dir, ratio: n.ratio, a: shape(n.a), b: shape(n.b) };
+    return ws.tabs.map((t) => ({ id: t.id, active: t.active, root: shape(t.root) }));
+  });
+
+type PaneNode =
+  { type: "leaf"; sessionId: string } | { type: "split"; dir: string; ratio: number; a: PaneNode; b: PaneNode };
+
+describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { timeout: 120_000 }, (kind) => {
+  let run: Run;
+  let page: Page;
+
+  beforeAll(async () => {
+    run = await RUNS[kind]();
+    page = run.page;
+  }, 120_000);
+
+  it("connects a host made in the editor, runs a command, asks for a missing password, and refuses a changed host key", async () => {
+    const changing = await startSshd({ users: [{ user: alice }] });
+    await addHost(page, { label: "web-1", server: changing });
+    await addHost(page, { label: "web-asks", server: changing, password: false });
+
+    const first = await connect(page, "web-1");
+    const screen = await waitScreen(page, first, "pinned new host key");
+    expect(screen).toContain(changing.fingerprint);
+    await typeLine(page, "echo velnora-$((6*7))");
+    await waitScreen(page, first, "velnora-42");
+
+    // no stored password: the prompt asks, and what was typed logs in; the key is known now and says nothing
+    await openRow(page, "web-asks");
+    const prompt = page.getByRole("dialog", { name: "Credentials" });
+    await prompt.getByLabel("Password", { exact: true }).fill(alice.password);
+    await prompt.getByRole("button", { name: "Connect" }).click();
+    const second = await nextActive(page, first);
+    await expect.poll(() => statusOf(page, second)).toBe("ready");
+    expect(await screenOf(page, second)).not.toContain("pinned");
+
+    // the server comes back with another key: the red line, then the banner with its two buttons
+    await changing.restart({ newHostKey: true });
+    await openRow(page, "web-1");
+    const third = await nextActive(page, second);
+    await expect.poll(() => statusOf(page, third)).toBe("error");
+    await waitScreen(page, third, `✗ HOST KEY CHANGED for 127.0.0.1:${changing.port}`);
+    const banner = page.locator(".ws-banner:visible");
+    await banner.getByRole("button", { name: "Reconnect" }).waitFor();
+    await banner.getByRole("button", { name: "Close" }).click();
+    await expect.poll(async () => (await tree(page)).length).toBe(2);
+  });
+
+  it("goes through two saved jump hosts with the path line, and refuses a cycle and a missing jump host", async () => {
+    const [edge, inner] = await Promise.all([
+      startSshd({ users: [{ user: bob }] }),
+      startSshd({ users: [{ user: carol }] }),
+    ]);
+    await addHost(page, { label: "bastion-1", server: edge, user: bob });
+    await addHost(page, { label: "bastion-2", server: inner, user: carol });
+    await addHost(page, { label: "deep", server: target, via: ["bastion-1", "bastion-2"] });
+
+    const id = await connect(page, "deep");
+    const path = `[path: ${bob.name}@127.0.0.1 → ${carol.name}@127.0.0.1 → ${alice.name}@127.0.0.1]`;
+    await waitScreen(page, id, path);
+    const tabs = (await tree(page)).length;
+
+    // a jump host that is gone
+    const innerId = await page.evaluate(
+      () => [...window.velnoraTest.vault.getState().items.values()].find((i) => i.data.label === "bastion-2")?.id,
+    );
+    await hostRow(page, "bastion-2").getByRole("button", { name: "More" }).click();
+    await hostRow(page, "bastion-2").getByRole("button", { name: "Delete", exact: true }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Delete", exact: true }).click();
+    await hostRow(page, "bastion-2").waitFor({ state: "detached" });
+    await openRow(page, "deep");
+    await page.getByText(`Connect failed: Jump host ${innerId} no longer exists`).waitFor();
+    expect((await tree(page)).length).toBe(tabs);
+
+    // the first jump host made to go through the target itself
+    await hostRow(page, "bastion-1").getByRole("button", { name: "Edit" }).click();
+    const editor = page.getByRole("dialog", { name: "Host editor" });
+    await editor.getByRole("button", { name: "+ Add jump host" }).click();
+    await editor.getByLabel("Jump host 1", { exact: true }).selectOption({ label: await jumpOption(page, "deep") });
+    await editor.getByRole("button", { name: "Save host", exact: true }).click();
+    await editor.waitFor({ state: "detached" });
+    await openRow(page, "deep");
+    await page.getByText("Connect failed: Jump chain has a cycle").waitFor();
+    expect((await tree(page)).length).toBe(tabs);
+    expect(await page.evaluate(() => window.velnoraTest.workspace.getState().sessions.size)).toBe(
+      await page.evaluate(() => window.velnoraTest.workspace.getState().tabs.length),
+    );
+  });
+
+  it("splits, drops, resizes and closes panes, and reopens the layout after a restart with the screens it had", async () => {
+    // a workspace of its own: close what the earlier cases left
+    for (const tab of await tree(page))
+      await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
+    await addHost(page, { label: "split-host", server: target });
+    await addHost(page, { label: "drop-host", server: target });
+    const first = await connect(page, "split-host");
+    await typeLine(page, "echo first-pane-$((40+2))");
+    await waitScreen(page, first, "first-pane-42");
+
+    await page.getByRole("button", { name: SPLIT_RIGHT }).click();
+    await expect.poll(async () => (await tree(page))[0]?.root).toMatchObject({ dir: "row", a: first });
+    const right = (await activeId(page)) as string;
+    await expect.poll(() => statusOf(page, right)).toBe("ready");
+    await page.getByRole("button", { name: SPLIT_DOWN }).click();
+    await expect
+      .poll(async () => (await tree(page))[0]?.root)
+      .toMatchObject({ dir: "row", a: first, b: { dir: "col", a: right } });
+    const below = (await activeId(page)) as string;
+    await expect.poll(() => statusOf(page, below)).toBe("ready");
+
+    // the divider of the outer split, dragged past both ends, stops at the limits
+    const divider = page.locator(".ws-divider").first();
+    const box = (await page.locator(".ws-split").first().boundingBox()) as {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    };
+    const grip = (await divider.boundingBox()) as { x: number; y: number; width: number; height: number };
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 50, grip.y + 10, { steps: 4 });
+    const outerRatio = async () => ((await tree(page))[0]?.root as { ratio?: number } | undefined)?.ratio;
+    await expect.poll(outerRatio).toBe(0.15);
+    await page.mouse.move(box.x + box.width + 50, grip.y + 10, { steps: 4 });
+    await expect.poll(outerRatio).toBe(0.85);
+    await page.mouse.up();
+
+    // a host dropped near the left edge of the first pane opens left of it; in the middle, in a tab of its own
+    const firstPane = page.locator(`[data-session="${first}"]`);
+    const paneBox = (await firstPane.boundingBox()) as { width: number; height: number };
+    await hostRow(page, "drop-host").dragTo(firstPane, {
+      targetPosition: { x: paneBox.width * 0.1, y: paneBox.height * 0.5 },
+    });
+    await expect
+      .poll(async () => (await tree(page))[0]?.root)
+      .toMatchObject({ dir: "row", a: { dir: "row", b: first } });
+    const dropped = (await activeId(page)) as string;
+    const narrower = (await firstPane.boundingBox()) as { width: number; height: number };
+    await hostRow(page, "drop-host").dragTo(firstPane, {
+      targetPosition: { x: narrower.width * 0.5, y: narrower.height * 0.5 },
+    });
+    await expect.poll(async () => (await tree(page)).length).toBe(2);
+
+    // the new tab closes; the first becomes active again; closing the focused pane focuses the first leaf
+    const tabs = await tree(page);
+    await page.getByRole("button", { name: "Close tab" }).nth(1).click();
+    await expect.poll(async () => (await tree(page)).length).toBe(1);
+    await page.locator(`[data-session="${dropped}"]`).click();
+    await page.locator(`[data-session="${dropped}"]`).getByRole("button", { name: "Close this pane" }).click();
+    await expect.poll(async () => (await tree(page))[0]).toMatchObject({ id: tabs[0]?.id, active: first });
+    const layout = (await tree(page))[0]?.root;
+
+    // the screens are kept sealed while output flows, the layout within moments of a change
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("velnora.screen.index") ?? "[]").length), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(3);
+    const stored = await page.evaluate(() =>
+      localStorage.getItem(`velnora.screen.${JSON.parse(localStorage.getItem("velnora.screen.index") ?? "[]")[0].k}`),
+    );
+    expect(stored).not.toContain("first-pane");
+
+    await run.restart();
+    await expect
+      .poll(async () => JSON.stringify(await shapeOf(page)), { timeout: 30_000 })
+      .toBe(JSON.stringify(shapeOfTree(layout)));
+    const reopened = (await tree(page))[0] as { root: { a: string } };
+    const screen = await waitScreen(page, reopened.root.a, /── reconnected \d\d:\d\d ──/);
+    expect(screen).toContain("first-pane-42");
+    await expect.poll(() => statusOf(page, reopened.root.a)).toBe("ready");
+  });
+
+  it("reconnects a dropped session into its pane, and stops where the password was typed at connect", async () => {
+    for (const tab of await tree(page))
+      await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
+    // the link runs through a relay that can cut it the way a broken network does
+    const flaky = await startRelay(target.port);
+    await addHost(page, { label: "flaky", server: flaky });
+    await addHost(page, { label: "flaky-asks", server: flaky, password: false });
+    const id = await connect(page, "flaky");
+    const paneKey = await page.evaluate((s) => window.velnoraTest.workspace.getState().sessions.get(s)?.paneKey, id);
+
+    flaky.resetAll();
+    await waitScreen(page, id, /connection lost — reconnecting in \ds \(try 1\/\d+\)…/);
+    // the new session takes the same pane
+    await expect
+      .poll(
+        async () => {
+          const now = (await activeId(page)) as string;
+          const info = await page.evaluate((s) => window.velnoraTest.workspace.getState().sessions.get(s), now);
+          return now !== id && info?.paneKey === paneKey && info?.status === "ready";
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    const again = (await activeId(page)) as string;
+    await waitScreen(page, again, /── reconnected \d\d:\d\d ──/);
+    expect((await tree(page)).length).toBe(1);
+
+    // a password typed at connect is not kept: the automatic try stops and says so
+    await openRow(page, "flaky-asks");
+    const prompt = page.getByRole("dialog", { name: "Credentials" });
+    await prompt.getByLabel("Password", { exact: true }).fill(alice.password);
+    await prompt.getByRole("button", { name: "Connect" }).click();
+    const typed = await nextActive(page, again);
+    await expect.poll(() => statusOf(page, typed)).toBe("ready");
+    flaky.resetAll();
+    await waitScreen(page, typed, "[press Reconnect to enter your password again]", 20_000);
+  });
+
+  it("copies and pastes by the platform's keys, takes the remote clipboard, and offers the context menu", async () => {
+    for (const tab of await tree(page))
+      await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
+    await addHost(page, { label: "clip-host", server: target });
+    if (!run.desktop)
+      await run.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: service.url });
+    const clipboard = () =>
+      run.desktop
+        ? Promise.resolve(run.desktop.platform.readClipboard())
+        : page.evaluate(() => navigator.clipboard.readText());
+    const setClipboard = (text: string) =>
+      run.desktop
+        ? run.desktop.platform.writeClipboard(text)
+        : page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    const id = await connect(page, "clip-host");
+    const selection = () => page.evaluate((s) => window.velnoraTest.live(s)?.term.getSelection() ?? "", id);
+
+    await typeLine(page, "echo copy-me-$((1+1))");
+    await waitScreen(page, id, "copy-me-2");
+    await page.keyboard.press("Control+Shift+A");
+    await page.keyboard.press("Control+Shift+C");
+    await expect.poll(clipboard).toContain("copy-me-2");
+    // Ctrl+C with a selection copies it and clears it here (not macOS)
+    await setClipboard("");
+    await page.keyboard.press("Control+Shift+A");
+    await page.keyboard.press("Control+C");
+    await expect.poll(clipboard).toContain("copy-me-2");
+    expect(await selection()).toBe("");
+
+    await setClipboard("echo pasted-$((2+3))");
+    await page.keyboard.press("Control+Shift+V");
+    // the clipboard is read before the text goes in: the line is complete once it shows
+    await waitScreen(page, id, "$ echo pasted-$((2+3))");
+    await page.keyboard.press("Enter");
+    await waitScreen(page, id, "pasted-5");
+
+    // the remote program sets the clipboard by OSC 52
+    await typeLine(page, "printf '\\033]52;c;%s\\007' $(printf osc-clip | base64)");
+    await expect.poll(clipboard).toBe("osc-clip");
+
+    const pane = page.locator(`[data-session="${id}"]`);
+    await pane.click({ button: "right", position: { x: 60, y: 40 } });
+    const menu = page.getByRole("menu");
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Copy", "Paste", "Select All", "Clear"]);
+    expect(await menu.getByRole("menuitem", { name: "Copy" }).isDisabled()).toBe(true);
+    await menu.getByRole("menuitem", { name: "Select All" }).click();
+    await pane.click({ button: "right", position: { x: 60, y: 40 } });
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
+      "Copy",
+      "Paste",
+      "Select All",
+      "Deselect",
+      "Clear",
+    ]);
+    await menu.getByRole("menuitem", { name: "Deselect" }).click();
+    expect(await selection()).toBe("");
+    await menu.waitFor({ state: "detached" });
+  });
+
+  it.skipIf(kind !== "desktop")("zooms the terminals from the View menu and back to the automatic size", async () => {
+    const id = (await activeId(page)) as string;
+    const size = () => page.evaluate((s) => window.velnoraTest.live(s)?.term.options.fontSize, id);
+    const stored = () => page.evaluate(() => localStorage.getItem("velnora.fontSize"));
+    expect(await size()).toBe(13);
+    run.desktop?.clickMenu("Zoom In (terminal)");
+    await expect.poll(size).toBe(14);
+    expect(await stored()).toBe("14");
+    run.desktop?.clickMenu("Zoom Out (terminal)");
+    run.desktop?.clickMenu("Zoom Out (terminal)");
+    await expect.poll(size).toBe(12);
+    run.desktop?.clickMenu("Actual Size");
+    await expect.poll(size).toBe(13);
+    expect(await stored()).toBe("0");
+  });
+
+  it("recolours open terminals on a theme change", async () => {
+    const id = (await activeId(page)) as string;
+    const background = () => page.evaluate((s) => window.velnoraTest.live(s)?.term.options.theme?.background, id);
+    await page.evaluate(async () => {
+      await window.velnoraTest.vault.getState().updateSettings({ theme: "paper" });
+      window.velnoraTest.applyTerminalSettings();
+    });
+    await expect.poll(background).toBe("#f4efe6");
+    await page.evaluate(async () => {
+      await window.velnoraTest.vault.getState().updateSettings({ theme: "midnight" });
+      window.velnoraTest.applyTerminalSettings();
+    });
+    await expect.poll(background).toBe("#10141c");
+  });
+});
+
+describe("the browser build only", { timeout: 120_000 }, () => {
+  it("fires a waiting reconnect at once when the page comes back online", async () => {
+    const run = await RUNS.browser();
+    const { page, context } = run;
+    const flaky = await startRelay(target.port);
+    await addHost(page, { label: "offline-host", server: flaky });
+    const id = await connect(page, "offline-host");
+
+    // the link drops; offline, the first try cannot get its gateway ticket, and the second waits longer
+    flaky.resetAll();
+    await waitScreen(page, id, /reconnecting in \d+s \(try 1\/\d+\)…/);
+    await context.setOffline(true);
+    await waitScreen(page, id, /reconnecting in \d+s \(try 2\/\d+\)…/);
+    await context.setOffline(false);
+    // the second try waits at least 4 s; going online fires it now
+    await expect
+      .poll(
+        async () => {
+          const now = (await activeId(page)) as string;
+          return now !== id && (await statusOf(page, now)) === "ready";
+        },
+        { timeout: 3000, interval: 50 },
+      )
+      .toBe(true);
+  });
+
+  it("shows one session at a time on a 768 px window", async () => {
+    const { page } = await RUNS.browser({ width: 768, height: 900 });
+    await addHost(page, { label: "phone-1", server: target });
+    await addHost(page, { label: "phone-2", server: target });
+    await connect(page, "phone-1");
+    // the phone layout closes the hosts panel once a session starts; it comes back from the bottom bar
+    await page.getByRole("button", { name: "Hosts" }).click();
+    await connect(page, "phone-2");
+    expect(await page.evaluate(() => window.velnoraTest.workspace.getState().tabs.length)).toBe(1);
+    expect(await page.getByRole("tablist", { name: "Sessions" }).count()).toBe(0);
+  });
+});
+
+const shapeOf = async (page: Page) => shapeOfTree((await tree(page))[0]?.root);
+
+/** A tree's splits and directions without its session ids, which a reopened layout gives anew. */
+function shapeOfTree(node: unknown): unknown {
+  if (typeof node === "string" || node === undefined) return "leaf";
+  const split = node as { dir: string; ratio: number; a: unknown; b: unknown };
+  return { dir: split.dir, ratio: split.ratio, a: shapeOfTree(split.a), b: shapeOfTree(split.b) };
+}
+
+declare global {
+  interface Window {
+    // biome-ignore lint/suspicious/noExplicitAny: the test hooks are typed by what each test reads
+    velnoraTest: any;
+  }
+}
