@@ -14,7 +14,8 @@ export function layoutMode(width: number, segments: number): LayoutMode {
   return width <= PHONE_MAX_WIDTH ? "phone" : "tablet";
 }
 
-function currentMode(): LayoutMode {
+/** The window's layout right now, for code outside the views; "tablet" without a window. */
+export function currentLayoutMode(): LayoutMode {
   if (typeof window === "undefined") return "tablet";
   const segments = window.matchMedia?.(SEGMENTS_QUERY).matches ? 2 : 1;
   return layoutMode(window.innerWidth, segments);
@@ -22,9 +23,9 @@ function currentMode(): LayoutMode {
 
 /** The window's layout, recomputed on resize, orientation change and the two media queries it depends on. */
 export function useLayoutMode(): LayoutMode {
-  const [mode, setMode] = useState(currentMode);
+  const [mode, setMode] = useState(currentLayoutMode);
   useEffect(() => {
-    const follow = () => setMode(currentMode());
+    const follow = () => setMode(currentLayoutMode());
     const queries = [SEGMENTS_QUERY, PHONE_QUERY].flatMap((q) => (window.matchMedia ? [window.matchMedia(q)] : []));
     window.addEventListener("resize", follow);
     window.addEventListener("orientationchange", follow);

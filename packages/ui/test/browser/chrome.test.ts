@@ -61,7 +61,7 @@ describe("the layout by window width", () => {
     await page.locator('.shell[data-layout="phone"]').waitFor();
     expect(await rail.boundingBox()).toEqual({ x: 0, y: 700 - 54, width: 768, height: 54 });
     expect(await statusBar.count()).toBe(0);
-    expect(await rail.getByRole("button").allTextContents()).toEqual(["Terminal", "More"]);
+    expect(await rail.getByRole("button").allTextContents()).toEqual(["Hosts", "Terminal", "More"]);
 
     await page.setViewportSize({ width: 769, height: 700 });
     await expectSide();
@@ -136,6 +136,8 @@ describe("the desktop window", () => {
     page = desktop.page;
     // the window's first page is a blank one: wait for the program's own page before using its storage
     await page.waitForURL((url) => url.origin === APP_ORIGIN);
+    // once the signed-out start has settled, so that it cannot clear the token set here
+    await page.getByText("Welcome to Velnora.").waitFor();
     await page.evaluate((t) => localStorage.setItem("velnora.token", t), token);
     await page.reload();
     await skipVault(page);

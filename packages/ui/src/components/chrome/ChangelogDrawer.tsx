@@ -21,7 +21,7 @@ export function ChangelogDrawer() {
   return (
     <>
       <div className="scrim" onClick={close} aria-hidden="true" />
-      <aside className="changelog-drawer" role="dialog" aria-modal="true" aria-label="What's New">
+      <aside className="side-drawer" role="dialog" aria-modal="true" aria-label="What's New">
         <header className="drawer-head">
           <h2>What’s New</h2>
           <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={close}>

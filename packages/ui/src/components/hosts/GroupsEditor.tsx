@@ -103,7 +103,7 @@ function GroupsDrawer() {
   return (
     <>
       <div className="scrim" onClick={close} aria-hidden="true" />
-      <aside className="hosts-drawer" role="dialog" aria-modal="true" aria-label="Groups editor">
+      <aside className="side-drawer hosts-drawer" role="dialog" aria-modal="true" aria-label="Groups editor">
         <header className="hosts-drawer-head">
           <h2>Host groups</h2>
           <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={close}>

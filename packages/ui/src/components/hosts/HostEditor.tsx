@@ -130,7 +130,7 @@ function HostEditorDrawer({ id }: { id?: string }) {
   return (
     <>
       <div className="scrim" onClick={close} aria-hidden="true" />
-      <aside className="hosts-drawer" role="dialog" aria-modal="true" aria-label="Host editor">
+      <aside className="side-drawer hosts-drawer" role="dialog" aria-modal="true" aria-label="Host editor">
         <header className="hosts-drawer-head">
           <h2>{host ? "Edit host" : "New host"}</h2>
           <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={close}>

@@ -24,7 +24,7 @@ export function HelpDrawer({ onClose }: { onClose: () => void }) {
   return (
     <>
       <div className="scrim" onClick={onClose} aria-hidden="true" />
-      <aside className="ws-help" role="dialog" aria-modal="true" aria-label="Splits and tabs help">
+      <aside className="side-drawer ws-help" role="dialog" aria-modal="true" aria-label="Splits and tabs help">
         <header className="drawer-head">
           <h2>Splits &amp; tabs</h2>
           <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={onClose}>

@@ -20,7 +20,8 @@ export function disposeSession(id: string): void {
   live.persistTimer = null;
   const { ws } = live;
   ws.onclose = null;
-  ws.onerror = null;
+  // a socket closed while still opening reports an error; it is answered here, by nobody
+  ws.onerror = () => {};
   ws.onmessage = null;
   ws.onopen = null;
   quietly(() => ws.close());

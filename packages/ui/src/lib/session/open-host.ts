@@ -1,6 +1,6 @@
+import { currentLayoutMode } from "../layout-mode.js";
 import { uiStore } from "../ui-store.js";
 import type { HostData } from "../vault/items.js";
-import { currentLayoutMode } from "../workspace/current-layout.js";
 import { workspaceStore } from "../workspace/workspace.js";
 import { credentialsOrAsk } from "./ask-credentials.js";
 import { errorText } from "./error-text.js";

@@ -1,5 +1,5 @@
 import { desktopBridge } from "../desktop-bridge.js";
-import { type LayoutMode, layoutMode } from "../layout-mode.js";
+import { currentLayoutMode, type LayoutMode } from "../layout-mode.js";
 import { applyTerminalSettings, refitVisible } from "./apply-settings.js";
 
 /** This device's chosen terminal font size in px, or "0" for the automatic size; not synced. */
@@ -40,11 +40,7 @@ export function automaticFontSize(layout: LayoutMode, shorterSide: number): numb
 
 function windowLayout(): { layout: LayoutMode; shorterSide: number } {
   if (typeof window === "undefined") return { layout: "tablet", shorterSide: 0 };
-  const segments = window.matchMedia?.("(horizontal-viewport-segments: 2)").matches ? 2 : 1;
-  return {
-    layout: layoutMode(window.innerWidth, segments),
-    shorterSide: Math.min(window.innerWidth, window.innerHeight),
-  };
+  return { layout: currentLayoutMode(), shorterSide: Math.min(window.innerWidth, window.innerHeight) };
 }
 
 /** The size terminals use: the stored one when it is 6 or more, else the automatic one for this window. */
