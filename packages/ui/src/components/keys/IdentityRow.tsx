@@ -1,0 +1,58 @@
+import type { ReactNode } from "react";
+import type { IdentityData } from "../../lib/vault/items.js";
+import { NavIcon } from "../chrome/icons.js";
+import { BinIcon, EditIcon } from "../hosts/hosts-icons.js";
+import { ViewIcon } from "./keys-icons.js";
+
+export interface IdentityRowProps {
+  identity: IdentityData;
+  /** the team the identity is shared with, when it is one of the user's */
+  teamName?: string;
+  /** whether the user may edit and delete it, or only view it */
+  manage: boolean;
+  onOpen(): void;
+  onDelete(): void;
+}
+
+/** An icon action named by its tooltip. */
+function Action({ title, onClick, children }: { title: string; onClick(): void; children: ReactNode }) {
+  return (
+    <button type="button" className="icon-btn" title={title} aria-label={title} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+/** The row's second line: the username, the kind, and a note when no secret is stored. */
+export function identitySummary(identity: IdentityData): string {
+  const kind = identity.kind === "password" ? "password" : "private key";
+  return `${identity.username} · ${kind}${identity.enc === undefined ? " · no secret stored" : ""}`;
+}
+
+/** One identity of the keys panel, with its edit (or view) and delete actions. */
+export function IdentityRow({ identity, teamName, manage, onOpen, onDelete }: IdentityRowProps) {
+  return (
+    <div className="host-row identity-row">
+      <span className="identity-icon" aria-hidden="true">
+        <NavIcon id="keys" size={16} />
+      </span>
+      <span className="host-text">
+        <span className="host-name">{identity.label}</span>
+        <span className="host-address">
+          <span>{identitySummary(identity)}</span>
+          {teamName ? <span className="badge team">Shared with {teamName}</span> : null}
+        </span>
+      </span>
+      <span className="host-actions">
+        <Action title={manage ? "Edit" : "View"} onClick={onOpen}>
+          {manage ? <EditIcon /> : <ViewIcon />}
+        </Action>
+        {manage ? (
+          <Action title="Delete" onClick={onDelete}>
+            <BinIcon />
+          </Action>
+        ) : null}
+      </span>
+    </div>
+  );
+}

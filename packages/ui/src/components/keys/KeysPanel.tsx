@@ -1,0 +1,75 @@
+import { useAccount } from "../../lib/account-store.js";
+import { uiStore } from "../../lib/ui-store.js";
+import { canEditShared } from "../../lib/vault/can-edit-shared.js";
+import type { IdentityData } from "../../lib/vault/items.js";
+import { selectIdentities } from "../../lib/vault/lists.js";
+import { useVault, vaultStore } from "../../lib/vault/vault.js";
+import { errorText } from "../hosts/error-text.js";
+import { PlusIcon } from "../hosts/hosts-icons.js";
+import { IdentityRow } from "./IdentityRow.js";
+import "../hosts/hosts.css";
+import "./keys.css";
+
+/** Asks, then deletes an identity from the vault and says so. */
+async function deleteIdentity(identity: IdentityData): Promise<void> {
+  const ui = uiStore.getState();
+  const yes = await ui.confirm({
+    title: `Delete "${identity.label}"?`,
+    message: "This can't be undone.",
+    confirmLabel: "Delete",
+  });
+  if (!yes) return;
+  try {
+    await vaultStore.getState().removeItem(identity.id);
+    ui.toast("info", `Deleted ${identity.label}`);
+  } catch (e) {
+    ui.toast("err", `Delete failed: ${errorText(e)}`);
+  }
+}
+
+/** The side panel of the vault's identities: a row each, a teammate's shown for viewing only. */
+export function KeysPanel() {
+  const identities = useVault(selectIdentities);
+  const items = useVault((s) => s.items);
+  const teams = useVault((s) => s.teams);
+  const accountId = useAccount((s) => s.account?.id);
+
+  return (
+    <div className="hosts-panel">
+      <header className="hosts-head">
+        <h2>Keys &amp; identities</h2>
+        <button
+          type="button"
+          className="btn primary small"
+          onClick={() => uiStore.getState().openEditor({ type: "identity" })}
+        >
+          <PlusIcon />
+          New
+        </button>
+      </header>
+      <div className="hosts-body">
+        {identities.length === 0 ? (
+          <p className="hosts-empty">
+            Reusable SSH identities — a username plus a password or private key, encrypted in your vault and shared
+            across hosts.
+          </p>
+        ) : (
+          identities.map((identity) => {
+            const item = items.get(identity.id);
+            const teamName = item?.teamId ? teams.find((t) => t.id === item.teamId)?.name : undefined;
+            return (
+              <IdentityRow
+                key={identity.id}
+                identity={identity}
+                teamName={teamName}
+                manage={item !== undefined && canEditShared(item, accountId)}
+                onOpen={() => uiStore.getState().openEditor({ type: "identity", id: identity.id })}
+                onDelete={() => void deleteIdentity(identity)}
+              />
+            );
+          })
+        )}
+      </div>
+    </div>
+  );
+}

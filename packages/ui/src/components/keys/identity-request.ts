@@ -1,0 +1,54 @@
+import type { IdentityData } from "../../lib/vault/items.js";
+import type { IdentityRequest } from "../../lib/vault/vault-state.js";
+
+export type IdentityKind = IdentityData["kind"];
+
+/** What the identity editor holds while it is open; the secret fields start empty and are never filled from the store. */
+export interface IdentityForm {
+  label: string;
+  username: string;
+  kind: IdentityKind;
+  password: string;
+  privateKey: string;
+  passphrase: string;
+  /** "" for private */
+  teamId: string;
+}
+
+/** The form's starting values: the stored identity's, or those of a new key identity. */
+export function formFromIdentity(
+  identity: IdentityData | undefined,
+  identityTeamId: string | undefined,
+  teamIds: readonly string[],
+): IdentityForm {
+  return {
+    label: identity?.label ?? "",
+    username: identity?.username ?? "",
+    kind: identity?.kind ?? "key",
+    password: "",
+    privateKey: "",
+    passphrase: "",
+    teamId: identityTeamId && teamIds.includes(identityTeamId) ? identityTeamId : "",
+  };
+}
+
+/** The save request of a form whose label is filled; with nothing typed for its kind the stored secret is kept. */
+export function identityRequest(form: IdentityForm, id: string | undefined): IdentityRequest {
+  const request: IdentityRequest = {
+    ...(id ? { id } : {}),
+    label: form.label.trim(),
+    username: form.username.trim(),
+    kind: form.kind,
+    ...(form.teamId ? { teamId: form.teamId } : {}),
+  };
+  if (form.kind === "password" && form.password !== "") request.secret = { password: form.password };
+  else if (form.kind === "key" && form.privateKey.trim() !== "") {
+    request.secret = { privateKey: form.privateKey, ...(form.passphrase ? { passphrase: form.passphrase } : {}) };
+  }
+  return request;
+}
+
+/** The comment of a generated key: who it is for (the username, else the label, else "velnora") at "velnora". */
+export function keyComment(username: string, label: string): string {
+  return `${username.trim() || label.trim() || "velnora"}@velnora`;
+}
