@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { stopAll, track } from "@velnora/testkit";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startService, type TestService } from "../../server/test/harness.js";
+import { KeysPanel } from "../src/components/keys/KeysPanel.js";
+import { uiStore } from "../src/lib/ui-store.js";
+import { vaultStore } from "../src/lib/vault/vault.js";
+import { confirmWith, endVault, freshVault, Overlays } from "./hosts-fixture.js";
+import { putTeammateIdentity, saveIdentity } from "./keys-fixture.js";
+
+// The panel over the page's real vault store and UI store, saving to the real service on loopback.
+let service: TestService;
+beforeAll(async () => {
+  service = track(await startService());
+});
+afterAll(stopAll);
+beforeEach(() => freshVault(service));
+afterEach(() => {
+  cleanup();
+  endVault();
+});
+
+const mount = () =>
+  render(
+    <>
+      <KeysPanel />
+      <Overlays />
+    </>,
+  );
+const row = (label: string) =>
+  [...document.querySelectorAll(".host-name")]
+    .find((e) => e.textContent === label)
+    ?.closest(".host-row") as HTMLElement;
+/** Each row's label, second line and action names, in the order shown. */
+const shown = () =>
+  [...document.querySelectorAll(".host-row")].map((r) => [
+    r.querySelector(".host-name")?.textContent,
+    r.querySelector(".host-address")?.textContent,
+    [...r.querySelectorAll("button")].map((b) => b.getAttribute("aria-label")).join(","),
+  ]);
+
+describe("the keys panel", () => {
+  it("explains identities while there are none, and New opens an empty editor", () => {
+    mount();
+    expect(screen.getByRole("heading").textContent).toBe("Keys & identities");
+    expect(document.querySelector(".hosts-empty")?.textContent).toBe(
+      "Reusable SSH identities — a username plus a password or private key, encrypted in your vault and shared across hosts.",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "New" }));
+    expect(uiStore.getState().editor).toEqual({ type: "identity" });
+  });
+
+  it("lists identities by label with their kind, a missing secret, the team badge and what the user may do", async () => {
+    await saveIdentity({ label: "ops key", username: "deploy", kind: "key", secret: { privateKey: "PEM" } });
+    const bare = await saveIdentity({ label: "Backup", username: "root", kind: "password" });
+    await saveIdentity({ label: "lab", username: "pi", kind: "password", secret: { password: "pw" } });
+    const shared = putTeammateIdentity({ label: "team key", username: "ci" });
+    vaultStore.setState({ teams: [{ id: "t1", name: "ops", role: "member", members: [], wrappedKey: "" }] });
+    mount();
+
+    expect(shown()).toEqual([
+      ["Backup", "root · password · no secret stored", "Edit,Delete"],
+      ["lab", "pi · password", "Edit,Delete"],
+      ["ops key", "deploy · private key", "Edit,Delete"],
+      ["team key", "ci · private key · no secret storedShared with ops", "View"],
+    ]);
+
+    fireEvent.click(within(row("Backup")).getByRole("button", { name: "Edit" }));
+    expect(uiStore.getState().editor).toEqual({ type: "identity", id: bare });
+    fireEvent.click(within(row("team key")).getByRole("button", { name: "View" }));
+    expect(uiStore.getState().editor).toEqual({ type: "identity", id: shared });
+  });
+
+  it("deletes an identity only after its confirmation", async () => {
+    const id = await saveIdentity({ label: "ops key", username: "deploy", kind: "key" });
+    mount();
+
+    fireEvent.click(within(row("ops key")).getByRole("button", { name: "Delete" }));
+    await confirmWith('Delete "ops key"?', "This can't be undone.", false);
+    await waitFor(() => expect(uiStore.getState().confirmAsk).toBeNull());
+    expect(vaultStore.getState().items.get(id)?.deleted).toBeUndefined();
+
+    fireEvent.click(within(row("ops key")).getByRole("button", { name: "Delete" }));
+    await confirmWith('Delete "ops key"?', "This can't be undone.");
+    expect(await screen.findByText("Deleted ops key")).toBeTruthy();
+    expect(vaultStore.getState().items.get(id)?.deleted).toBe(true);
+    expect(row("ops key")).toBeUndefined();
+    expect(document.querySelector(".hosts-empty")).not.toBeNull();
+    const stored = await service.db.selectFrom("items").select("deleted").where("id", "=", id).executeTakeFirst();
+    expect(stored?.deleted).toBeTruthy();
+  });
+});
