@@ -24,7 +24,7 @@ function Action({ title, onClick, children }: { title: string; onClick(): void; 
 }
 
 /** The row's second line: the username, the kind, and a note when no secret is stored. */
-export function identitySummary(identity: IdentityData): string {
+function identitySummary(identity: IdentityData): string {
   const kind = identity.kind === "password" ? "password" : "private key";
   return `${identity.username} · ${kind}${identity.enc === undefined ? " · no secret stored" : ""}`;
 }
