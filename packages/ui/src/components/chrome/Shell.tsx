@@ -14,6 +14,7 @@ import { useWorkspace } from "../../lib/workspace/workspace.js";
 import { BUILD_VERSION } from "../../settings.js";
 import { GroupsEditor } from "../hosts/GroupsEditor.js";
 import { HostEditor } from "../hosts/HostEditor.js";
+import { IdentityEditor } from "../keys/IdentityEditor.js";
 import { ConfirmDialog } from "../shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../shell/CredentialPrompt.js";
 import { ToastStack } from "../shell/ToastStack.js";
@@ -73,7 +74,9 @@ export function Shell() {
         <Workspace />
       </div>
       {layout === "phone" ? null : <StatusBar live={live} />}
-      {editor === "host" ? <HostEditor /> : editor === "groups" ? <GroupsEditor /> : null}
+      {editor === "host" ? <HostEditor /> : null}
+      {editor === "groups" ? <GroupsEditor /> : null}
+      {editor === "identity" ? <IdentityEditor /> : null}
       {velnoraIdOpen ? <VelnoraIdModal onClose={() => setVelnoraIdOpen(false)} /> : null}
       <CredentialPrompt />
       <ConfirmDialog />
