@@ -1,0 +1,464 @@
+// Terminal output through the whole page path in headless Chromium: loopback sshd → the service's gateway (browser
+// build) or the desktop program's own engine (desktop build) → the page → xterm.js, with the WebGL and the DOM
+// renderers, against OpenSSH's `ssh -tt` writing the same output to /dev/null from the same sshd. While each flood
+// runs, a second pane beside it echoes single keystrokes through `cat`, and their echo times are taken.
+// Goals: at least 0.5 of OpenSSH's rate, and an echo p99 under 50 ms during the flood.
+// Run after `npm run build`; `npm run bench:terminal-page` does both. All traffic stays on loopback.
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { chromium } from "playwright-core";
+import { launchChromiumDesktop } from "../packages/desktop/dist/chromium/launch.js";
+import { createAccount } from "../packages/server/dist/accounts.js";
+import { buildApp, createMailer, openDatabase, readConfig } from "../packages/server/dist/index.js";
+import { issueToken } from "../packages/server/dist/tokens.js";
+import { run, stopAll } from "../packages/testkit/dist/index.js";
+import { hardLimit, now, percentile, startBenchServer, timeSsh } from "./common.mjs";
+
+const SIZE = 64 * 1024 * 1024;
+/** Printable lines of this many characters: wider than a half-screen pane, so the terminal wraps as it scrolls. */
+const LINE = 100;
+const OPENSSH_RUNS = 3;
+/**
+ * Floods per path and renderer; more (up to the most) while the echo samples are fewer than wanted. No run starts
+ * once a renderer has had its time, so a slow renderer is measured with fewer runs.
+ */
+const RUNS = 3;
+const MOST_RUNS = 6;
+const RENDERER_TIME_MS = 60_000;
+const WANTED_SAMPLES = 200;
+const MOST_SAMPLES_PER_RUN = 500;
+const SAMPLE_GAP_MS = 5;
+const ECHO_LIMIT_MS = 2_000;
+const FLOOD_LIMIT_MS = 150_000;
+const GOAL_RATIO = 0.5;
+const GOAL_P99_MS = 50;
+const PASSPHRASE = "bench passphrase of the terminal page";
+const VIEWPORT = { width: 1600, height: 1000 };
+const APP_ORIGIN = "https://app.velnora.localhost";
+const UI_DIR = fileURLToPath(new URL("../packages/ui/", import.meta.url));
+const DESKTOP_MAIN = fileURLToPath(new URL("../packages/desktop/dist/chromium/main.js", import.meta.url));
+const SPLIT_RIGHT = "Split right (same host) — drag a host here for a different one";
+/** `cat` answers each byte as it comes: no line discipline, no echo of its own. */
+const ECHOER = `stty raw -echo; echo RE""ADY; exec cat`;
+
+const clearLimit = hardLimit(600_000);
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const mbps = (ms) => SIZE / 1e6 / (ms / 1000);
+
+/** A page build into its own folder, with the page's stores reachable from the bench (window.velnoraTest). */
+async function pageBuild(mode, env = {}) {
+  const out = mkdtempSync(join(tmpdir(), `velnora-bench-${mode}-ui-`));
+  await promisify(execFile)(
+    process.execPath,
+    [join(UI_DIR, "../../node_modules/vite/bin/vite.js"), "build", "--mode", mode, "--bypass-lock"],
+    {
+      cwd: UI_DIR,
+      env: { ...process.env, NODE_ENV: "production", VELNORA_TEST_HOOKS: "1", ...env, VELNORA_UI_OUT: out },
+    },
+  );
+  return out;
+}
+
+async function startService(webDir, dataDir) {
+  const config = readConfig({ VELNORA_DATA_DIR: dataDir, VELNORA_PORT: "0", VELNORA_WEB_DIR: webDir });
+  const db = await openDatabase(config);
+  const app = await buildApp({ config, db, mailer: createMailer(config) });
+  const url = await app.listen({ host: "127.0.0.1", port: 0 });
+  let count = 0;
+  return {
+    url,
+    async token() {
+      count += 1;
+      const account = await createAccount(db, { email: `terminal-bench${count}@example.test`, verified: true });
+      return issueToken(db, account.id, "session");
+    },
+    async stop() {
+      await app.close().catch(() => {});
+      await db.destroy().catch(() => {});
+    },
+  };
+}
+
+/** The desktop program over headless Chromium with the desktop build; its folders and profile are its own. */
+async function startDesktop(uiDir, serviceUrl) {
+  const userDataDir = mkdtempSync(join(tmpdir(), "velnora-bench-desktop-"));
+  const desktop = launchChromiumDesktop({
+    argv: [],
+    version: "0.0.0-bench",
+    headless: true,
+    userDataDir,
+    uiDir,
+    desktopDirs: { dataHome: join(userDataDir, "data-home"), configHome: join(userDataDir, "config-home") },
+    handlerCommand: [process.execPath, DESKTOP_MAIN],
+    env: { VELNORA_SERVICE: serviceUrl },
+    openExternal: () => {},
+    print: () => {},
+  });
+  const stop = async () => {
+    for (const win of desktop.platform.windows()) win.close();
+    const timer = setTimeout(() => desktop.platform.quit(), 5000);
+    await desktop.platform.stopped;
+    clearTimeout(timer);
+    rmSync(userDataDir, { recursive: true, force: true });
+  };
+  try {
+    const deadline = Date.now() + 30_000;
+    while (!desktop.platform.windows()[0]) {
+      if (Date.now() > deadline) throw new Error("the desktop program opened no window in time");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const page = await desktop.platform.windows()[0].page;
+    await page.waitForLoadState("load");
+    return { page, stop };
+  } catch (err) {
+    await stop().catch(() => {});
+    throw err;
+  }
+}
+
+/** Waits until the page's vault asks to be created, then creates it through the store. */
+async function createVault(page) {
+  await page.waitForFunction(() => window.velnoraTest?.vault.getState().status === "create", null, { polling: 50 });
+  await page.evaluate((pass) => window.velnoraTest.vault.getState().createVault(pass), PASSPHRASE);
+  await page.locator(".shell").waitFor();
+}
+
+/** The active tab's active session id. */
+const activeId = (page) =>
+  page.evaluate(() => {
+    const ws = window.velnoraTest.workspace.getState();
+    return ws.tabs.find((t) => t.id === ws.activeTabId)?.active ?? null;
+  });
+
+/** Waits for a new active session after `before`, then for it to be ready with a prompt on its screen. */
+async function nextReadySession(page, before) {
+  const handle = await page.waitForFunction(
+    (prior) => {
+      const ws = window.velnoraTest.workspace.getState();
+      const id = ws.tabs.find((t) => t.id === ws.activeTabId)?.active;
+      if (!id || id === prior || ws.sessions.get(id)?.status !== "ready") return null;
+      return window.velnoraTest.screen(id)?.includes("$ ") ? id : null;
+    },
+    before,
+    { polling: 50, timeout: 30_000 },
+  );
+  return handle.jsonValue();
+}
+
+/**
+ * Saves the bench host, opens it from the host list as a person would, splits the pane to the right with the same
+ * host, and starts the echoer in the right pane. Gives the left (flood) and right (echo) session ids.
+ */
+async function openPanes(page, bench) {
+  const label = "bench-sshd";
+  await page.evaluate(
+    ({ label, port, username, password }) =>
+      window.velnoraTest.vault.getState().saveHost({
+        label,
+        hostname: "127.0.0.1",
+        port,
+        username,
+        authType: "password",
+        secret: { password },
+        tags: [],
+        color: "#1bcca6",
+      }),
+    { label, port: bench.server.port, username: bench.user.name, password: bench.user.password },
+  );
+  const before = await activeId(page);
+  await page
+    .locator(".host-row")
+    .filter({ has: page.locator(".host-name").getByText(label, { exact: true }) })
+    .locator(".host-name")
+    .click();
+  const flood = await nextReadySession(page, before);
+  await page.getByRole("button", { name: SPLIT_RIGHT }).click();
+  const echo = await nextReadySession(page, flood);
+  await page.evaluate(
+    ({ id, line }) => {
+      const live = window.velnoraTest.live(id);
+      live.ws.send(live.encoder.encode(`${line}\r`));
+    },
+    { id: echo, line: ECHOER },
+  );
+  await page.waitForFunction((id) => window.velnoraTest.screen(id)?.includes("READY"), echo, { polling: 50 });
+  return { flood, echo };
+}
+
+/** Switches every terminal to `renderer` as the settings panel would; answers what the flood pane draws with. */
+async function useRenderer(page, renderer, flood) {
+  return page.evaluate(
+    async ({ renderer, flood }) => {
+      const hooks = window.velnoraTest;
+      await hooks.vault.getState().updateSettings({ renderer });
+      hooks.applyTerminalSettings();
+      return hooks.live(flood).webgl ? "webgl" : "dom";
+    },
+    { renderer, flood },
+  );
+}
+
+/**
+ * One flood in the page: the command goes out through the flood session, and the time runs until xterm has parsed
+ * the marker. Meanwhile the echo pane is sent one letter at a time, each a few ms after the last echo; a sample
+ * runs from the moment its key was due (a key event waits behind a busy page the same way) until xterm has parsed
+ * its echo. Every wait is bounded.
+ */
+function floodInPage(page, ids, command, marker) {
+  return page.evaluate(
+    async ({ ids, command, marker, gap, echoLimit, floodLimit, mostSamples }) => {
+      const hooks = window.velnoraTest;
+      const flood = hooks.live(ids.flood);
+      const echo = hooks.live(ids.echo);
+      const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+      // xterm refuses (throws away) a write while more than its limit is waiting to be parsed; the refusal still
+      // reaches the page's own handler as before, and the run ends once what was kept has been parsed
+      let bytes = 0;
+      let discarded = 0;
+      let lastArrival = 0;
+      const floodWrite = flood.term.write;
+      flood.term.write = function (data, callback) {
+        const size = typeof data === "string" ? data.length : data.byteLength;
+        bytes += size;
+        lastArrival = performance.now();
+        try {
+          return floodWrite.call(this, data, callback);
+        } catch (err) {
+          discarded += size;
+          throw err;
+        }
+      };
+      let endedAt = 0;
+      const drainedAfterLoss = (async () => {
+        while (!endedAt && (discarded === 0 || performance.now() - lastArrival < 1000)) await sleep(100);
+        while (!endedAt) {
+          try {
+            await new Promise((resolve) => floodWrite.call(flood.term, "", resolve));
+            endedAt = performance.now();
+          } catch {
+            await sleep(100);
+          }
+        }
+      })();
+      let watch;
+      const ended = new Promise((resolve) => {
+        watch = flood.term.onWriteParsed(() => {
+          // the last rows as one text, since the marker may wrap from one row into the next
+          const buffer = flood.term.buffer.active;
+          const bottom = buffer.baseY + buffer.cursorY;
+          let text = "";
+          for (let y = Math.max(0, bottom - 4); y <= bottom; y++) text += buffer.getLine(y)?.translateToString() ?? "";
+          if (text.includes(marker)) {
+            endedAt = performance.now();
+            watch.dispose();
+            resolve();
+          }
+        });
+      });
+
+      let waiting = null;
+      const echoWrite = echo.term.write;
+      echo.term.write = function (data, callback) {
+        const expected = waiting;
+        return echoWrite.call(this, data, () => {
+          callback?.();
+          if (expected && waiting === expected && new Uint8Array(data).includes(expected.code)) {
+            waiting = null;
+            expected.resolve(performance.now());
+          }
+        });
+      };
+
+      const start = performance.now();
+      flood.ws.send(flood.encoder.encode(`${command}\r`));
+      const samples = [];
+      let late = 0;
+      while (!endedAt && samples.length < mostSamples && performance.now() - start < floodLimit) {
+        const due = performance.now() + gap;
+        await sleep(gap);
+        const code = 97 + (samples.length % 26);
+        const echoed = new Promise((resolve) => {
+          waiting = { code, resolve };
+        });
+        echo.ws.send(new Uint8Array([code]));
+        const at = await Promise.race([echoed, sleep(echoLimit).then(() => null)]);
+        if (at === null) {
+          waiting = null;
+          late += 1;
+          samples.push(echoLimit);
+        } else samples.push(at - due);
+      }
+      await Promise.race([ended, drainedAfterLoss, sleep(Math.max(0, floodLimit - (performance.now() - start)))]);
+      watch.dispose();
+      flood.term.write = floodWrite;
+      echo.term.write = echoWrite;
+      if (!endedAt) {
+        const tail = hooks.screen(ids.flood).trimEnd().split("\n").slice(-3).join(" | ");
+        throw new Error(`the flood's marker was not seen within ${floodLimit} ms (${bytes} bytes came; last: ${tail})`);
+      }
+      return { ms: endedAt - start, bytes, discarded, samples, late };
+    },
+    {
+      ids,
+      command,
+      marker,
+      gap: SAMPLE_GAP_MS,
+      echoLimit: ECHO_LIMIT_MS,
+      floodLimit: FLOOD_LIMIT_MS,
+      mostSamples: MOST_SAMPLES_PER_RUN,
+    },
+  );
+}
+
+/** Floods with one renderer until there are enough runs and echo samples; the times and every sample. */
+async function measureRenderer(page, ids, floodCommand) {
+  const times = [];
+  const samples = [];
+  let late = 0;
+  const start = now();
+  for (let i = 0; i < MOST_RUNS && (i < RUNS || samples.length < WANTED_SAMPLES); i++) {
+    if (i > 0 && now() - start > RENDERER_TIME_MS) break;
+    const { command, marker } = floodCommand();
+    const r = await floodInPage(page, ids, command, marker);
+    if (r.bytes < SIZE) throw new Error(`only ${r.bytes} of ${SIZE} bytes reached the terminal`);
+    times.push(r.ms);
+    samples.push(...r.samples);
+    late += r.late;
+    // output the terminal threw away is the finding; more runs would only lose more
+    if (r.discarded > 0) return { times, samples: samples.sort((a, b) => a - b), late, discarded: r.discarded };
+  }
+  return { times, samples: samples.sort((a, b) => a - b), late, discarded: 0 };
+}
+
+const ms = (v) => `${v.toFixed(1)} ms`;
+
+/** One line of figures for a path and renderer, with the goals beside them. */
+function report(name, renderer, r, opensshRate) {
+  const p99 = percentile(r.samples, 99);
+  let throughput;
+  if (r.discarded > 0) {
+    throughput =
+      `LOST OUTPUT: the terminal threw away ${(r.discarded / 1e6).toFixed(1)} MB of the flood (more than its ` +
+      `write limit was waiting to be parsed), so there is no rate (goal ${GOAL_RATIO} of OpenSSH: missed; ` +
+      `what was kept was parsed after ${r.times.at(-1).toFixed(0)} ms)`;
+  } else {
+    const rate = mbps(median(r.times));
+    const ratio = rate / opensshRate;
+    throughput =
+      `${rate.toFixed(1)} MB/s, ${ratio.toFixed(2)} of OpenSSH (goal ${GOAL_RATIO}: ` +
+      `${ratio >= GOAL_RATIO ? "met" : "missed"}; median of ${r.times.length} runs: ` +
+      `${r.times.map((t) => t.toFixed(0)).join(", ")} ms)`;
+  }
+  console.log(
+    `${name}, ${renderer}: ${throughput}; echo p50 ${ms(percentile(r.samples, 50))}, ` +
+      `p99 ${ms(p99)} (goal under ${GOAL_P99_MS} ms: ${p99 < GOAL_P99_MS ? "met" : "missed"}; ` +
+      `${r.samples.length} samples, ${r.late} with no echo within ${ECHO_LIMIT_MS} ms)`,
+  );
+}
+
+/** Both renderers on one way of running the page, signed in to a fresh account; prints each as it is measured. */
+async function measurePath(name, page, bench, floodCommand, opensshRate) {
+  page.setDefaultTimeout(60_000);
+  await createVault(page);
+  const ids = await openPanes(page, bench);
+  for (const renderer of ["webgl", "dom"]) {
+    const inUse = await useRenderer(page, renderer, ids.flood);
+    if (inUse !== renderer) {
+      console.log(`${name}, ${renderer}: WebGL could not start in headless Chromium here, so there is no figure.`);
+      continue;
+    }
+    report(name, renderer, await measureRenderer(page, ids, floodCommand), opensshRate);
+  }
+}
+
+async function viaOpenSsh(bench, command) {
+  const devNull = openSync("/dev/null", "w");
+  try {
+    return await timeSsh(["-tt", ...bench.sshArgs, command], ["pipe", devNull, "inherit"], FLOOD_LIMIT_MS);
+  } finally {
+    closeSync(devNull);
+  }
+}
+
+const webDir = await pageBuild("web");
+const dataDir = mkdtempSync(join(tmpdir(), "velnora-bench-terminal-page-"));
+const file = `/tmp/velnora-bench-page-${process.pid}.txt`;
+let bench;
+let service;
+let browser;
+let desktopBuild;
+try {
+  [bench, service] = await Promise.all([startBenchServer(), startService(webDir, dataDir)]);
+  // base64 of random bytes in lines of LINE characters, cut to exactly SIZE bytes: printable text that changes on
+  // every cell, as log output does, made once so that producing it costs neither side anything
+  await run("ssh", [
+    ...bench.sshArgs,
+    `head -c ${SIZE} /dev/urandom | base64 -w ${LINE - 1} | head -c ${SIZE} > ${file}`,
+  ]);
+  // the marker is split by quotes in the command, so the shell's echo of the typed line does not end the timing
+  const floodCommand = () => {
+    const tag = randomBytes(4).toString("hex");
+    return { command: `cat ${file}; echo __END_""${tag}__`, marker: `__END_${tag}__` };
+  };
+  desktopBuild = pageBuild("desktop", { VELNORA_SERVICE: service.url });
+  // a failed build is reported where it is awaited
+  desktopBuild.catch(() => {});
+
+  const connectOnly = [];
+  const openssh = [];
+  for (let i = 0; i < OPENSSH_RUNS; i++) {
+    connectOnly.push(await viaOpenSsh(bench, "true"));
+    openssh.push(await viaOpenSsh(bench, floodCommand().command));
+  }
+  const connectMs = median(connectOnly);
+  const opensshRate = mbps(median(openssh) - connectMs);
+  console.log(
+    `flood: ${SIZE / 1024 / 1024} MiB of base64 text in ${LINE}-byte lines through a terminal; ` +
+      `goals: at least ${GOAL_RATIO} of OpenSSH's rate, echo p99 under ${GOAL_P99_MS} ms during the flood`,
+  );
+  console.log(
+    `OpenSSH ssh -tt to /dev/null: ${opensshRate.toFixed(1)} MB/s ` +
+      `(median of ${OPENSSH_RUNS}: ${median(openssh).toFixed(0)} ms less ${connectMs.toFixed(0)} ms to connect)`,
+  );
+
+  browser = await chromium.launch({
+    executablePath: process.env.VELNORA_CHROMIUM || "/usr/bin/chromium",
+    headless: true,
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  });
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const webPage = await context.newPage();
+  await webPage.goto(`${service.url}/#token=${await service.token()}`);
+  await measurePath("browser build via the gateway", webPage, bench, floodCommand, opensshRate);
+  await context.close();
+  await browser.close();
+  browser = undefined;
+
+  const desktop = await startDesktop(await desktopBuild, service.url);
+  try {
+    const { page } = desktop;
+    await page.setViewportSize(VIEWPORT);
+    await page.waitForURL((url) => url.origin === APP_ORIGIN);
+    // once the signed-out start has settled, so that it cannot clear the token set here
+    await page.getByText("Welcome to Velnora.").waitFor();
+    await page.evaluate((t) => localStorage.setItem("velnora.token", t), await service.token());
+    await page.reload();
+    await measurePath("desktop program", page, bench, floodCommand, opensshRate);
+  } finally {
+    await desktop.stop();
+  }
+} finally {
+  await browser?.close().catch(() => {});
+  await service?.stop();
+  rmSync(file, { force: true });
+  await stopAll();
+  const desktopDir = await desktopBuild?.catch(() => undefined);
+  for (const dir of [webDir, dataDir, desktopDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  clearLimit();
+}
