@@ -75,6 +75,8 @@ export class NativeSession {
     () => this.conn,
     (m) => this.json(m),
   );
+  /** Who is holding the output back ("page", "socket"…): the shell is paused while any hold is on. */
+  private readonly holds = new Set<string>();
   /** Set while the dial is under way; aborting it ends whatever the dial has made. */
   private dialing: AbortController | undefined;
   private destroyed = false;
@@ -127,6 +129,23 @@ export class NativeSession {
     return this.dialing !== undefined || this.raw !== undefined || (this.conn !== undefined && !this.tornDown);
   }
 
+  /**
+   * Holds the shell's output back for one reason, or lets it go for that reason; it flows again once no reason
+   * holds it. The page holds it while its terminal is behind, a gateway while its socket is.
+   */
+  hold(reason: string, on: boolean): void {
+    if (on) this.holds.add(reason);
+    else this.holds.delete(reason);
+    this.applyHolds();
+  }
+
+  private applyHolds(): void {
+    for (const source of [this.stream, this.raw]) {
+      if (this.holds.size > 0) source?.pause();
+      else source?.resume();
+    }
+  }
+
   private write(bytes: Uint8Array): void {
     if (this.stream) this.stream.write(bytes);
     else if (this.raw) this.raw.write(bytes);
@@ -145,6 +164,9 @@ export class NativeSession {
         return;
       case "disconnect":
         this.disconnect();
+        return;
+      case "flow":
+        this.hold("page", msg.paused);
         return;
       case "sftp.list":
       case "sftp.read":
@@ -231,6 +253,8 @@ export class NativeSession {
       });
       stream.on("data", (bytes: Buffer) => this.bin(bytes));
       stream.stderr.on("data", (bytes: Buffer) => this.bin(bytes));
+      // a hold asked for while the shell was opening
+      if (this.holds.size > 0) stream.pause();
       stream.once("close", () => {
         this.json({ type: "exit", code });
         this.endChain();
@@ -328,6 +352,7 @@ export class NativeSession {
         },
         this.options.rawConnectTimeoutMs ?? RAW_CONNECT_TIMEOUT_MS,
       );
+      if (this.holds.size > 0) this.raw.pause();
     } catch (err) {
       this.json({ type: "error", message: messageOf(err) });
       this.json({ type: "exit", code: null });

@@ -131,6 +131,7 @@ describe("malformed input", () => {
     ["bytes that are text", { t: "bin", d: "ls\n" }, []],
     ["a resize with text sizes", { t: "json", m: { type: "resize", cols: "80", rows: 24 } }, []],
     ["a sign.response without an id", { t: "json", m: { type: "sign.response", signature: "AA" } }, []],
+    ["a flow without its flag", { t: "json", m: { type: "flow", paused: "yes" } }, []],
     ["an sftp request without an id", { t: "json", m: { type: "sftp.list", path: "/" } }, []],
     [
       "an sftp request without its path",

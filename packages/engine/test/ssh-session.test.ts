@@ -305,3 +305,22 @@ describe("jump chains", () => {
     expect(page.messages().some((m) => m.type === "ready" || m.type === "exit")).toBe(false);
   });
 });
+
+describe("output held for the page", () => {
+  it("holds the shell's output while the page is behind, and lets it go again", async () => {
+    const server = await startSshd({ users: [{ user: alice }] });
+    const { gateway } = newGateway();
+    const page = openPage(gateway, "held");
+    page.send(connectTo(server));
+    await page.next("ready");
+    await page.waitForOutput("$ ");
+    page.send({ type: "flow", paused: true });
+    page.sendBytes("head -c 3000000 /dev/zero | tr '\\0' x; echo; echo held-$((1+1))\n");
+    await page.settle(800);
+    expect(page.output()).not.toContain("held-2");
+    page.send({ type: "flow", paused: false });
+    await page.waitForOutput("held-2");
+    expect(page.output().split("x").length - 1).toBeGreaterThanOrEqual(3_000_000);
+    gateway.closeAll();
+  });
+});

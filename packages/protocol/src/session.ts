@@ -61,6 +61,8 @@ export type ClientMsg =
   | ConnectMsg
   | { type: "resize"; cols: number; rows: number }
   | { type: "disconnect" }
+  /** the page's terminal has more output waiting than it can draw: hold the shell's output, or let it go again */
+  | { type: "flow"; paused: boolean }
   | { type: "sign.response"; reqId: string; signature?: string; error?: string }
   | { type: "sftp.list"; reqId: string; path: string }
   | { type: "sftp.read"; reqId: string; path: string }

@@ -114,6 +114,8 @@ export function parseClientMsg(value: unknown): Parsed {
       return isWhole(m.cols, 1, 10000) && isWhole(m.rows, 1, 10000) ? { ok: true, msg } : { ok: false };
     case "disconnect":
       return { ok: true, msg };
+    case "flow":
+      return typeof m.paused === "boolean" ? { ok: true, msg } : { ok: false };
     case "sign.response":
       return isText(m.reqId) ? { ok: true, msg } : { ok: false };
     default: {

@@ -40,10 +40,7 @@ export function carrySession(
   let paused = false;
   const flow = (holding: boolean) => {
     paused = holding;
-    for (const source of [session.stream, session.raw]) {
-      if (holding) source?.pause();
-      else source?.resume();
-    }
+    session.hold("socket", holding);
   };
   const sent = (bytes: number) => () => {
     queued -= bytes;

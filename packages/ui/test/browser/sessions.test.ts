@@ -460,6 +460,27 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
     await menu.waitFor({ state: "detached" });
   });
 
+  it("takes a 64 MiB flood whole, the far side held back while the terminal catches up", async () => {
+    for (const tab of await tree(page))
+      await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
+    await addHost(page, { label: "flood-host", server: target });
+    const id = await connect(page, "flood-host");
+    await page.evaluate(async () => {
+      await window.velnoraTest.vault.getState().updateSettings({ renderer: "dom" });
+      window.velnoraTest.applyTerminalSettings();
+    });
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
+    await typeLine(page, "head -c 67108864 /dev/zero | tr '\\0' x | fold -w 200; echo flood-$((6*7))-done");
+    // a page busy elsewhere for a while: the output that came meanwhile is all there at once when it is free
+    await page.evaluate(() => {
+      const until = performance.now() + 3000;
+      while (performance.now() < until) {}
+    });
+    await waitScreen(page, id, "flood-42-done", 90_000);
+    expect(errors).toEqual([]);
+  });
+
   it.skipIf(kind !== "desktop")("zooms the terminals from the View menu and back to the automatic size", async () => {
     const id = (await activeId(page)) as string;
     const size = () => page.evaluate((s) => window.velnoraTest.live(s)?.term.options.fontSize, id);

@@ -18,6 +18,7 @@ import { stopHostTunnels } from "./host-tunnels.js";
 import { hostById } from "./hosts.js";
 import { type Route, refuseProxyPassword, resolveJumpChain } from "./jump-chain.js";
 import type { DropEvent, LiveSession, SessionInfo } from "./live-session.js";
+import { createOutputFlow } from "./output-flow.js";
 import { liveSession, registerLive } from "./registry.js";
 import { sendText } from "./send-text.js";
 
@@ -172,6 +173,10 @@ function drive(live: LiveSession, host: HostData, credentials: Credentials, rout
   const info = () => workspaceStore.getState().sessions.get(id);
   const setStatus = (patch: Partial<SessionInfo>) => workspaceStore.getState().updateSession(id, patch);
   const dropped = (event: DropEvent) => markDropped(id, event);
+  const output = createOutputFlow(
+    (bytes, drawn) => term.write(bytes, drawn),
+    (on) => sendJson(ws, { type: "flow", paused: on }),
+  );
 
   term.onData((chunk) => {
     live.userTyped = true;
@@ -184,7 +189,7 @@ function drive(live: LiveSession, host: HostData, credentials: Credentials, rout
 
   ws.onmessage = ({ data }) => {
     if (typeof data !== "string") {
-      term.write(new Uint8Array(data));
+      output.take(new Uint8Array(data));
       scheduleScreenSave(live);
       return;
     }
