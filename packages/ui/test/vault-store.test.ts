@@ -196,11 +196,9 @@ describe("two devices of one account", () => {
     await b.state().syncNow();
     expect(isEnvelope(b.state().items.get(host.id)?.data)).toBe(true);
 
+    // the unlock opens what its key seals before it says "unlocked"
     expect(await b.state().unlock(PASSPHRASE)).toBe(true);
-    await vi.waitFor(() => expect(selectHosts(b.state()).map((h) => h.label)).toEqual(["app renamed", "db"]), {
-      timeout: 20_000,
-      interval: 20,
-    });
+    expect(selectHosts(b.state()).map((h) => h.label)).toEqual(["app renamed", "db"]);
     const renamed = b.state().items.get(host.id)?.data as unknown as HostData;
     // the rename kept the stored password
     expect(await b.state().resolveAuth(renamed)).toEqual({ kind: "password", password: "s3cret-pass" });
