@@ -137,9 +137,21 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
     "ssh.open": (windowId, [rawId]) => {
       const id = sessionId(rawId);
       sessionOwners.set(id, windowId);
+      // a page behind on this session's output holds the shell until it has caught up, so that what the other
+      // sessions of the window say (an echo, a prompt) does not wait behind it
+      let held = false;
       gateway.open(id, (frame) => {
         if (sessionOwners.get(id) !== windowId) return;
-        windowOf(windowId)?.send({ type: "session-frame", sessionId: id, frame });
+        const win = windowOf(windowId);
+        win?.send({ type: "session-frame", sessionId: id, frame });
+        const behind = held ? undefined : win?.behind?.();
+        if (!behind) return;
+        held = true;
+        gateway.sessions.get(id)?.hold("window", true);
+        void behind.then(() => {
+          held = false;
+          gateway.sessions.get(id)?.hold("window", false);
+        });
       });
       return true;
     },

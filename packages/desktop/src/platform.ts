@@ -44,6 +44,11 @@ export interface HostWindow {
   isDestroyed(): boolean;
   /** Delivers one host event to this window's page (see `HostEvent`). */
   send(event: HostEvent): void;
+  /**
+   * Where the platform can tell: while more session output waits to reach the page than it should, a promise of the
+   * moment the page has caught up; undefined when it is not behind.
+   */
+  behind?(): Promise<void> | undefined;
 }
 
 /** Events from the host to a page, each a copied message. */

@@ -13,11 +13,30 @@ export interface PageWindow extends HostWindow {
 
 type WindowState = "normal" | "maximized" | "minimized";
 
+/** Session output queued for the page above which the sessions are held, and below which they go on. */
+const BEHIND_HIGH_BYTES = 1024 * 1024;
+const BEHIND_LOW_BYTES = 256 * 1024;
+
+/** The bytes of terminal output an event carries. */
+function outputBytes(event: HostEvent): number {
+  if (event.type !== "session-frame") return 0;
+  const frame = event.frame as { t?: unknown; d?: unknown };
+  return frame.t === "bin" && frame.d instanceof Uint8Array ? frame.d.byteLength : 0;
+}
+
 export function pageWindow(id: number, options: WindowOptions, page: Promise<Page>, onGone: () => void): PageWindow {
   let destroyed = false;
   let state: WindowState = "normal";
   let beforeMinimize: WindowState = "normal";
   let pending: unknown[] = [];
+  let pendingBytes = 0;
+  /** output sent to the page and not yet taken by it */
+  let queuedBytes = 0;
+  let caughtUp: (() => void)[] = [];
+  const release = () => {
+    for (const resolve of caughtUp) resolve();
+    caughtUp = [];
+  };
   let flushing = false;
   let cdp: Promise<{ session: CDPSession; windowId: number } | undefined> = Promise.resolve(undefined);
 
@@ -33,6 +52,7 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
     },
     () => {
       destroyed = true;
+      release();
       onGone();
     },
   );
@@ -56,15 +76,22 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
     const p = await page.catch(() => undefined);
     while (p && pending.length > 0 && !destroyed) {
       const batch = pending;
+      const batchBytes = pendingBytes;
       pending = [];
+      pendingBytes = 0;
       await p
         .evaluate(
           ({ entry, events }) => (globalThis as unknown as Record<string, (e: unknown[]) => void>)[entry]?.(events),
           { entry: EVENT_ENTRY, events: batch },
         )
         .catch(() => {});
+      queuedBytes -= batchBytes;
+      if (queuedBytes < BEHIND_LOW_BYTES) release();
     }
     pending = [];
+    queuedBytes -= pendingBytes;
+    pendingBytes = 0;
+    release();
     flushing = false;
   };
 
@@ -88,9 +115,14 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
     isDestroyed: () => destroyed,
     send: (event: HostEvent) => {
       if (destroyed) return;
+      const bytes = outputBytes(event);
       pending.push(toWire(event));
+      pendingBytes += bytes;
+      queuedBytes += bytes;
       if (!flushing) void flush();
     },
+    behind: () =>
+      !destroyed && queuedBytes > BEHIND_HIGH_BYTES ? new Promise<void>((resolve) => caughtUp.push(resolve)) : undefined,
   };
 }
 
