@@ -122,7 +122,9 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
       if (!flushing) void flush();
     },
     behind: () =>
-      !destroyed && queuedBytes > BEHIND_HIGH_BYTES ? new Promise<void>((resolve) => caughtUp.push(resolve)) : undefined,
+      !destroyed && queuedBytes > BEHIND_HIGH_BYTES
+        ? new Promise<void>((resolve) => caughtUp.push(resolve))
+        : undefined,
   };
 }
 
