@@ -3,11 +3,11 @@ import { uiStore, useUi } from "../../lib/ui-store.js";
 import type { GroupData } from "../../lib/vault/items.js";
 import { selectGroups, selectHosts } from "../../lib/vault/lists.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
-import { CloseIcon } from "../chrome/icons.js";
 import { errorText } from "./error-text.js";
 import { renamedLabel } from "./group-label.js";
 import { BinIcon, PlusIcon } from "./hosts-icons.js";
 import { cycleColor, nextGroupColor } from "./item-colors.js";
+import { SideDrawer } from "./SideDrawer.js";
 import "./hosts.css";
 
 const close = () => uiStore.getState().openEditor(null);
@@ -101,56 +101,51 @@ function GroupsDrawer() {
   };
 
   return (
-    <>
-      <div className="scrim" onClick={close} aria-hidden="true" />
-      <aside className="side-drawer hosts-drawer" role="dialog" aria-modal="true" aria-label="Groups editor">
-        <header className="hosts-drawer-head">
-          <h2>Host groups</h2>
-          <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={close}>
-            <CloseIcon />
-          </button>
-        </header>
-        <div className="hosts-drawer-body">
-          <form
-            className="group-add"
-            onSubmit={(e) => {
-              e.preventDefault();
-              add();
-            }}
-          >
-            <input
-              className="input"
-              placeholder="new group, e.g. production"
-              autoFocus
-              value={label}
-              onChange={(e) => setLabel(e.target.value)}
-            />
-            <button type="submit" className="btn primary" disabled={label.trim() === ""}>
-              <PlusIcon />
-              Add
-            </button>
-          </form>
-          {groups.length === 0 ? (
-            <p className="hint small">
-              Groups organize your hosts into sections — production, staging, homelab… They sync like everything else in
-              the vault.
-            </p>
-          ) : (
-            <ul className="group-list">
-              {groups.map((g) => (
-                <GroupRow key={g.id} group={g} hostCount={hosts.filter((h) => h.groupId === g.id).length} />
-              ))}
-            </ul>
-          )}
-          <p className="hint small">Deleting a group never deletes its hosts — they just become ungrouped.</p>
-        </div>
-        <footer className="hosts-drawer-foot">
+    <SideDrawer
+      label="Groups editor"
+      title="Host groups"
+      onClose={close}
+      footer={
+        <>
           <span className="spacer" />
           <button type="button" className="btn primary" onClick={close}>
             Done
           </button>
-        </footer>
-      </aside>
-    </>
+        </>
+      }
+    >
+      <form
+        className="group-add"
+        onSubmit={(e) => {
+          e.preventDefault();
+          add();
+        }}
+      >
+        <input
+          className="input"
+          placeholder="new group, e.g. production"
+          autoFocus
+          value={label}
+          onChange={(e) => setLabel(e.target.value)}
+        />
+        <button type="submit" className="btn primary" disabled={label.trim() === ""}>
+          <PlusIcon />
+          Add
+        </button>
+      </form>
+      {groups.length === 0 ? (
+        <p className="hint small">
+          Groups organize your hosts into sections — production, staging, homelab… They sync like everything else in the
+          vault.
+        </p>
+      ) : (
+        <ul className="group-list">
+          {groups.map((g) => (
+            <GroupRow key={g.id} group={g} hostCount={hosts.filter((h) => h.groupId === g.id).length} />
+          ))}
+        </ul>
+      )}
+      <p className="hint small">Deleting a group never deletes its hosts — they just become ungrouped.</p>
+    </SideDrawer>
   );
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useId, useState } from "react";
+import { useId, useState } from "react";
 import { accountStore } from "../../lib/account-store.js";
 import { generateRsaKey } from "../../lib/sshid/rsa-key.js";
 import { writeClipboard } from "../../lib/terminal/clipboard.js";
@@ -7,8 +7,9 @@ import { canEditShared } from "../../lib/vault/can-edit-shared.js";
 import type { IdentityData } from "../../lib/vault/items.js";
 import { selectIdentities } from "../../lib/vault/lists.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
-import { CloseIcon, NavIcon } from "../chrome/icons.js";
+import { NavIcon } from "../chrome/icons.js";
 import { errorText } from "../hosts/error-text.js";
+import { Field, SideDrawer } from "../hosts/SideDrawer.js";
 import { PasswordField } from "../PasswordField.js";
 import {
   formFromIdentity,
@@ -42,60 +43,44 @@ function startingState(id: string | undefined): { identity?: IdentityData; manag
   return { identity, manage, form: formFromIdentity(identity, item?.teamId, teamIds) };
 }
 
-function Field({ label, htmlFor, children }: { label: string; htmlFor?: string; children: ReactNode }) {
-  return (
-    <div className="field">
-      <label htmlFor={htmlFor}>{label}</label>
-      {children}
-    </div>
-  );
-}
-
 function IdentityDrawer({ id }: { id?: string }) {
   const [{ identity, manage, form }] = useState(() => startingState(id));
-  return (
-    <>
-      <div className="scrim" onClick={close} aria-hidden="true" />
-      {identity && !manage ? (
-        <SharedIdentityView identity={identity} />
-      ) : (
-        <EditorDrawer identity={identity} initial={form} />
-      )}
-    </>
+  return identity && !manage ? (
+    <SharedIdentityView identity={identity} />
+  ) : (
+    <EditorDrawer identity={identity} initial={form} />
   );
 }
 
 /** A teammate's identity: what it is, never its secret. */
 function SharedIdentityView({ identity }: { identity: IdentityData }) {
   return (
-    <aside className="side-drawer hosts-drawer" role="dialog" aria-modal="true" aria-label="Shared identity">
-      <header className="hosts-drawer-head">
-        <h2>{identity.label}</h2>
-        <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={close}>
-          <CloseIcon />
-        </button>
-      </header>
-      <div className="hosts-drawer-body">
-        <div className="field">
-          <span className="field-label">Username</span>
-          <span className="identity-value">{identity.username || "—"}</span>
-        </div>
-        <div className="field">
-          <span className="field-label">Type</span>
-          <span className="identity-value">{identity.kind === "password" ? "Password" : "Private key"}</span>
-        </div>
-        <p className="hint small">
-          Shared with your team — you can use it to connect, but it’s managed by whoever shared it and can’t be edited
-          or exported here.
-        </p>
+    <SideDrawer
+      label="Shared identity"
+      title={identity.label}
+      onClose={close}
+      footer={
+        <>
+          <span className="spacer" />
+          <button type="button" className="btn primary" onClick={close}>
+            Done
+          </button>
+        </>
+      }
+    >
+      <div className="field">
+        <span className="field-label">Username</span>
+        <span className="identity-value">{identity.username || "—"}</span>
       </div>
-      <footer className="hosts-drawer-foot">
-        <span className="spacer" />
-        <button type="button" className="btn primary" onClick={close}>
-          Done
-        </button>
-      </footer>
-    </aside>
+      <div className="field">
+        <span className="field-label">Type</span>
+        <span className="identity-value">{identity.kind === "password" ? "Password" : "Private key"}</span>
+      </div>
+      <p className="hint small">
+        Shared with your team — you can use it to connect, but it’s managed by whoever shared it and can’t be edited or
+        exported here.
+      </p>
+    </SideDrawer>
   );
 }
 
@@ -167,139 +152,135 @@ function EditorDrawer({ identity, initial }: { identity?: IdentityData; initial:
   }
 
   return (
-    <aside className="side-drawer hosts-drawer" role="dialog" aria-modal="true" aria-label="Identity editor">
-      <header className="hosts-drawer-head">
-        <h2>{identity ? "Edit identity" : "New identity"}</h2>
-        <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={close}>
-          <CloseIcon />
-        </button>
-      </header>
-      <div className="hosts-drawer-body">
-        <Field label="Label" htmlFor={`${f}-label`}>
-          <input
-            id={`${f}-label`}
-            className="input"
-            placeholder="ops key"
-            autoFocus
-            value={form.label}
-            onChange={(e) => set({ label: e.target.value })}
-          />
-        </Field>
-        <Field label="Username (optional override)" htmlFor={`${f}-username`}>
-          <input
-            id={`${f}-username`}
-            className="input"
-            placeholder="deploy"
-            spellCheck={false}
-            autoCapitalize="none"
-            value={form.username}
-            onChange={(e) => set({ username: e.target.value })}
-          />
-        </Field>
-        <Field label="Type" htmlFor={`${f}-kind`}>
-          <select
-            id={`${f}-kind`}
-            className="input"
-            value={form.kind}
-            onChange={(e) => set({ kind: e.target.value as IdentityKind })}
-          >
-            <option value="key">Private key</option>
-            <option value="password">Password</option>
-          </select>
-        </Field>
+    <SideDrawer
+      label="Identity editor"
+      title={identity ? "Edit identity" : "New identity"}
+      onClose={close}
+      footer={
+        <>
+          {identity ? (
+            <button type="button" className="btn danger" onClick={() => void remove(identity)}>
+              Delete
+            </button>
+          ) : null}
+          <span className="spacer" />
+          <button type="button" className="btn" onClick={close}>
+            Cancel
+          </button>
+          <button type="button" className="btn primary" disabled={saving} onClick={() => void save()}>
+            {saving ? "Saving…" : "Save identity"}
+          </button>
+        </>
+      }
+    >
+      <Field label="Label" htmlFor={`${f}-label`}>
+        <input
+          id={`${f}-label`}
+          className="input"
+          placeholder="ops key"
+          autoFocus
+          value={form.label}
+          onChange={(e) => set({ label: e.target.value })}
+        />
+      </Field>
+      <Field label="Username (optional override)" htmlFor={`${f}-username`}>
+        <input
+          id={`${f}-username`}
+          className="input"
+          placeholder="deploy"
+          spellCheck={false}
+          autoCapitalize="none"
+          value={form.username}
+          onChange={(e) => set({ username: e.target.value })}
+        />
+      </Field>
+      <Field label="Type" htmlFor={`${f}-kind`}>
+        <select
+          id={`${f}-kind`}
+          className="input"
+          value={form.kind}
+          onChange={(e) => set({ kind: e.target.value as IdentityKind })}
+        >
+          <option value="key">Private key</option>
+          <option value="password">Password</option>
+        </select>
+      </Field>
 
-        {form.kind === "password" ? (
-          <Field label="Password" htmlFor={`${f}-password`}>
-            <PasswordField
-              id={`${f}-password`}
-              autoComplete="new-password"
-              value={form.password}
-              onChange={(password) => set({ password })}
-              placeholder={hasSecret ? "•••••• (stored — leave blank to keep)" : "stored encrypted"}
+      {form.kind === "password" ? (
+        <Field label="Password" htmlFor={`${f}-password`}>
+          <PasswordField
+            id={`${f}-password`}
+            autoComplete="new-password"
+            value={form.password}
+            onChange={(password) => set({ password })}
+            placeholder={hasSecret ? "•••••• (stored — leave blank to keep)" : "stored encrypted"}
+          />
+        </Field>
+      ) : (
+        <>
+          <Field label="Private key (PEM / OpenSSH)" htmlFor={`${f}-key`}>
+            <textarea
+              id={`${f}-key`}
+              className="input mono key-text"
+              rows={6}
+              spellCheck={false}
+              placeholder={hasSecret ? "stored — paste or generate to replace" : `${RSA_KEY_BEGIN} or generate one`}
+              value={form.privateKey}
+              onChange={(e) => set({ privateKey: e.target.value })}
             />
           </Field>
-        ) : (
-          <>
-            <Field label="Private key (PEM / OpenSSH)" htmlFor={`${f}-key`}>
-              <textarea
-                id={`${f}-key`}
-                className="input mono key-text"
-                rows={6}
-                spellCheck={false}
-                placeholder={hasSecret ? "stored — paste or generate to replace" : `${RSA_KEY_BEGIN} or generate one`}
-                value={form.privateKey}
-                onChange={(e) => set({ privateKey: e.target.value })}
-              />
-            </Field>
-            <div>
-              <button type="button" className="btn small" disabled={generating} onClick={() => void generate()}>
-                <NavIcon id="keys" size={15} />
-                {generating ? "Generating…" : "Generate new key"}
-              </button>
-            </div>
-            {publicKey ? (
-              <div className="field">
-                <span className="field-label">
-                  Public key — add to the server’s <code>~/.ssh/authorized_keys</code>
-                </span>
-                <code className="public-key">{publicKey}</code>
-                <div>
-                  <button type="button" className="btn small" onClick={() => void copyPublicKey(publicKey)}>
-                    Copy public key
-                  </button>
-                </div>
+          <div>
+            <button type="button" className="btn small" disabled={generating} onClick={() => void generate()}>
+              <NavIcon id="keys" size={15} />
+              {generating ? "Generating…" : "Generate new key"}
+            </button>
+          </div>
+          {publicKey ? (
+            <div className="field">
+              <span className="field-label">
+                Public key — add to the server’s <code>~/.ssh/authorized_keys</code>
+              </span>
+              <code className="public-key">{publicKey}</code>
+              <div>
+                <button type="button" className="btn small" onClick={() => void copyPublicKey(publicKey)}>
+                  Copy public key
+                </button>
               </div>
-            ) : null}
-            <Field label="Key passphrase (optional)" htmlFor={`${f}-passphrase`}>
-              <PasswordField
-                id={`${f}-passphrase`}
-                autoComplete="new-password"
-                value={form.passphrase}
-                onChange={(passphrase) => set({ passphrase })}
-              />
-            </Field>
-          </>
-        )}
-
-        {teams.length > 0 ? (
-          <Field label="Share with team" htmlFor={`${f}-team`}>
-            <select
-              id={`${f}-team`}
-              className="input"
-              value={form.teamId}
-              onChange={(e) => set({ teamId: e.target.value })}
-            >
-              <option value="">Private (just me)</option>
-              {teams.map((t) => (
-                <option key={t.id} value={t.id}>
-                  {t.name}
-                </option>
-              ))}
-            </select>
-            <p className="hint small">
-              {form.teamId
-                ? "Members can use this identity to connect, but can’t export it."
-                : "Private to your vault."}
-            </p>
+            </div>
+          ) : null}
+          <Field label="Key passphrase (optional)" htmlFor={`${f}-passphrase`}>
+            <PasswordField
+              id={`${f}-passphrase`}
+              autoComplete="new-password"
+              value={form.passphrase}
+              onChange={(passphrase) => set({ passphrase })}
+            />
           </Field>
-        ) : null}
+        </>
+      )}
 
-        {unlocked ? null : <p className="hint small">Vault is locked/skipped — the secret won’t be saved.</p>}
-      </div>
-      <footer className="hosts-drawer-foot">
-        {identity ? (
-          <button type="button" className="btn danger" onClick={() => void remove(identity)}>
-            Delete
-          </button>
-        ) : null}
-        <span className="spacer" />
-        <button type="button" className="btn" onClick={close}>
-          Cancel
-        </button>
-        <button type="button" className="btn primary" disabled={saving} onClick={() => void save()}>
-          {saving ? "Saving…" : "Save identity"}
-        </button>
-      </footer>
-    </aside>
+      {teams.length > 0 ? (
+        <Field label="Share with team" htmlFor={`${f}-team`}>
+          <select
+            id={`${f}-team`}
+            className="input"
+            value={form.teamId}
+            onChange={(e) => set({ teamId: e.target.value })}
+          >
+            <option value="">Private (just me)</option>
+            {teams.map((t) => (
+              <option key={t.id} value={t.id}>
+                {t.name}
+              </option>
+            ))}
+          </select>
+          <p className="hint small">
+            {form.teamId ? "Members can use this identity to connect, but can’t export it." : "Private to your vault."}
+          </p>
+        </Field>
+      ) : null}
+
+      {unlocked ? null : <p className="hint small">Vault is locked/skipped — the secret won’t be saved.</p>}
+    </SideDrawer>
   );
 }
