@@ -1,23 +1,12 @@
-// Terminal output through the whole page path in headless Chromium: loopback sshd → the service's gateway (browser
-// build) or the desktop program's own engine (desktop build) → the page → xterm.js, with the WebGL and the DOM
-// renderers, against OpenSSH's `ssh -tt` writing the same output to /dev/null from the same sshd. While each flood
-// runs, a second pane beside it echoes single keystrokes through `cat`, and their echo times are taken.
-// Goals: at least 0.5 of OpenSSH's rate, and an echo p99 under 50 ms during the flood.
-// Run after `npm run build`; `npm run bench:terminal-page` does both. All traffic stays on loopback.
-import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
-import { chromium } from "playwright-core";
 import { launchChromiumDesktop } from "../packages/desktop/dist/chromium/launch.js";
-import { createAccount } from "../packages/server/dist/accounts.js";
-import { buildApp, createMailer, openDatabase, readConfig } from "../packages/server/dist/index.js";
-import { issueToken } from "../packages/server/dist/tokens.js";
 import { run, stopAll } from "../packages/testkit/dist/index.js";
 import { hardLimit, now, percentile, startBenchServer, timeSsh } from "./common.mjs";
+import { launchHeadless, pageBuild, startPageService } from "./page-setup.mjs";
 
 const SIZE = 64 * 1024 * 1024;
 /** Printable lines of this many characters: wider than a half-screen pane, so the terminal wraps as it scrolls. */
@@ -40,7 +29,6 @@ const GOAL_P99_MS = 50;
 const PASSPHRASE = "bench passphrase of the terminal page";
 const VIEWPORT = { width: 1600, height: 1000 };
 const APP_ORIGIN = "https://app.velnora.localhost";
-const UI_DIR = fileURLToPath(new URL("../packages/ui/", import.meta.url));
 const DESKTOP_MAIN = fileURLToPath(new URL("../packages/desktop/dist/chromium/main.js", import.meta.url));
 const SPLIT_RIGHT = "Split right (same host) — drag a host here for a different one";
 /** `cat` answers each byte as it comes: no line discipline, no echo of its own. */
@@ -49,40 +37,6 @@ const ECHOER = `stty raw -echo; echo RE""ADY; exec cat`;
 const clearLimit = hardLimit(600_000);
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const mbps = (ms) => SIZE / 1e6 / (ms / 1000);
-
-/** A page build into its own folder, with the page's stores reachable from the bench (window.velnoraTest). */
-async function pageBuild(mode, env = {}) {
-  const out = mkdtempSync(join(tmpdir(), `velnora-bench-${mode}-ui-`));
-  await promisify(execFile)(
-    process.execPath,
-    [join(UI_DIR, "../../node_modules/vite/bin/vite.js"), "build", "--mode", mode, "--bypass-lock"],
-    {
-      cwd: UI_DIR,
-      env: { ...process.env, NODE_ENV: "production", VELNORA_TEST_HOOKS: "1", ...env, VELNORA_UI_OUT: out },
-    },
-  );
-  return out;
-}
-
-async function startService(webDir, dataDir) {
-  const config = readConfig({ VELNORA_DATA_DIR: dataDir, VELNORA_PORT: "0", VELNORA_WEB_DIR: webDir });
-  const db = await openDatabase(config);
-  const app = await buildApp({ config, db, mailer: createMailer(config) });
-  const url = await app.listen({ host: "127.0.0.1", port: 0 });
-  let count = 0;
-  return {
-    url,
-    async token() {
-      count += 1;
-      const account = await createAccount(db, { email: `terminal-bench${count}@example.test`, verified: true });
-      return issueToken(db, account.id, "session");
-    },
-    async stop() {
-      await app.close().catch(() => {});
-      await db.destroy().catch(() => {});
-    },
-  };
-}
 
 /** The desktop program over headless Chromium with the desktop build; its folders and profile are its own. */
 async function startDesktop(uiDir, serviceUrl) {
@@ -394,7 +348,7 @@ let service;
 let browser;
 let desktopBuild;
 try {
-  [bench, service] = await Promise.all([startBenchServer(), startService(webDir, dataDir)]);
+  [bench, service] = await Promise.all([startBenchServer(), startPageService(webDir, dataDir)]);
   // base64 of random bytes in lines of LINE characters, cut to exactly SIZE bytes: printable text that changes on
   // every cell, as log output does, made once so that producing it costs neither side anything
   await run("ssh", [
@@ -427,14 +381,10 @@ try {
       `(median of ${OPENSSH_RUNS}: ${median(openssh).toFixed(0)} ms less ${connectMs.toFixed(0)} ms to connect)`,
   );
 
-  browser = await chromium.launch({
-    executablePath: process.env.VELNORA_CHROMIUM || "/usr/bin/chromium",
-    headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
-  });
+  browser = await launchHeadless();
   const context = await browser.newContext({ viewport: VIEWPORT });
   const webPage = await context.newPage();
-  await webPage.goto(`${service.url}/#token=${await service.token()}`);
+  await webPage.goto(`${service.url}/#token=${await service.session(await service.account())}`);
   await measurePath("browser build via the gateway", webPage, bench, floodCommand, opensshRate);
   await context.close();
   await browser.close();
@@ -447,7 +397,10 @@ try {
     await page.waitForURL((url) => url.origin === APP_ORIGIN);
     // once the signed-out start has settled, so that it cannot clear the token set here
     await page.getByText("Welcome to Velnora.").waitFor();
-    await page.evaluate((t) => localStorage.setItem("velnora.token", t), await service.token());
+    await page.evaluate(
+      (t) => localStorage.setItem("velnora.token", t),
+      await service.session(await service.account()),
+    );
     await page.reload();
     await measurePath("desktop program", page, bench, floodCommand, opensshRate);
   } finally {

@@ -1,58 +1,17 @@
-// The vault at scale in headless Chromium, against the service on loopback: the unlock (the passphrase's key
-// derivation), a fresh device's first sync of 1,000 and 10,000 sealed items, opening them with the vault key, and
-// one save with the items loaded. Goal: 10,000 items synced and opened in under 2 s, the cost growing linearly.
-// Run after `npm run build`; `npm run bench:vault` does both.
-import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
-import { chromium } from "playwright-core";
-import { createAccount } from "../packages/server/dist/accounts.js";
-import { buildApp, createMailer, openDatabase, readConfig } from "../packages/server/dist/index.js";
-import { issueToken } from "../packages/server/dist/tokens.js";
 import { hardLimit } from "./common.mjs";
+import { launchHeadless, pageBuild, startPageService } from "./page-setup.mjs";
 
 const SIZES = [1_000, 10_000];
 const SEED_CONCURRENCY = 32;
 const SAVES = 7;
 const GOAL_MS = 2_000;
 const PASSPHRASE = "bench passphrase of the vault";
-const UI_DIR = fileURLToPath(new URL("../packages/ui/", import.meta.url));
 
 const clearLimit = hardLimit(600_000);
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-
-/** The browser build with the page's stores reachable from the bench (window.velnoraTest). */
-async function hooksBuild(dir) {
-  await promisify(execFile)(
-    process.execPath,
-    [join(UI_DIR, "../../node_modules/vite/bin/vite.js"), "build", "--mode", "web", "--bypass-lock"],
-    { cwd: UI_DIR, env: { ...process.env, NODE_ENV: "production", VELNORA_TEST_HOOKS: "1", VELNORA_UI_OUT: dir } },
-  );
-}
-
-async function startService(webDir, dataDir) {
-  const config = readConfig({ VELNORA_DATA_DIR: dataDir, VELNORA_PORT: "0", VELNORA_WEB_DIR: webDir });
-  const db = await openDatabase(config);
-  const app = await buildApp({ config, db, mailer: createMailer(config) });
-  const url = await app.listen({ host: "127.0.0.1", port: 0 });
-  let count = 0;
-  return {
-    url,
-    async account() {
-      count += 1;
-      return (await createAccount(db, { email: `vault-bench${count}@example.test`, verified: true })).id;
-    },
-    /** A session of its own for each device: a session token belongs to the device that signs in with it. */
-    session: (accountId) => issueToken(db, accountId, "session"),
-    async stop() {
-      await app.close().catch(() => {});
-      await db.destroy().catch(() => {});
-    },
-  };
-}
 
 /**
  * A fresh profile signed in to the account. Every change of the vault's status is stamped with the page's clock
@@ -96,6 +55,8 @@ async function seed(browser, service, count) {
   await page.evaluate(
     async ({ count, passphrase, concurrency }) => {
       const vault = window.velnoraTest.vault;
+      // the seeding device shows no hosts panel: only the measured device's list is drawn
+      window.velnoraTest.ui.getState().setPanel(null);
       await vault.getState().createVault(passphrase);
       let next = 0;
       const worker = async () => {
@@ -171,18 +132,13 @@ async function measure(browser, service, accountId, count) {
   return { sync: locked - loading, ...figures, save: median(figures.saveTimes) };
 }
 
-const webDir = mkdtempSync(join(tmpdir(), "velnora-bench-ui-"));
+const webDir = await pageBuild("web");
 const dataDir = mkdtempSync(join(tmpdir(), "velnora-bench-vault-"));
 let service;
 let browser;
 try {
-  await hooksBuild(webDir);
-  service = await startService(webDir, dataDir);
-  browser = await chromium.launch({
-    executablePath: process.env.VELNORA_CHROMIUM || "/usr/bin/chromium",
-    headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
-  });
+  service = await startPageService(webDir, dataDir);
+  browser = await launchHeadless();
   const results = [];
   for (const count of SIZES) {
     const accountId = await seed(browser, service, count);

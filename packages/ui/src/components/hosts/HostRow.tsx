@@ -1,4 +1,4 @@
-import type { KeyboardEvent, MouseEvent, ReactNode } from "react";
+import { type KeyboardEvent, type MouseEvent, memo, type ReactNode } from "react";
 import { openHost } from "../../lib/session/open-host.js";
 import { uiStore } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
@@ -12,9 +12,9 @@ export interface HostRowProps {
   teamName?: string;
   phone: boolean;
   armed: boolean;
-  onArm(): void;
+  onArm(hostId: string): void;
   onDisarm(): void;
-  onDelete(): void;
+  onDelete(host: HostData): void;
 }
 
 /** Up to two letters: the first of each of the first two words, or the first two of a single word. */
@@ -59,7 +59,15 @@ function Action({
 }
 
 /** One host of the panel: a click connects, a drag splits the workspace, the actions edit or delete it. */
-export function HostRow({ host, teamName, phone, armed, onArm, onDisarm, onDelete }: HostRowProps) {
+export const HostRow = memo(function HostRow({
+  host,
+  teamName,
+  phone,
+  armed,
+  onArm,
+  onDisarm,
+  onDelete,
+}: HostRowProps) {
   const name = host.label || host.hostname;
   const summary = hostAddressSummary(host);
   const open = () => void openHost(host);
@@ -101,7 +109,7 @@ export function HostRow({ host, teamName, phone, armed, onArm, onDisarm, onDelet
       <span className="host-actions">
         {armed ? (
           <>
-            <Action title="Delete host" text="Delete" className="btn danger small" onClick={onDelete}>
+            <Action title="Delete host" text="Delete" className="btn danger small" onClick={() => onDelete(host)}>
               <BinIcon />
             </Action>
             <Action title="Cancel" onClick={onDisarm}>
@@ -113,7 +121,7 @@ export function HostRow({ host, teamName, phone, armed, onArm, onDisarm, onDelet
             <Action title="Edit" onClick={() => uiStore.getState().openEditor({ type: "host", id: host.id })}>
               <EditIcon />
             </Action>
-            <Action title="More" onClick={onArm}>
+            <Action title="More" onClick={() => onArm(host.id)}>
               <MoreIcon />
             </Action>
           </>
@@ -121,4 +129,4 @@ export function HostRow({ host, teamName, phone, armed, onArm, onDisarm, onDelet
       </span>
     </div>
   );
-}
+});

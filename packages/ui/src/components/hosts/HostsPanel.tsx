@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import { useLayoutMode } from "../../lib/layout-mode.js";
 import { uiStore } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
@@ -39,6 +39,12 @@ export function HostsPanel() {
   const [tag, setTag] = useState<string | null>(null);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
   const [armed, setArmed] = useState<string | null>(null);
+  // the same callbacks on every render, so that a change to one host redraws only that host's row
+  const disarm = useCallback(() => setArmed(null), []);
+  const remove = useCallback((host: HostData) => {
+    setArmed(null);
+    void deleteHost(host);
+  }, []);
 
   const tags = allTags(hosts);
   const sections = hostSections(hosts, groups, { search, tag });
@@ -76,12 +82,9 @@ export function HostsPanel() {
                 teamName={teamName(host.id)}
                 phone={phone}
                 armed={armed === host.id}
-                onArm={() => setArmed(host.id)}
-                onDisarm={() => setArmed(null)}
-                onDelete={() => {
-                  setArmed(null);
-                  void deleteHost(host);
-                }}
+                onArm={setArmed}
+                onDisarm={disarm}
+                onDelete={remove}
               />
             ))
           : null}
