@@ -75,7 +75,7 @@ export class NativeSession {
     () => this.conn,
     (m) => this.json(m),
   );
-  /** Who is holding the output back ("page", "socket"…): the shell is paused while any hold is on. */
+  /** Who is holding the output back (the page, a gateway's socket, a desktop window): paused while any hold is on. */
   private readonly holds = new Set<string>();
   /** Set while the dial is under way; aborting it ends whatever the dial has made. */
   private dialing: AbortController | undefined;
@@ -131,7 +131,8 @@ export class NativeSession {
 
   /**
    * Holds the shell's output back for one reason, or lets it go for that reason; it flows again once no reason
-   * holds it. The page holds it while its terminal is behind, a gateway while its socket is.
+   * holds it. The page holds it while its terminal is behind, a gateway while its socket is, a desktop window while
+   * its page is.
    */
   hold(reason: string, on: boolean): void {
     if (on) this.holds.add(reason);
