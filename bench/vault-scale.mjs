@@ -55,7 +55,7 @@ async function seed(browser, service, count) {
   await page.evaluate(
     async ({ count, passphrase, concurrency }) => {
       const vault = window.velnoraTest.vault;
-      // the seeding device shows no hosts panel: only the measured device's list is drawn
+      // this profile only fills the vault: it draws no host list, so its time is the store's alone
       window.velnoraTest.ui.getState().setPanel(null);
       await vault.getState().createVault(passphrase);
       let next = 0;

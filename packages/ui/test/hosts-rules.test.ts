@@ -263,7 +263,7 @@ describe("the editor's save request", () => {
       { username: "me", mode: "none" },
     ],
     [
-      "a pasted profile carries the secrets given, the seed only when stored",
+      "a new VPN config saves the passwords typed, and the TOTP secret only when codes are made here",
       { vpnOn: true, vpnConfig: "client\n", vpnPassword: "pw", otpMode: "prompt", otpSecret: "SEED" },
       undefined,
       { username: "", mode: "prompt", secret: { config: "client\n", password: "pw" } },

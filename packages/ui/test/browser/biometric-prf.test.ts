@@ -3,23 +3,12 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestService } from "../../../server/test/harness.js";
 import { newAccount } from "../../../server/test/harness.js";
-import { launchBrowser, openPage, startWebService, testHooksBuild } from "./harness.js";
+import { launchBrowser, openPage, PLATFORM_AUTHENTICATOR, startWebService, testHooksBuild } from "./harness.js";
 
 /**
  * The browser half of the biometric vault unlock against Chromium's virtual authenticator (a platform
  * authenticator with user verification and, unless told otherwise, the PRF extension) and the real service.
  */
-
-const AUTHENTICATOR = {
-  protocol: "ctap2",
-  ctap2Version: "ctap2_1",
-  transport: "internal",
-  hasResidentKey: true,
-  hasUserVerification: true,
-  isUserVerified: true,
-  automaticPresenceSimulation: true,
-  hasPrf: true,
-} as const;
 
 const RAW = Array.from({ length: 32 }, (_, i) => (i * 7 + 3) % 256);
 
@@ -44,7 +33,7 @@ async function signedInPage(options: { hasPrf?: boolean } = {}) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable");
   const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: { ...AUTHENTICATOR, hasPrf: options.hasPrf ?? true },
+    options: { ...PLATFORM_AUTHENTICATOR, hasPrf: options.hasPrf ?? true },
   });
   await page.waitForFunction(() => {
     const hooks = (window as unknown as { velnoraTest?: { auth: { getState(): { token: string | null } } } })

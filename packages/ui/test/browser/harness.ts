@@ -32,6 +32,21 @@ export async function startWebService(env: Record<string, string> = {}, port?: n
   return track(service);
 }
 
+/**
+ * Options of Chromium's virtual authenticator (WebAuthn.addVirtualAuthenticator) standing in for a device's
+ * platform authenticator: user verification that always succeeds, resident keys and the PRF extension.
+ */
+export const PLATFORM_AUTHENTICATOR = {
+  protocol: "ctap2",
+  ctap2Version: "ctap2_1",
+  transport: "internal",
+  hasResidentKey: true,
+  hasUserVerification: true,
+  isUserVerified: true,
+  automaticPresenceSimulation: true,
+  hasPrf: true,
+} as const;
+
 /** Debian's Chromium, headless, kept off the outside network. */
 export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({

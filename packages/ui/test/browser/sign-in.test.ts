@@ -4,7 +4,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { PAGE_ORIGIN } from "../../../desktop/src/chromium/origin.js";
 import { totp } from "../../../engine/src/otp.js";
 import { newAccount, type TestAccount, type TestService } from "../../../server/test/harness.js";
-import { desktopBuild, launchBrowser, mailedLink, openPage, startDesktop, startWebService } from "./harness.js";
+import {
+  desktopBuild,
+  launchBrowser,
+  mailedLink,
+  openPage,
+  PLATFORM_AUTHENTICATOR,
+  startDesktop,
+  startWebService,
+} from "./harness.js";
 
 // The sign-in screens in Debian's Chromium against the real service (SQLite) serving the browser build, driven by
 // their labels and texts. One service and one browser are shared; every case opens fresh profiles.
@@ -271,15 +279,6 @@ describe("other modes", () => {
 });
 
 describe("passkeys", () => {
-  const AUTHENTICATOR = {
-    protocol: "ctap2",
-    transport: "internal",
-    hasResidentKey: true,
-    hasUserVerification: true,
-    isUserVerified: true,
-    automaticPresenceSimulation: true,
-  } as const;
-
   it("signs in with a passkey held by Chromium's virtual authenticator", async () => {
     // a passkey's relying party is a host name, never an address: this service and its page live on localhost
     const port = await freePort();
@@ -288,7 +287,7 @@ describe("passkeys", () => {
     const page = await open(`http://localhost:${port}/`);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("WebAuthn.enable");
-    await cdp.send("WebAuthn.addVirtualAuthenticator", { options: AUTHENTICATOR });
+    await cdp.send("WebAuthn.addVirtualAuthenticator", { options: PLATFORM_AUTHENTICATOR });
     // the passkey is made through the service as the account's security settings would make it
     const registered = await page.evaluate(async (token) => {
       const auth = { authorization: `Bearer ${token}` };
@@ -308,7 +307,7 @@ describe("passkeys", () => {
     const other = await open(`http://localhost:${port}/`, async (p) => {
       const cdp = await p.context().newCDPSession(p);
       await cdp.send("WebAuthn.enable");
-      await cdp.send("WebAuthn.addVirtualAuthenticator", { options: AUTHENTICATOR });
+      await cdp.send("WebAuthn.addVirtualAuthenticator", { options: PLATFORM_AUTHENTICATOR });
       // notes the platform's refusal as it passes, so the test knows the prompt has ended
       await p.addInitScript(() => {
         const get = navigator.credentials.get.bind(navigator.credentials);

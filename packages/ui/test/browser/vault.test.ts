@@ -8,23 +8,12 @@ import { issueToken } from "../../../server/src/tokens.js";
 import { DB_KIND, newAccount, type TestAccount, type TestService } from "../../../server/test/harness.js";
 import type { HostData } from "../../src/lib/vault/items.js";
 import type { VaultState } from "../../src/lib/vault/vault-state.js";
-import { launchBrowser, openPage, startWebService, testHooksBuild } from "./harness.js";
+import { launchBrowser, openPage, PLATFORM_AUTHENTICATOR, startWebService, testHooksBuild } from "./harness.js";
 
 // The vault in Debian's Chromium against the real service serving the test-hooks build. Two browser profiles of one
 // account are two devices. The screens are driven by their labels; hosts and identities are saved, and the vault
 // is locked, through `window.velnoraTest.vault`, because the host and identity editors and the profile panel that
 // will do so come later. The service and its page live on localhost: a passkey's relying party is a host name.
-
-const AUTHENTICATOR = {
-  protocol: "ctap2",
-  ctap2Version: "ctap2_1",
-  transport: "internal",
-  hasResidentKey: true,
-  hasUserVerification: true,
-  isUserVerified: true,
-  automaticPresenceSimulation: true,
-  hasPrf: true,
-} as const;
 
 const PASSPHRASE = "granite orbit lantern 42";
 const MISMATCH = "Biometric key doesn’t match this vault — unlock with your passphrase.";
@@ -73,7 +62,7 @@ async function device(
   if (options.authenticator) {
     cdp = await context.newCDPSession(page);
     await cdp.send("WebAuthn.enable");
-    await cdp.send("WebAuthn.addVirtualAuthenticator", { options: AUTHENTICATOR });
+    await cdp.send("WebAuthn.addVirtualAuthenticator", { options: PLATFORM_AUTHENTICATOR });
   }
   const token = await issueToken(service.db, account.id, "session");
   await page.goto(`${site}/#token=${token}`);

@@ -3,6 +3,7 @@ import { uiStore, useUi } from "../../lib/ui-store.js";
 import type { GroupData } from "../../lib/vault/items.js";
 import { selectGroups, selectHosts } from "../../lib/vault/lists.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
+import { confirmRemove } from "./confirm-remove.js";
 import { errorText } from "./error-text.js";
 import { renamedLabel } from "./group-label.js";
 import { BinIcon, PlusIcon } from "./hosts-icons.js";
@@ -22,19 +23,11 @@ async function saveGroup(request: { id?: string; label: string; color: string })
 }
 
 async function deleteGroup(group: GroupData): Promise<void> {
-  const ui = uiStore.getState();
-  const yes = await ui.confirm({
-    title: "Delete this group?",
-    message: "Its hosts stay but become ungrouped. This can't be undone.",
-    confirmLabel: "Delete",
-  });
-  if (!yes) return;
-  try {
-    await vaultStore.getState().removeItem(group.id);
-    ui.toast("info", "Group deleted — its hosts are now ungrouped");
-  } catch (e) {
-    ui.toast("err", `Delete failed: ${errorText(e)}`);
-  }
+  await confirmRemove(
+    group.id,
+    { title: "Delete this group?", message: "Its hosts stay but become ungrouped. This can't be undone." },
+    "Group deleted — its hosts are now ungrouped",
+  );
 }
 
 /** One group: its colour, its label (saved when the field loses focus), its host count and its delete. */

@@ -5,6 +5,7 @@ import type { HostData } from "../../lib/vault/items.js";
 import { selectGroups, selectHosts, selectIdentities } from "../../lib/vault/lists.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import { PasswordField } from "../PasswordField.js";
+import { confirmRemove } from "./confirm-remove.js";
 import {
   type AuthChoice,
   type EditorForm,
@@ -18,7 +19,7 @@ import {
 import { errorText } from "./error-text.js";
 import { ITEM_COLORS } from "./item-colors.js";
 import { SerialLineFields } from "./SerialLineFields.js";
-import { Field, SideDrawer } from "./SideDrawer.js";
+import { EditorButtons, Field, SideDrawer } from "./SideDrawer.js";
 import "./hosts.css";
 
 const OPENSSH_KEY_BEGIN = "-----BEGIN OPENSSH PRIVATE KEY-----";
@@ -88,20 +89,11 @@ function HostEditorDrawer({ id }: { id?: string }) {
   }
 
   async function remove(target: HostData) {
-    const ui = uiStore.getState();
-    const yes = await ui.confirm({
+    const ask = {
       title: "Delete this host?",
       message: "This removes it from every device you're signed in on. This can't be undone.",
-      confirmLabel: "Delete",
-    });
-    if (!yes) return;
-    try {
-      await vaultStore.getState().removeItem(target.id);
-      ui.toast("info", "Host deleted");
-      close();
-    } catch (e) {
-      ui.toast("err", `Delete failed: ${errorText(e)}`);
-    }
+    };
+    if (await confirmRemove(target.id, ask, "Host deleted")) close();
   }
 
   function resetHostKey(target: HostData) {
@@ -124,20 +116,13 @@ function HostEditorDrawer({ id }: { id?: string }) {
       title={host ? "Edit host" : "New host"}
       onClose={close}
       footer={
-        <>
-          {host ? (
-            <button type="button" className="btn danger" onClick={() => void remove(host)}>
-              Delete
-            </button>
-          ) : null}
-          <span className="spacer" />
-          <button type="button" className="btn" onClick={close}>
-            Cancel
-          </button>
-          <button type="button" className="btn primary" disabled={saving} onClick={() => void save()}>
-            {saving ? "Saving…" : "Save host"}
-          </button>
-        </>
+        <EditorButtons
+          onDelete={host ? () => void remove(host) : undefined}
+          onCancel={close}
+          onSave={() => void save()}
+          saving={saving}
+          saveLabel="Save host"
+        />
       }
     >
       <Field label="Label" htmlFor={`${f}-label`}>

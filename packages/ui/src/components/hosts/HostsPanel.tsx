@@ -3,8 +3,8 @@ import { useLayoutMode } from "../../lib/layout-mode.js";
 import { uiStore } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
 import { selectGroups, selectHosts } from "../../lib/vault/lists.js";
-import { useVault, vaultStore } from "../../lib/vault/vault.js";
-import { errorText } from "./error-text.js";
+import { useVault } from "../../lib/vault/vault.js";
+import { confirmRemove } from "./confirm-remove.js";
 import { HostRow } from "./HostRow.js";
 import { allTags, type HostSection, hostSections } from "./host-filter.js";
 import { ChevronIcon, GroupsIcon, PlusIcon } from "./hosts-icons.js";
@@ -12,20 +12,15 @@ import "./hosts.css";
 
 /** Asks, then deletes a host from the vault and says so. */
 async function deleteHost(host: HostData): Promise<void> {
-  const ui = uiStore.getState();
   const name = host.label || host.hostname;
-  const yes = await ui.confirm({
-    title: `Delete "${name}"?`,
-    message: "This removes the host from every device you're signed in on. This can't be undone.",
-    confirmLabel: "Delete",
-  });
-  if (!yes) return;
-  try {
-    await vaultStore.getState().removeItem(host.id);
-    ui.toast("info", `Deleted ${name}`);
-  } catch (e) {
-    ui.toast("err", `Delete failed: ${errorText(e)}`);
-  }
+  await confirmRemove(
+    host.id,
+    {
+      title: `Delete "${name}"?`,
+      message: "This removes the host from every device you're signed in on. This can't be undone.",
+    },
+    `Deleted ${name}`,
+  );
 }
 
 /** The side panel of the vault's hosts: sections by group, a search, tag chips, and a row per host. */

@@ -42,3 +42,36 @@ export function Field({ label, htmlFor, children }: { label: string; htmlFor?: s
     </div>
   );
 }
+
+/** An editor's buttons: Delete for a stored item at the left, Cancel and the save at the right. */
+export function EditorButtons({
+  onDelete,
+  onCancel,
+  onSave,
+  saving,
+  saveLabel,
+}: {
+  /** absent for an item not stored yet */
+  onDelete?: () => void;
+  onCancel(): void;
+  onSave(): void;
+  saving: boolean;
+  saveLabel: string;
+}) {
+  return (
+    <>
+      {onDelete ? (
+        <button type="button" className="btn danger" onClick={onDelete}>
+          Delete
+        </button>
+      ) : null}
+      <span className="spacer" />
+      <button type="button" className="btn" onClick={onCancel}>
+        Cancel
+      </button>
+      <button type="button" className="btn primary" disabled={saving} onClick={onSave}>
+        {saving ? "Saving…" : saveLabel}
+      </button>
+    </>
+  );
+}

@@ -9,7 +9,7 @@ import { selectIdentities } from "../../lib/vault/lists.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import { NavIcon } from "../chrome/icons.js";
 import { errorText } from "../hosts/error-text.js";
-import { Field, SideDrawer } from "../hosts/SideDrawer.js";
+import { EditorButtons, Field, SideDrawer } from "../hosts/SideDrawer.js";
 import { PasswordField } from "../PasswordField.js";
 import {
   formFromIdentity,
@@ -19,6 +19,7 @@ import {
   keyComment,
 } from "./identity-request.js";
 import "../hosts/hosts.css";
+import { confirmRemove } from "../hosts/confirm-remove.js";
 import "./keys.css";
 
 const RSA_KEY_BEGIN = "-----BEGIN RSA PRIVATE KEY-----";
@@ -134,21 +135,8 @@ function EditorDrawer({ identity, initial }: { identity?: IdentityData; initial:
   }
 
   async function remove(target: IdentityData) {
-    const ui = uiStore.getState();
-    const yes = await ui.confirm({
-      title: "Delete this identity?",
-      message: "This can't be undone.",
-      confirmLabel: "Delete",
-      danger: true,
-    });
-    if (!yes) return;
-    try {
-      await vaultStore.getState().removeItem(target.id);
-      ui.toast("info", "Identity deleted");
-      close();
-    } catch (e) {
-      ui.toast("err", `Delete failed: ${errorText(e)}`);
-    }
+    const ask = { title: "Delete this identity?", message: "This can't be undone.", danger: true };
+    if (await confirmRemove(target.id, ask, "Identity deleted")) close();
   }
 
   return (
@@ -157,20 +145,13 @@ function EditorDrawer({ identity, initial }: { identity?: IdentityData; initial:
       title={identity ? "Edit identity" : "New identity"}
       onClose={close}
       footer={
-        <>
-          {identity ? (
-            <button type="button" className="btn danger" onClick={() => void remove(identity)}>
-              Delete
-            </button>
-          ) : null}
-          <span className="spacer" />
-          <button type="button" className="btn" onClick={close}>
-            Cancel
-          </button>
-          <button type="button" className="btn primary" disabled={saving} onClick={() => void save()}>
-            {saving ? "Saving…" : "Save identity"}
-          </button>
-        </>
+        <EditorButtons
+          onDelete={identity ? () => void remove(identity) : undefined}
+          onCancel={close}
+          onSave={() => void save()}
+          saving={saving}
+          saveLabel="Save identity"
+        />
       }
     >
       <Field label="Label" htmlFor={`${f}-label`}>

@@ -3,28 +3,20 @@ import { uiStore } from "../../lib/ui-store.js";
 import { canEditShared } from "../../lib/vault/can-edit-shared.js";
 import type { IdentityData } from "../../lib/vault/items.js";
 import { selectIdentities } from "../../lib/vault/lists.js";
-import { useVault, vaultStore } from "../../lib/vault/vault.js";
-import { errorText } from "../hosts/error-text.js";
+import { useVault } from "../../lib/vault/vault.js";
 import { PlusIcon } from "../hosts/hosts-icons.js";
 import { IdentityRow } from "./IdentityRow.js";
 import "../hosts/hosts.css";
+import { confirmRemove } from "../hosts/confirm-remove.js";
 import "./keys.css";
 
 /** Asks, then deletes an identity from the vault and says so. */
 async function deleteIdentity(identity: IdentityData): Promise<void> {
-  const ui = uiStore.getState();
-  const yes = await ui.confirm({
-    title: `Delete "${identity.label}"?`,
-    message: "This can't be undone.",
-    confirmLabel: "Delete",
-  });
-  if (!yes) return;
-  try {
-    await vaultStore.getState().removeItem(identity.id);
-    ui.toast("info", `Deleted ${identity.label}`);
-  } catch (e) {
-    ui.toast("err", `Delete failed: ${errorText(e)}`);
-  }
+  await confirmRemove(
+    identity.id,
+    { title: `Delete "${identity.label}"?`, message: "This can't be undone." },
+    `Deleted ${identity.label}`,
+  );
 }
 
 /** The side panel of the vault's identities: a row each, a teammate's shown for viewing only. */
