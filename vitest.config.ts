@@ -1,20 +1,17 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
-const src = (pkg: string) => fileURLToPath(new URL(`./packages/${pkg}/src/index.ts`, import.meta.url));
+const packages = fileURLToPath(new URL("./packages/", import.meta.url));
 
 const serverTests = "packages/server/test/**/*.test.ts";
 
 export default defineConfig({
   resolve: {
-    alias: {
-      "@velnora/protocol": src("protocol"),
-      "@velnora/engine": src("engine"),
-      "@velnora/testkit": src("testkit"),
-      "@velnora/server": src("server"),
-      "@velnora/desktop": src("desktop"),
-      "@velnora/ui": src("ui"),
-    },
+    // workspace packages are read from their sources: "@velnora/x" is src/index.ts, "@velnora/x/testing" src/testing.ts
+    alias: [
+      { find: /^@velnora\/([a-z]+)$/, replacement: `${packages}$1/src/index.ts` },
+      { find: /^@velnora\/([a-z]+)\/testing$/, replacement: `${packages}$1/src/testing.ts` },
+    ],
   },
   test: {
     testTimeout: 30_000,

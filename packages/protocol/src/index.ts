@@ -1,6 +1,19 @@
-export { toBase64 } from "./base64.js";
+export { fromBase64, fromBase64Url, toBase64, toBase64Url } from "./base64.js";
 export type { DesktopBridge, Unsubscribe } from "./bridge.js";
+export { errorText } from "./error-text.js";
 export { fingerprintFromDigest, isFingerprint } from "./fingerprint.js";
 export type { ForwardStarted, PortCheck, Rule } from "./forward.js";
+export { HANDLE_PATTERN, isValidHandle, normalizeHandle } from "./handle.js";
+export { keyListHeader, parseKeyListHeader } from "./key-list.js";
 export * from "./session.js";
+export {
+  base32Decode,
+  base32Encode,
+  type HmacSha1,
+  NOT_BASE32,
+  TOTP_DIGITS,
+  TOTP_STEP_MS,
+  totpCode,
+  totpStepAt,
+} from "./totp.js";
 export { isPort, type Parsed, parseClientMsg } from "./validate.js";
