@@ -1,17 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { VaultItem } from "../src/api/api-client.js";
 import { mergeItems } from "../src/lib/vault/merge.js";
+import { fromWire, type StoredItem } from "../src/lib/vault/stored-item.js";
 
-// a sealed item as it comes from the service: only its envelope's shape matters to the merge
+// a sealed item's data as it comes from the service: only its envelope's shape matters to the merge
 const SEALED = { v: 1, alg: "A256GCM", iv: "AAAAAAAAAAAAAAAA", ct: "AAAA" };
 
-const item = (updatedAt: number, data: object, extra: Partial<VaultItem> = {}): VaultItem => ({
-  id: "h1",
-  kind: "host",
-  data: data as VaultItem["data"],
-  updatedAt,
-  ...extra,
-});
+/** An item as the store holds it after download. */
+const item = (updatedAt: number, data: object, extra: Partial<VaultItem> = {}): StoredItem =>
+  fromWire({ id: "h1", kind: "host", data: data as VaultItem["data"], updatedAt, ...extra });
 
 describe("merging a sync answer into the item map", () => {
   it.each([

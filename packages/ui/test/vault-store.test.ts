@@ -7,18 +7,14 @@ import { newTeamKey, wrapTeamKey } from "../src/lib/crypto/team-keys.js";
 import { getDeviceKey, type KeyRecordStore } from "../src/lib/sshid/device-key.js";
 import { SECRET_KEY_MISSING, TEAM_SECRET_KEY_MISSING } from "../src/lib/vault/host-record.js";
 import type { HostData } from "../src/lib/vault/items.js";
+import { KEY_MISMATCH, WRONG_PASSPHRASE } from "../src/lib/vault/key-lifecycle.js";
 import { selectHosts, selectIdentities, selectSnippets } from "../src/lib/vault/lists.js";
+import { SEALING_MARKER } from "../src/lib/vault/sealing-pass.js";
+import type { SyncTimers, VaultApi } from "../src/lib/vault/store-context.js";
+import { openedData } from "../src/lib/vault/stored-item.js";
+import { SYNC_INTERVAL_MS } from "../src/lib/vault/sync-loop.js";
 import type { HostRequest } from "../src/lib/vault/vault-state.js";
-import {
-  createVaultStore,
-  KEY_MISMATCH,
-  SEALING_MARKER,
-  SYNC_INTERVAL_MS,
-  type SyncTimers,
-  type VaultApi,
-  type VaultStore,
-  WRONG_PASSPHRASE,
-} from "../src/lib/vault/vault-store.js";
+import { createVaultStore, type VaultStore } from "../src/lib/vault/vault-store.js";
 
 // The vault store against the real service on loopback. Two stores over one account are two devices; local
 // storage is a small in-memory stand-in, and the sync timer is driven by hand so no test waits 15 seconds.
@@ -177,7 +173,7 @@ describe("two devices of one account", () => {
     await b.state().syncNow();
     expect(selectHosts(b.state()).map((h) => h.label)).toEqual(["app", "db"]);
     expect(selectIdentities(b.state())).toEqual([expect.objectContaining({ label: "ops key", username: "ops" })]);
-    const onB = (id: string) => b.state().items.get(id)?.data as unknown as HostData;
+    const onB = (id: string) => openedData(b.state().items.get(id), "host") as HostData;
     expect(await b.state().resolveAuth(onB(viaIdentity.id))).toEqual({ kind: "key", privateKey: PRIVATE_KEY });
     expect(await b.state().resolveAuth(onB(withPassword.id))).toEqual({ kind: "password", password: "s3cret-pass" });
   });
@@ -199,7 +195,7 @@ describe("two devices of one account", () => {
     // the unlock opens what its key seals before it says "unlocked"
     expect(await b.state().unlock(PASSPHRASE)).toBe(true);
     expect(selectHosts(b.state()).map((h) => h.label)).toEqual(["app renamed", "db"]);
-    const renamed = b.state().items.get(host.id)?.data as unknown as HostData;
+    const renamed = openedData(b.state().items.get(host.id), "host") as HostData;
     // the rename kept the stored password
     expect(await b.state().resolveAuth(renamed)).toEqual({ kind: "password", password: "s3cret-pass" });
   });
@@ -470,8 +466,10 @@ describe("saving", () => {
       body: { name: "ops", wrappedKey: await wrapTeamKey(newTeamKey(), keypair.publicJwk) },
     });
     const teamId: string = made.body.id;
-    await d.state().provisionTeams();
-    expect([...d.state().teamKeys.keys()]).toEqual([teamId]);
+    // the keys of the account's teams are loaded at each unlock
+    d.state().lock();
+    expect(await d.state().unlock(PASSPHRASE)).toBe(true);
+    await vi.waitFor(() => expect([...d.state().teamKeys.keys()]).toEqual([teamId]), { timeout: 20_000, interval: 20 });
     expect(d.state().teams).toEqual([expect.objectContaining({ id: teamId, name: "ops" })]);
 
     const shared = await d
@@ -634,9 +632,9 @@ describe("syncing", () => {
     expect((await rowsOf("clear-1"))[0].updated_at).toBeGreaterThan(1);
     expect(selectHosts(d.state()).map((h) => h.label)).toContain("clear-1");
 
+    // a sync is done once the sealing pass it began is
     await putClear("clear-2");
     await d.state().syncNow();
-    await d.state().migrateEncryptItems();
     expect(await sealedOnService("clear-2")).toBe(false);
 
     const page = await unlocked(user, { storage: false });
@@ -644,7 +642,6 @@ describe("syncing", () => {
     await waitSealed("clear-2");
     await putClear("clear-3");
     await page.state().syncNow();
-    await page.state().migrateEncryptItems();
     expect(await sealedOnService("clear-3")).toBe(false);
   });
 });

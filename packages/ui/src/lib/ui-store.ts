@@ -1,3 +1,4 @@
+import type { SshAuth } from "@velnora/protocol";
 import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
 
@@ -17,8 +18,8 @@ export interface PromptHost {
 }
 
 export type SecretKind = "password" | "key";
-export type SecretAnswer =
-  { kind: "password"; password: string } | { kind: "key"; privateKey: string; passphrase?: string };
+/** What the user types into the prompt: a password or a key, as a connection logs in with it. */
+export type SecretAnswer = Exclude<SshAuth, { kind: "device" }>;
 
 export type ToastKind = "ok" | "err" | "info";
 export interface Toast {

@@ -8,8 +8,8 @@ import {
   enrollBiometric,
   unlockBiometric,
 } from "../../lib/crypto/biometric.js";
+import { KEY_MISMATCH } from "../../lib/vault/key-lifecycle.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
-import { KEY_MISMATCH } from "../../lib/vault/vault-store.js";
 import { Glyph } from "../brand/Glyph.js";
 import { Wordmark } from "../brand/Wordmark.js";
 import { PasswordField } from "../PasswordField.js";

@@ -36,7 +36,7 @@ export async function sealItemData(
 /** An item's plain data: sealed data opened with the item's key, plain data as it is. */
 export async function openItemData(
   keys: ItemKeys,
-  item: Pick<VaultItem, "id" | "data" | "teamId">,
+  item: Pick<VaultItem, "id" | "teamId"> & { data: JsonObject | VaultEnvelope },
 ): Promise<JsonObject> {
   if (!isEnvelope(item.data)) return item.data;
   const key = itemKey(keys, item.teamId);

@@ -1,6 +1,6 @@
-import type { ProxySpec, Step } from "@velnora/protocol";
+import type { ProxySpec, SshAuth, Step } from "@velnora/protocol";
 import type { VaultEnvelope } from "../crypto/envelope.js";
-import type { Credentials, HostData, JumpRef } from "../vault/items.js";
+import type { HostData, JumpRef } from "../vault/items.js";
 
 /** The most steps a chain may dial before its target. */
 export const MAX_HOPS = 8;
@@ -20,7 +20,7 @@ export interface ChainLookups {
   /** a live saved host by id */
   hostById(id: string): HostData | undefined;
   /** a hop's stored credentials; never asks */
-  resolveAuth(hop: Hop): Promise<Credentials | null>;
+  resolveAuth(hop: Hop): Promise<SshAuth | null>;
   /** opens a proxy's sealed password */
   decrypt(envelope: VaultEnvelope): Promise<string>;
 }

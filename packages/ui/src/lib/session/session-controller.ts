@@ -1,4 +1,4 @@
-import type { ConnectMsg, ServerMsg } from "@velnora/protocol";
+import type { ConnectMsg, ServerMsg, SshAuth } from "@velnora/protocol";
 import { newId } from "../../api/device.js";
 import { serviceBase } from "../../settings.js";
 import { accountStore } from "../account-store.js";
@@ -10,7 +10,7 @@ import { signLogin } from "../sshid/login-request.js";
 import { createTerminal } from "../terminal/create-terminal.js";
 import { openTransport } from "../transports/choose-transport.js";
 import { type SessionSocket, SOCKET_OPEN } from "../transports/session-socket.js";
-import type { Credentials, HostData } from "../vault/items.js";
+import type { HostData } from "../vault/items.js";
 import { vaultStore } from "../vault/vault.js";
 import { workspaceStore } from "../workspace/workspace.js";
 import { errorText } from "./error-text.js";
@@ -73,7 +73,7 @@ export function immediateExitHint(hopPath: readonly string[]): string {
   );
 }
 
-function connectMessage(host: HostData, credentials: Credentials, route: Route, live: LiveSession): ConnectMsg {
+function connectMessage(host: HostData, credentials: SshAuth, route: Route, live: LiveSession): ConnectMsg {
   const msg: ConnectMsg = {
     type: "connect",
     host: host.hostname,
@@ -98,11 +98,7 @@ function sendJson(ws: SessionSocket, msg: object): void {
  * transport, the record and its place in the workspace. Gives the session id once the transport exists; a
  * problem found before that fails it and leaves nothing behind.
  */
-export async function openSession(
-  host: HostData,
-  credentials: Credentials,
-  options: OpenOptions = {},
-): Promise<string> {
+export async function openSession(host: HostData, credentials: SshAuth, options: OpenOptions = {}): Promise<string> {
   const id = newId();
   const vault = vaultStore.getState();
   const route = await resolveJumpChain(host, {
@@ -168,7 +164,7 @@ export async function openSession(
 }
 
 /** Wires a session's terminal and transport together and follows what the far side says. */
-function drive(live: LiveSession, host: HostData, credentials: Credentials, route: Route): void {
+function drive(live: LiveSession, host: HostData, credentials: SshAuth, route: Route): void {
   const { id, term, ws } = live;
   const info = () => workspaceStore.getState().sessions.get(id);
   const setStatus = (patch: Partial<SessionInfo>) => workspaceStore.getState().updateSession(id, patch);

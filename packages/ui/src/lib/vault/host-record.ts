@@ -1,7 +1,7 @@
-import type { VaultItem } from "../../api/api-client.js";
-import { isEnvelope, seal, type VaultEnvelope } from "../crypto/envelope.js";
+import { seal, type VaultEnvelope } from "../crypto/envelope.js";
 import { type ItemKeys, itemKey, moveSecret } from "../crypto/item-sealing.js";
 import type { HostAuth, HostData, HostVpn } from "./items.js";
+import { openedData, type StoredItem } from "./stored-item.js";
 import type { HostRequest } from "./vault-state.js";
 
 export const TEAM_SECRET_KEY_MISSING =
@@ -26,11 +26,11 @@ function sealedEnc(auth: HostAuth | undefined): VaultEnvelope | undefined {
 export async function buildHostData(
   request: HostRequest,
   id: string,
-  stored: VaultItem | undefined,
+  stored: StoredItem | undefined,
   keys: ItemKeys,
   now: number,
 ): Promise<HostData> {
-  const previous = stored && !isEnvelope(stored.data) ? (stored.data as unknown as HostData) : undefined;
+  const previous = openedData(stored, "host");
   const fromTeam = stored?.teamId;
   const toTeam = request.teamId;
   const target = itemKey(keys, toTeam);

@@ -111,9 +111,3 @@ export interface UserKeyRecord extends Times {
   publicJwk: JsonWebKey;
   privateEnc: VaultEnvelope;
 }
-
-/** What a connection logs in with. */
-export type Credentials =
-  | { kind: "password"; password: string }
-  | { kind: "key"; privateKey: string; passphrase?: string }
-  | { kind: "device"; publicKey: string };

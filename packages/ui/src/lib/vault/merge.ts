@@ -1,7 +1,4 @@
-import type { VaultItem } from "../../api/api-client.js";
-import { isEnvelope } from "../crypto/envelope.js";
-
-const isSealed = (item: VaultItem) => isEnvelope(item.data);
+import type { StoredItem } from "./stored-item.js";
 
 /**
  * Whether a downloaded item takes the place of the one the map holds. The later `updatedAt` wins: every change
@@ -11,18 +8,18 @@ const isSealed = (item: VaultItem) => isEnvelope(item.data);
  *
  * A newer downloaded item replaces the local one even while it is still sealed (a locked vault, a team key not
  * yet loaded): the sync cursor has moved past it, so dropping it would lose that change for good. The lists skip
- * it until `redecryptItems` opens it, at the next unlock or when the team key arrives.
+ * it until the store opens it, at the next unlock or when the team key arrives.
  */
-function downloadedWins(local: VaultItem, downloaded: VaultItem): boolean {
+function downloadedWins(local: StoredItem, downloaded: StoredItem): boolean {
   if (downloaded.updatedAt !== local.updatedAt) return downloaded.updatedAt > local.updatedAt;
-  return !(isSealed(downloaded) && !isSealed(local));
+  return !(downloaded.sealed && !local.sealed);
 }
 
 /** The map's items combined with a sync's opened items by id, one item per id; the local map is not changed. */
 export function mergeItems(
-  local: ReadonlyMap<string, VaultItem>,
-  downloaded: readonly VaultItem[],
-): Map<string, VaultItem> {
+  local: ReadonlyMap<string, StoredItem>,
+  downloaded: readonly StoredItem[],
+): Map<string, StoredItem> {
   const merged = new Map(local);
   for (const item of downloaded) {
     const held = merged.get(item.id);

@@ -1,14 +1,15 @@
-import type { VaultItem } from "../../api/api-client.js";
-import { isEnvelope, unseal, type VaultEnvelope } from "../crypto/envelope.js";
+import type { SshAuth } from "@velnora/protocol";
+import { unseal, type VaultEnvelope } from "../crypto/envelope.js";
 import { type ItemKeys, itemKey } from "../crypto/item-sealing.js";
-import type { Credentials, HostAuth, HostData, IdentityData, JumpRef } from "./items.js";
+import type { HostAuth, HostData, JumpRef } from "./items.js";
+import { liveData, type StoredItem } from "./stored-item.js";
 
 /** A saved host, or a hop written inline in a host's jumps (which has no item of its own, so counts as private). */
 export type AuthTarget = HostData | Extract<JumpRef, { hostname: string }>;
 
 /** What resolving reads: the item map, the loaded keys, the signed-in account and this device's key for it. */
 export interface AuthSources {
-  items: ReadonlyMap<string, VaultItem>;
+  items: ReadonlyMap<string, StoredItem>;
   keys: ItemKeys;
   accountId: string | null | undefined;
   /** this device's Velnora ID key for the account, made on first need */
@@ -21,19 +22,18 @@ interface SealedSecret {
   teamId: string | undefined;
 }
 
-function secretOf(target: AuthTarget, auth: HostAuth, items: ReadonlyMap<string, VaultItem>): SealedSecret | null {
+function secretOf(target: AuthTarget, auth: HostAuth, items: ReadonlyMap<string, StoredItem>): SealedSecret | null {
   if (auth.type === "identity") {
     const identity = items.get(auth.identityId);
-    if (!identity || identity.deleted || identity.kind !== "identity" || isEnvelope(identity.data)) return null;
-    const data = identity.data as unknown as IdentityData;
-    return { kind: data.kind, enc: data.enc, teamId: identity.teamId };
+    const data = liveData(identity, "identity");
+    return data ? { kind: data.kind, enc: data.enc, teamId: identity?.teamId } : null;
   }
   if (auth.type !== "password" && auth.type !== "key") return null;
   const own = "id" in target ? items.get(target.id) : undefined;
   return { kind: auth.type, enc: auth.enc, teamId: own?.teamId };
 }
 
-function credentialsOf(kind: string, secret: unknown): Credentials | null {
+function credentialsOf(kind: string, secret: unknown): SshAuth | null {
   if (typeof secret !== "object" || secret === null) return null;
   const { password, privateKey, passphrase } = secret as Record<string, unknown>;
   if (kind === "password" && typeof password === "string") return { kind: "password", password };
@@ -47,7 +47,7 @@ function credentialsOf(kind: string, secret: unknown): Credentials | null {
  * had here (no stored secret, a key that is not loaded, a damaged or mismatched secret). It never fails and never
  * asks: each caller decides what null means. The user name is always the host's own, so it is not part of this.
  */
-export async function resolveAuth(target: AuthTarget, sources: AuthSources): Promise<Credentials | null> {
+export async function resolveAuth(target: AuthTarget, sources: AuthSources): Promise<SshAuth | null> {
   if ("protocol" in target && (target.protocol === "telnet" || target.protocol === "serial"))
     return { kind: "password", password: "" };
   const { auth } = target;
@@ -61,7 +61,7 @@ export async function resolveAuth(target: AuthTarget, sources: AuthSources): Pro
   }
   const sealed = secretOf(target, auth, sources.items);
   const key = sealed ? itemKey(sources.keys, sealed.teamId) : null;
-  if (!sealed || !isEnvelope(sealed.enc) || !key) return null;
+  if (!sealed?.enc || !key) return null;
   try {
     return credentialsOf(sealed.kind, await unseal(key, sealed.enc));
   } catch {

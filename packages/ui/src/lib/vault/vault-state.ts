@@ -1,15 +1,9 @@
-import type { JsonObject, Team, VaultItem, VaultMeta } from "../../api/api-client.js";
+import type { SshAuth } from "@velnora/protocol";
+import type { JsonObject, Team, VaultMeta } from "../../api/api-client.js";
 import type { TeamKey, UserKeyPair, VaultKey } from "../crypto/keys.js";
-import type {
-  Credentials,
-  HostData,
-  HostProxy,
-  JumpRef,
-  LoginSecret,
-  OtpMode,
-  SerialSettings,
-  VpnSecret,
-} from "./items.js";
+import type { HostData, HostProxy, JumpRef, LoginSecret, OtpMode, SerialSettings, VpnSecret } from "./items.js";
+import type { AuthTarget } from "./resolve-auth.js";
+import type { StoredItem } from "./stored-item.js";
 
 export type VaultStatus = "idle" | "loading" | "create" | "locked" | "unlocked" | "nokey";
 
@@ -51,8 +45,8 @@ export interface VaultState {
   status: VaultStatus;
   key: VaultKey | null;
   meta: VaultMeta | null;
-  /** item id → item; a new map is published on every change */
-  items: ReadonlyMap<string, VaultItem>;
+  /** item id → item, opened or still sealed; a new map is published on every change */
+  items: ReadonlyMap<string, StoredItem>;
   settings: Settings;
   settingsUpdatedAt: number;
   lastSync: number;
@@ -71,11 +65,6 @@ export interface VaultState {
   unlockWithKeyBytes(bytes: Uint8Array): Promise<void>;
   skipVault(): void;
   lock(): void;
-  redecryptItems(): Promise<void>;
-  migrateEncryptItems(): Promise<void>;
-  provisionTeams(): Promise<void>;
-  /** The optimistic save every save goes through: published at once, put back when the upload fails. */
-  commitItem(item: VaultItem): Promise<void>;
   saveHost(request: HostRequest): Promise<HostData>;
   saveIdentity(request: IdentityRequest): Promise<void>;
   saveSnippet(request: { id?: string; label: string; command: string; teamId?: string }): Promise<void>;
@@ -91,5 +80,5 @@ export interface VaultState {
   removeItem(id: string): Promise<void>;
   updateSettings(partial: Settings): Promise<void>;
   reset(): void;
-  resolveAuth(host: HostData | Extract<JumpRef, { hostname: string }>): Promise<Credentials | null>;
+  resolveAuth(host: AuthTarget): Promise<SshAuth | null>;
 }
