@@ -6,6 +6,7 @@ import { startService, type TestService } from "../../server/test/harness.js";
 import { HostsPanel } from "../src/components/hosts/HostsPanel.js";
 import { uiStore } from "../src/lib/ui-store.js";
 import type { HostData } from "../src/lib/vault/items.js";
+import { selectGroups } from "../src/lib/vault/lists.js";
 import { vaultStore } from "../src/lib/vault/vault.js";
 import { confirmWith, endVault, freshVault, Overlays, saveHost } from "./hosts-fixture.js";
 
@@ -32,7 +33,7 @@ afterEach(() => {
 
 const saveGroup = async (label: string) => {
   await vaultStore.getState().saveGroup({ label, color: "#22d3ee" });
-  return [...vaultStore.getState().items.values()].find((i) => i.kind === "group" && i.data.label === label)?.id ?? "";
+  return selectGroups(vaultStore.getState()).find((group) => group.label === label)?.id ?? "";
 };
 
 /** The section heads' labels and counts, and the rows' names, in the order shown. */

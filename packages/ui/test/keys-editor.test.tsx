@@ -6,6 +6,7 @@ import { startService, type TestService } from "../../server/test/harness.js";
 import { IdentityEditor } from "../src/components/keys/IdentityEditor.js";
 import { uiStore } from "../src/lib/ui-store.js";
 import { selectIdentities } from "../src/lib/vault/lists.js";
+import { openedData } from "../src/lib/vault/stored-item.js";
 import { vaultStore } from "../src/lib/vault/vault.js";
 import { confirmWith, endVault, freshVault, Overlays, saveHost } from "./hosts-fixture.js";
 import { putTeammateIdentity, saveIdentity } from "./keys-fixture.js";
@@ -111,7 +112,10 @@ describe("the identity editor", () => {
     expect(await screen.findByText("Identity deleted")).toBeTruthy();
     expect(editor()).toBeNull();
     expect(vaultStore.getState().items.get(id)?.deleted).toBe(true);
-    expect(vaultStore.getState().items.get(host.id)?.data.auth).toEqual({ type: "identity", identityId: id });
+    expect(openedData(vaultStore.getState().items.get(host.id), "host")?.auth).toEqual({
+      type: "identity",
+      identityId: id,
+    });
   });
 
   it("closes on the scrim and on Cancel without saving", async () => {

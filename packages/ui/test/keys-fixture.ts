@@ -1,5 +1,5 @@
-import type { VaultItem } from "../src/api/api-client.js";
 import { newId } from "../src/api/device.js";
+import type { StoredItem } from "../src/lib/vault/stored-item.js";
 import { vaultStore } from "../src/lib/vault/vault.js";
 import type { IdentityRequest } from "../src/lib/vault/vault-state.js";
 
@@ -17,7 +17,7 @@ export async function saveIdentity(request: Omit<IdentityRequest, "id">): Promis
 export function putTeammateIdentity({ label, username }: { label: string; username: string }): string {
   const id = newId();
   const now = Date.now();
-  const item: VaultItem = {
+  const item: StoredItem = {
     id,
     kind: "identity",
     data: { id, label, username, kind: "key", createdAt: now, updatedAt: now },

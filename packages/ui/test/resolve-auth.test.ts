@@ -9,6 +9,7 @@ import { importRawKey } from "../src/lib/crypto/vault-key.js";
 import { getDeviceKey, type KeyRecordStore } from "../src/lib/sshid/device-key.js";
 import type { HostAuth, HostData, IdentityData, LoginSecret } from "../src/lib/vault/items.js";
 import { type AuthTarget, resolveAuth } from "../src/lib/vault/resolve-auth.js";
+import { fromWire, type StoredItem } from "../src/lib/vault/stored-item.js";
 
 // resolveAuth over real keys and envelopes: a vault key, the keys of two teams and one team whose key is not loaded.
 let vaultKey: VaultKey;
@@ -50,13 +51,9 @@ function host(auth: HostAuth, extra: Partial<HostData> = {}): HostData {
   };
 }
 
-const item = (id: string, kind: string, data: object, extra: Partial<VaultItem> = {}): VaultItem => ({
-  id,
-  kind,
-  data: data as VaultItem["data"],
-  updatedAt: 1,
-  ...extra,
-});
+/** An item as the store holds it after download. */
+const item = (id: string, kind: string, data: object, extra: Partial<VaultItem> = {}): StoredItem =>
+  fromWire({ id, kind, data: data as VaultItem["data"], updatedAt: 1, ...extra });
 
 interface Case {
   name: string;
@@ -208,7 +205,7 @@ const cases: Case[] = [
   { name: "an identity that is gone", auth: "identity", want: null },
 ];
 
-async function setUp(c: Case): Promise<{ target: AuthTarget; items: Map<string, VaultItem> }> {
+async function setUp(c: Case): Promise<{ target: AuthTarget; items: Map<string, StoredItem> }> {
   let enc = c.secret ? await seal(c.secret.with(), c.secret.value) : undefined;
   if (enc && c.secret?.damaged) {
     const ct = fromBase64(enc.ct);
@@ -222,7 +219,7 @@ async function setUp(c: Case): Promise<{ target: AuthTarget; items: Map<string, 
         ? { type: "sshid" }
         : { type: c.auth, ...(enc ? { enc } : {}) };
   const data = host(auth, c.protocol ? { protocol: c.protocol } : {});
-  const items = new Map<string, VaultItem>([
+  const items = new Map<string, StoredItem>([
     ["h1", item("h1", "host", data, c.hostTeam ? { teamId: c.hostTeam } : {})],
   ]);
   if (c.identity) {

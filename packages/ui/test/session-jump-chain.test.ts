@@ -1,6 +1,7 @@
+import type { SshAuth } from "@velnora/protocol";
 import { describe, expect, it } from "vitest";
 import { MAX_HOPS, refuseProxyPassword, resolveJumpChain } from "../src/lib/session/jump-chain.js";
-import type { Credentials, HostData, JumpRef } from "../src/lib/vault/items.js";
+import type { HostData, JumpRef } from "../src/lib/vault/items.js";
 
 // Jump chains over a small table of saved hosts; credentials come from a lookup that knows which hops have one.
 
@@ -29,7 +30,7 @@ const inline = (name: string, jumps?: JumpRef[]): JumpRef => ({
   ...(jumps ? { jumps } : {}),
 });
 
-const password = (name: string): Credentials => ({ kind: "password", password: `pw-${name}` });
+const password = (name: string): SshAuth => ({ kind: "password", password: `pw-${name}` });
 
 function lookups(hosts: HostData[], withoutCredentials: string[] = []) {
   const byId = new Map(hosts.map((h) => [h.id, h]));

@@ -11,7 +11,7 @@ import { KEY_MISMATCH, WRONG_PASSPHRASE } from "../src/lib/vault/key-lifecycle.j
 import { selectHosts, selectIdentities, selectSnippets } from "../src/lib/vault/lists.js";
 import { SEALING_MARKER } from "../src/lib/vault/sealing-pass.js";
 import type { SyncTimers, VaultApi } from "../src/lib/vault/store-context.js";
-import { openedData } from "../src/lib/vault/stored-item.js";
+import { openedData, type StoredItem } from "../src/lib/vault/stored-item.js";
 import { SYNC_INTERVAL_MS } from "../src/lib/vault/sync-loop.js";
 import type { HostRequest } from "../src/lib/vault/vault-state.js";
 import { createVaultStore, type VaultStore } from "../src/lib/vault/vault-store.js";
@@ -409,15 +409,13 @@ describe("saving", () => {
     const sent = d.deletes.length;
     await d.state().removeItem("never-saved");
     expect(d.deletes).toHaveLength(sent);
-    d.store.setState({
-      items: new Map([
-        ...d.state().items,
-        [
-          "local-only",
-          { id: "local-only", kind: "snippet", data: { id: "local-only", label: "x", command: "x" }, updatedAt: 1 },
-        ],
-      ]),
-    });
+    const localOnly: StoredItem = {
+      id: "local-only",
+      kind: "snippet",
+      data: { id: "local-only", label: "x", command: "x", createdAt: 1, updatedAt: 1 },
+      updatedAt: 1,
+    };
+    d.store.setState({ items: new Map([...d.state().items, ["local-only", localOnly]]) });
     await expect(d.state().removeItem("local-only")).rejects.toMatchObject({ status: 404 });
     expect(d.state().items.get("local-only")?.deleted).toBe(true);
   });

@@ -177,7 +177,7 @@ describe("one vault on two devices", () => {
       second.page.evaluate(
         async (ids) => {
           const vault = (window as unknown as Hooked).velnoraTest.vault.getState();
-          const hostData = (id: string) => vault.items.get(id)?.data as unknown as HostData | undefined;
+          const hostData = (id: string) => vault.items.get(id)?.data as HostData | undefined;
           const [db, app] = [hostData(ids.db), hostData(ids.app)];
           return {
             labels: [db?.label, app?.label],
@@ -210,7 +210,7 @@ describe("one vault on two devices", () => {
       async ({ id, s }) => {
         const vault = (window as unknown as Hooked).velnoraTest.vault.getState();
         const huge = "n".repeat(1_100_000);
-        const stored = vault.items.get(id)?.data as unknown as HostData;
+        const stored = vault.items.get(id)?.data as HostData;
         const failures: string[] = [];
         for (const request of [
           { ...stored, authType: "password" as const, label: "renamed", notes: huge },
