@@ -44,18 +44,18 @@ export function createVaultStore(deps: VaultStoreDeps): VaultStore {
       keys: () => ({ key: get().key, teamKeys: get().teamKeys }),
     };
     const teams = createTeamProvisioning(ctx);
-    const keys = keyActions(ctx, teams.provisionTeams);
+    const keyLife = keyActions(ctx, teams.provisionTeams);
     const sync = createSyncLoop(ctx, deps, {
       sealClearItems: createSealingPass(ctx, deps.storage),
       provisionTeams: teams.provisionTeams,
-      unlockWithKeyBytes: keys.unlockWithKeyBytes,
+      unlockWithKeyBytes: keyLife.unlockWithKeyBytes,
     });
 
     return {
       ...initialFields(),
       init: sync.init,
       syncNow: sync.syncNow,
-      ...keys,
+      ...keyLife,
       ...saveActions(ctx),
 
       reset() {
@@ -66,10 +66,8 @@ export function createVaultStore(deps: VaultStoreDeps): VaultStore {
         set(initialFields());
       },
 
-      resolveAuth(host) {
-        const { items, key, teamKeys } = get();
-        return resolveAuth(host, { items, keys: { key, teamKeys }, accountId: deps.accountId(), deviceKey });
-      },
+      resolveAuth: (host) =>
+        resolveAuth(host, { items: get().items, keys: ctx.keys(), accountId: deps.accountId(), deviceKey }),
     };
   });
 }
