@@ -6,7 +6,7 @@ import type { BundleAnswer } from "../src/bundle-types.js";
 import { createHost } from "../src/host.js";
 import type { MenuItem } from "../src/platform.js";
 import { hostSettings } from "../src/settings.js";
-import { type FakeOptions, type FakePlatform, fakePlatform, fakeUpdater } from "./fake-platform.js";
+import { type FakeOptions, type FakePlatform, fakePlatform, fakeUpdater } from "../src/fake-platform.js";
 
 const settings = (env: Record<string, string> = {}) => hostSettings(env, "/nonexistent-ui");
 const log = () => ({ warn: vi.fn(), error: vi.fn() });

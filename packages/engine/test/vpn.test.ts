@@ -16,7 +16,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type NativeSshGateway, totp, VpnManager, type VpnUpOptions } from "../src/index.js";
 import type { Launch } from "../src/vpn-tunnel.js";
-import { eventually, newGateway, openPage, TERM } from "./harness.js";
+import { eventually, newGateway, openPage, TERM } from "../src/testing.js";
 
 const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
 const seed = () => Array.from(randomBytes(32), (b) => BASE32.charAt(b % 32)).join("");
