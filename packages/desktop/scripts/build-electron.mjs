@@ -22,5 +22,5 @@ if (installed("electron")) {
   const result = spawnSync(process.execPath, [tsc, "-b", join(pkg, "tsconfig.electron.json")], { stdio: "inherit" });
   process.exitCode = result.status ?? 1;
 } else {
-  console.log("electron is not installed: the desktop program will run over Chromium, its Electron adapter is not built");
+  console.log("electron is not installed: its adapter is not built, and the desktop program runs over Chromium");
 }
