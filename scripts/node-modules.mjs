@@ -28,7 +28,12 @@ export function ensureNodeModules(root) {
   const reason = installReason(root);
   if (!reason) return;
   console.log(`${reason}: running npm ci`);
-  const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: process.env.ELECTRON_SKIP_BINARY_DOWNLOAD ?? "1" };
+  const env = {
+    ...process.env,
+    ELECTRON_SKIP_BINARY_DOWNLOAD: process.env.ELECTRON_SKIP_BINARY_DOWNLOAD ?? "1",
+    // the scripts' own --silent would hide why an install failed
+    npm_config_loglevel: process.env.npm_config_loglevel === "silent" ? "error" : process.env.npm_config_loglevel,
+  };
   // inside an npm script, the same npm that runs it
   const npm = process.env.npm_execpath;
   const [command, args] = npm ? [process.execPath, [npm, "ci"]] : ["npm", ["ci"]];
