@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
@@ -5,7 +6,11 @@ const packages = fileURLToPath(new URL("./packages/", import.meta.url));
 
 const serverTests = "packages/server/test/**/*.test.ts";
 
+/** The program's version, as the page's build defines it (packages/ui/vite.config.ts). */
+const version: string = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")).version;
+
 export default defineConfig({
+  define: { "import.meta.env.VELNORA_VERSION": JSON.stringify(version) },
   resolve: {
     // workspace packages are read from their sources: "@velnora/x" is src/index.ts, "@velnora/x/testing" src/testing.ts
     alias: [

@@ -3,8 +3,8 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HostKeyStore, NativeSshGateway } from "../packages/engine/dist/index.js";
-import { generateKeyPair, startSshd, stopAll, TEST_USERS } from "../packages/testkit/dist/index.js";
+import { HostKeyStore, NativeSshGateway } from "@velnora/engine";
+import { generateKeyPair, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 
 export const CIPHER = "aes128-gcm@openssh.com";
 export const now = () => Number(process.hrtime.bigint()) / 1e6;

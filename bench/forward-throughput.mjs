@@ -6,8 +6,8 @@
 import { spawn } from "node:child_process";
 import { connect, createServer } from "node:net";
 import { isMainThread, parentPort, Worker } from "node:worker_threads";
-import { PortForwardManager } from "../packages/engine/dist/index.js";
-import { freePort, stopAll, trackChild } from "../packages/testkit/dist/index.js";
+import { PortForwardManager } from "@velnora/engine";
+import { freePort, stopAll, trackChild } from "@velnora/testkit";
 import { hardLimit, negotiatedCiphers, startBenchServer, within } from "./common.mjs";
 
 const SIZE = 256 * 1024 * 1024;

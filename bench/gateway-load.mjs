@@ -8,8 +8,8 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { freePort, stopAll, trackChild } from "@velnora/testkit";
 import WebSocket from "ws";
-import { freePort, stopAll, trackChild } from "../packages/testkit/dist/index.js";
 import { hardLimit, now, openSshEchoer, outputWatch, percentile, startBenchServer, within } from "./common.mjs";
 
 const SESSIONS = 200;

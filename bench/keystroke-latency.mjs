@@ -1,7 +1,7 @@
 // Keystroke-to-echo round trip through NativeSession versus OpenSSH's `ssh -tt` on the same loopback sshd.
 // Each key is one byte; `cat` on a raw-mode terminal at the far end sends it straight back.
 // Run after `npx tsc -b`; `npm run bench:keystroke` does both.
-import { stopAll } from "../packages/testkit/dist/index.js";
+import { stopAll } from "@velnora/testkit";
 import {
   hardLimit,
   now,

@@ -7,8 +7,8 @@ import { closeSync, openSync, readSync, rmSync, statSync, writeFileSync, writeSy
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { HostKeyStore, NativeSshGateway } from "../packages/engine/dist/index.js";
-import { run, stopAll } from "../packages/testkit/dist/index.js";
+import { HostKeyStore, NativeSshGateway } from "@velnora/engine";
+import { run, stopAll } from "@velnora/testkit";
 import { CIPHER, connectFrame, hardLimit, negotiatedCiphers, now, startBenchServer, within } from "./common.mjs";
 
 const SIZE = 256 * 1024 * 1024;

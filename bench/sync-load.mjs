@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { startPostgres, stopAll } from "@velnora/testkit";
 import pg from "pg";
 import { createAccount } from "../packages/server/dist/accounts.js";
 import { buildApp, createMailer, openDatabase, readConfig } from "../packages/server/dist/index.js";
 import { issueToken } from "../packages/server/dist/tokens.js";
-import { startPostgres, stopAll } from "../packages/testkit/dist/index.js";
 
 const STORED = 10_000;
 const SMALL_STORE = 1_000;

@@ -3,8 +3,8 @@ import { closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { launchChromiumDesktop } from "../packages/desktop/dist/chromium/launch.js";
-import { run, stopAll } from "../packages/testkit/dist/index.js";
+import { launchChromiumDesktop } from "@velnora/desktop/testing";
+import { run, stopAll } from "@velnora/testkit";
 import { hardLimit, now, percentile, startBenchServer, timeSsh } from "./common.mjs";
 import { launchHeadless, pageBuild, startPageService } from "./page-setup.mjs";
 

@@ -2,8 +2,8 @@
 // Run after `npx tsc -b`; `npm run bench:terminal` does both.
 import { closeSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dialChain } from "../packages/engine/dist/index.js";
-import { run, stopAll } from "../packages/testkit/dist/index.js";
+import { dialChain } from "@velnora/engine";
+import { run, stopAll } from "@velnora/testkit";
 import { hardLimit, negotiatedCiphers, now, openNativeShell, startBenchServer, timeSsh, within } from "./common.mjs";
 
 const SIZE = 256 * 1024 * 1024;

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
@@ -7,6 +8,8 @@ import { defineConfig } from "vite";
 // VELNORA_UI_OUT puts a build elsewhere (tests build a desktop page for a service on a port of their own).
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const DEFAULT_SERVICE = "http://127.0.0.1:8080";
+/** The program's version, kept in the workspace's package.json. */
+const VERSION: string = JSON.parse(readFileSync(here("../../package.json"), "utf8")).version;
 
 export default defineConfig(({ mode }) => {
   const desktop = mode === "desktop";
@@ -20,6 +23,7 @@ export default defineConfig(({ mode }) => {
     define: {
       "import.meta.env.VELNORA_SERVICE_BASE": JSON.stringify(serviceBase),
       "import.meta.env.VELNORA_WEB_ORIGIN": JSON.stringify(webOrigin),
+      "import.meta.env.VELNORA_VERSION": JSON.stringify(VERSION),
       // test builds only: the page's stores reachable from a browser test (VELNORA_TEST_HOOKS=1)
       "import.meta.env.VELNORA_TEST_HOOKS": JSON.stringify(process.env.VELNORA_TEST_HOOKS === "1"),
     },

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { showAbout } from "../src/about.js";
+import { type FakeOptions, fakePlatform, fakeUpdater } from "../src/fake-platform.js";
 import { checkForUpdates, startUpdater } from "../src/updates.js";
-import { type FakeOptions, fakePlatform, fakeUpdater } from "./fake-platform.js";
 
 const settings = { webSite: "https://velnora.app", releaseNotes: "https://velnora.app/releases" };
 const log = () => ({ warn: vi.fn(), error: vi.fn() });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { biometricStore } from "../src/biometric.js";
-import { fakePlatform } from "./fake-platform.js";
+import { fakePlatform } from "../src/fake-platform.js";
 
 /**
  * The system's secure storage and fingerprint prompt cannot run here: a stand-in "encrypts" by reversing and

@@ -5,10 +5,10 @@ import type { ServerFrame, ServerMsg } from "@velnora/protocol";
 import { freePort, type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { installBridge } from "../src/bridge-page.js";
+import { type FakeWindow, fakePlatform } from "../src/fake-platform.js";
 import { createHost } from "../src/host.js";
 import type { HostEvent } from "../src/platform.js";
 import { hostSettings } from "../src/settings.js";
-import { type FakeWindow, fakePlatform } from "./fake-platform.js";
 
 // The window and the rest of the desktop shell are a stand-in (fake-platform.ts); the sessions and forwards
 // are the real engine's, against a real OpenSSH server on loopback.

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BundleAnswer } from "../src/bundle-types.js";
+import { type FakeOptions, type FakePlatform, fakePlatform, fakeUpdater } from "../src/fake-platform.js";
 import { createHost } from "../src/host.js";
 import type { MenuItem } from "../src/platform.js";
 import { hostSettings } from "../src/settings.js";
-import { type FakeOptions, type FakePlatform, fakePlatform, fakeUpdater } from "./fake-platform.js";
 
 const settings = (env: Record<string, string> = {}) => hostSettings(env, "/nonexistent-ui");
 const log = () => ({ warn: vi.fn(), error: vi.fn() });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { fakePlatform } from "../src/fake-platform.js";
 import { chooseSerialPort } from "../src/serial.js";
-import { fakePlatform } from "./fake-platform.js";
 
 const ports = [
   { portId: "p1", portName: "ttyUSB0", displayName: "FTDI cable" },

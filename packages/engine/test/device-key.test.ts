@@ -1,7 +1,7 @@
 import { makeDeviceKey, type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialChain } from "../src/index.js";
-import { newGateway, openPage, TERM } from "./harness.js";
+import { newGateway, openPage, TERM } from "../src/testing.js";
 
 const alice = TEST_USERS.alice;
 const device = makeDeviceKey();

@@ -1,6 +1,6 @@
 import { type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, newGateway, openPage, TERM } from "./harness.js";
+import { eventually, newGateway, openPage, TERM } from "../src/testing.js";
 
 const alice = TEST_USERS.alice;
 let jump: Sshd;

@@ -19,7 +19,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ruleProblem } from "../src/forward-rule.js";
 import { HostKeyStore } from "../src/host-keys.js";
 import { MAX_ACTIVE, MAX_CONN_PER_FORWARD, PortForwardManager, type PortForwardOptions } from "../src/port-forward.js";
-import { eventually } from "./harness.js";
+import { eventually } from "../src/testing.js";
 
 const alice = TEST_USERS.alice;
 const password: SshAuth = { kind: "password", password: alice.password };

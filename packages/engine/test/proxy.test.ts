@@ -12,7 +12,7 @@ import {
 } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionOptions } from "../src/index.js";
-import { eventually, newGateway, openPage, TERM } from "./harness.js";
+import { eventually, newGateway, openPage, TERM } from "../src/testing.js";
 
 const alice = TEST_USERS.alice;
 const bob = TEST_USERS.bob;

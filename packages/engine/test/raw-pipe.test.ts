@@ -1,6 +1,6 @@
 import { startBlackHole, startTcpPeer, stopAll } from "@velnora/testkit";
 import { afterAll, describe, expect, it } from "vitest";
-import { newGateway, openPage, TERM } from "./harness.js";
+import { newGateway, openPage, TERM } from "../src/testing.js";
 
 afterAll(stopAll);
 

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MAX_UPLOAD, type NativeSshGateway } from "../src/index.js";
 import { type Download, startDownload } from "../src/sftp-download.js";
 import { takeChunk, type Uploads } from "../src/sftp-upload.js";
-import { eventually, newGateway, openPage, type PageSide, TERM } from "./harness.js";
+import { eventually, newGateway, openPage, type PageSide, TERM } from "../src/testing.js";
 
 const alice = TEST_USERS.alice;
 let server: Sshd;

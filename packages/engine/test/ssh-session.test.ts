@@ -11,7 +11,7 @@ import {
 } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type HostKeyPins, NativeSshGateway, type SessionOptions } from "../src/index.js";
-import { eventually, newGateway, openPage, TERM } from "./harness.js";
+import { eventually, newGateway, openPage, TERM } from "../src/testing.js";
 
 const alice = TEST_USERS.alice;
 const bob = TEST_USERS.bob;

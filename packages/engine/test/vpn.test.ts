@@ -15,8 +15,8 @@ import {
 } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type NativeSshGateway, totp, VpnManager, type VpnUpOptions } from "../src/index.js";
+import { eventually, newGateway, openPage, TERM } from "../src/testing.js";
 import type { Launch } from "../src/vpn-tunnel.js";
-import { eventually, newGateway, openPage, TERM } from "./harness.js";
 
 const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
 const seed = () => Array.from(randomBytes(32), (b) => BASE32.charAt(b % 32)).join("");

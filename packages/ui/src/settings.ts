@@ -8,7 +8,7 @@ export const serviceBase: string = env.VELNORA_SERVICE_BASE ?? "";
 export const webOrigin: string = env.VELNORA_WEB_ORIGIN ?? "";
 
 /** This build's version, shown wherever the installed version cannot be asked of the desktop program. */
-export const BUILD_VERSION = "0.93.4";
+export const BUILD_VERSION: string = env.VELNORA_VERSION ?? "";
 
 /** Where "Update" sends a desktop user. */
 export const DOWNLOAD_PAGE = "https://velnora.app/download";

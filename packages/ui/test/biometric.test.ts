@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
 import { rmSync } from "node:fs";
+import { createHost, type FakePlatform, fakePlatform, hostSettings, installBridge } from "@velnora/desktop/testing";
 import type { DesktopBridge } from "@velnora/protocol";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { installBridge } from "../../desktop/src/bridge-page.js";
-import { createHost } from "../../desktop/src/host.js";
-import { hostSettings } from "../../desktop/src/settings.js";
-import { type FakePlatform, fakePlatform } from "../../desktop/test/fake-platform.js";
 import type { ApiClient } from "../src/api/api-client.js";
 import { createApiClient } from "../src/api/api-client.js";
 import {

@@ -1,14 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registerLive, unregisterLive } from "../src/lib/session/registry.js";
-import {
-  automaticFontSize,
-  effectiveFontSize,
-  FONT_SIZE_KEY,
-  setFontSize,
-  storedFontSize,
-  zoomFont,
-} from "../src/lib/terminal/font-size.js";
+import { automaticFontSize, effectiveFontSize, FONT_SIZE_KEY, storedFontSize } from "../src/lib/terminal/font-size.js";
+import { setFontSize, zoomFont } from "../src/lib/terminal/font-zoom.js";
 import { liveTerminal } from "./terminal-fixtures.js";
 
 type Viewport = { width: number; height: number };

@@ -1,9 +1,9 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { MessageBox } from "@velnora/desktop/testing";
 import { stopAll } from "@velnora/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MessageBox } from "../../../desktop/src/platform.js";
 import { newAccount, type TestService } from "../../../server/test/harness.js";
 import { desktopBuild, launchBrowser, openPage, startDesktop, startWebService, type TestDesktop } from "./harness.js";
 

@@ -6,7 +6,7 @@ import { useLayoutMode } from "../../lib/layout-mode.js";
 import { applySeenVersion } from "../../lib/seen-version.js";
 import { installSerialShortcut } from "../../lib/serial-shortcut.js";
 import { syncVelnoraId } from "../../lib/sshid/velnora-id.js";
-import { installZoomEvents } from "../../lib/terminal/font-size.js";
+import { installZoomEvents } from "../../lib/terminal/font-zoom.js";
 import { uiStore, useUi } from "../../lib/ui-store.js";
 import { startUpdateCheck } from "../../lib/update-check.js";
 import { useVault } from "../../lib/vault/vault.js";

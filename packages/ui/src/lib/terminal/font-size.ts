@@ -1,6 +1,5 @@
-import { desktopBridge } from "../desktop-bridge.js";
+// Reads of this device's terminal font size; font-zoom.ts holds the commands that change it in every terminal.
 import { currentLayoutMode, type LayoutMode } from "../layout-mode.js";
-import { applyTerminalSettings, refitVisible } from "./apply-settings.js";
 
 /** This device's chosen terminal font size in px, or "0" for the automatic size; not synced. */
 export const FONT_SIZE_KEY = "velnora.fontSize";
@@ -10,7 +9,8 @@ export const MAX_FONT_SIZE = 28;
 
 export const clampFontSize = (size: number): number => Math.min(MAX_FONT_SIZE, Math.max(MIN_FONT_SIZE, size));
 
-function storage(): Storage | undefined {
+/** This device's local storage, when the page may use it. */
+export function deviceStorage(): Storage | undefined {
   try {
     return typeof localStorage === "undefined" ? undefined : localStorage;
   } catch {
@@ -22,7 +22,7 @@ function storage(): Storage | undefined {
 export function storedFontSize(): number {
   let raw: string | null = null;
   try {
-    raw = storage()?.getItem(FONT_SIZE_KEY) ?? null;
+    raw = deviceStorage()?.getItem(FONT_SIZE_KEY) ?? null;
   } catch {
     return 0;
   }
@@ -49,33 +49,4 @@ export function effectiveFontSize(): number {
   if (stored >= MIN_FONT_SIZE) return stored;
   const { layout, shorterSide } = windowLayout();
   return automaticFontSize(layout, shorterSide);
-}
-
-/** Stores the size (anything not above 0 as automatic) and pushes it into every open terminal. */
-export function setFontSize(size: number): void {
-  const value = Number.isFinite(size) && size > 0 ? String(size) : "0";
-  try {
-    storage()?.setItem(FONT_SIZE_KEY, value);
-  } catch {
-    // a full or refused storage keeps the old size on this device
-  }
-  applyTerminalSettings();
-  refitVisible();
-}
-
-/** Zoom by one step (+1 or -1) from the stored size, or back to automatic with 0. */
-export function zoomFont(delta: number): void {
-  if (delta === 0) {
-    setFontSize(0);
-    return;
-  }
-  const base = storedFontSize() || effectiveFontSize();
-  setFontSize(clampFontSize(base + delta));
-}
-
-/** Follows the desktop menu's zoom commands; returns the unsubscribe, which does nothing in a browser. */
-export function installZoomEvents(): () => void {
-  const bridge = desktopBridge();
-  if (!bridge) return () => {};
-  return bridge.onZoom((delta) => zoomFont(delta));
 }

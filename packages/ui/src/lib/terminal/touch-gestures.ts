@@ -1,7 +1,7 @@
 import type { LiveSession } from "../session/live-session.js";
 import { fitIfVisible } from "./attach.js";
 import { createEdgeScroll } from "./edge-scroll.js";
-import { setFontSize } from "./font-size.js";
+import { setFontSize } from "./font-zoom.js";
 import {
   type Cell,
   DOUBLE_TAP_DISTANCE,

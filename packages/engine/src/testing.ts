@@ -1,9 +1,11 @@
+// For tests of this package and of others (as "@velnora/engine/testing"): a native gateway on a throwaway
+// host-key file, and the page side of one of its sessions.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ClientMsg, ServerFrame, ServerMsg } from "@velnora/protocol";
 import { waiters } from "@velnora/testkit";
-import { HostKeyStore, NativeSshGateway, type SessionOptions } from "../src/index.js";
+import { HostKeyStore, NativeSshGateway, type SessionOptions } from "./index.js";
 
 /** What one session sent to the page, with ways to wait for it. */
 export interface PageSide {

@@ -15,7 +15,7 @@ import type {
   SerialPortChoice,
   Updater,
   WindowOptions,
-} from "../src/platform.js";
+} from "./platform.js";
 
 export interface FakeWindow extends HostWindow {
   options: WindowOptions;
