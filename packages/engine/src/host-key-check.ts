@@ -27,6 +27,7 @@ export async function checkHostKey(
   return { status: before === undefined ? "new" : "known", fingerprint };
 }
 
+/** What a session reports when the pin store fails to answer. */
 export const hostKeyUncheckable = (host: string, port: number): string =>
   `the host key of ${host}:${port} could not be checked; try again`;
 
