@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { HostKeyStore, NativeSshGateway, PortForwardManager } from "@velnora/engine";
-import type { Rule } from "@velnora/protocol";
+import { errorText, type Rule } from "@velnora/protocol";
 import { setAboutPanel, showAbout } from "./about.js";
 import { biometricStore } from "./biometric.js";
 import { bundleCsp, serveBundle } from "./bundle.js";
@@ -28,7 +28,6 @@ export interface HostOptions {
 }
 
 const isHttp = (url: string) => url.startsWith("http:") || url.startsWith("https:");
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Starts the host in the platform's start-up order; the rest happens when the platform reports ready. */
 export function createHost(platform: Platform, settings: HostSettings, options: HostOptions = {}): Host {
@@ -63,7 +62,7 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
   const check = (interactive: boolean) => checkForUpdates(platform, interactive, log);
   const about = () => showAbout(platform, settings, () => check(true));
   const background = (what: string, work: Promise<unknown>) =>
-    work.catch((err) => log.error(`[host] ${what} failed:`, messageOf(err)));
+    work.catch((err) => log.error(`[host] ${what} failed:`, errorText(err)));
   const toFocused = (event: HostEvent) => (platform.focusedWindow() ?? liveWindows()[0])?.send(event);
 
   const createMainWindow = () => {
@@ -127,7 +126,7 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
         if (typeof rule !== "object" || rule === null) throw new Error("A forward needs its rule.");
         return await forwards.start(rule as Rule);
       } catch (err) {
-        return { ok: false, error: messageOf(err) };
+        return { ok: false, error: errorText(err) };
       }
     },
     "portForward.stop": (_id, [forwardId]) => forwards.stop(String(forwardId)),
@@ -216,7 +215,7 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
       try {
         return await operation(windowId, Array.isArray(args) ? args : []);
       } catch (err) {
-        throw new Error(messageOf(err));
+        throw new Error(errorText(err));
       }
     },
   };

@@ -1,8 +1,7 @@
+import { errorText } from "@velnora/protocol";
 import type { Platform } from "./platform.js";
 
 export type Log = Pick<Console, "warn" | "error">;
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Lets the updater download by itself and offers a restart once an update is in; its errors are only logged. */
 export function startUpdater(platform: Platform, log: Log): void {
@@ -11,10 +10,10 @@ export function startUpdater(platform: Platform, log: Log): void {
   try {
     updater.start({
       onDownloaded: () => void offerRestart(platform),
-      onError: (err) => log.error("[update] check failed:", messageOf(err)),
+      onError: (err) => log.error("[update] check failed:", errorText(err)),
     });
   } catch (err) {
-    log.warn("[update] the updater could not start:", messageOf(err));
+    log.warn("[update] the updater could not start:", errorText(err));
   }
 }
 
@@ -42,12 +41,12 @@ export async function checkForUpdates(platform: Platform, interactive: boolean, 
   try {
     found = await updater.check();
   } catch (err) {
-    log.error("[update] check failed:", messageOf(err));
+    log.error("[update] check failed:", errorText(err));
     if (interactive)
       await platform.showMessageBox({
         type: "warning",
         message: "Update check failed",
-        detail: messageOf(err),
+        detail: errorText(err),
         buttons: ["OK"],
       });
     return;

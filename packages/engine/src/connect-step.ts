@@ -3,6 +3,7 @@ import type { Step } from "@velnora/protocol";
 import ssh2, { type Algorithms, type Client, type ConnectConfig } from "ssh2";
 import { LEGACY_ALGORITHMS } from "./algorithms.js";
 import { DeviceKeyAgent, parseDevicePublicKey, type Signer } from "./device-agent.js";
+import { asError } from "./errors.js";
 
 /** Gives true to accept a hop's host-key blob, at once or later; the key exchange waits for the answer. */
 export type StepVerifier = (key: Buffer) => boolean | Promise<boolean>;
@@ -103,7 +104,7 @@ export function connectStep(
                 try {
                   verify(ok);
                 } catch (err) {
-                  settle(err instanceof Error ? err : new Error(String(err)));
+                  settle(asError(err));
                 }
               };
               let verdict: boolean | Promise<boolean>;
@@ -121,7 +122,7 @@ export function connectStep(
     try {
       client.connect(config);
     } catch (err) {
-      settle(err instanceof Error ? err : new Error(String(err)));
+      settle(asError(err));
     }
   });
 }

@@ -1,4 +1,5 @@
 import ssh2, { type ParsedKey } from "ssh2";
+import { asError } from "./errors.js";
 
 // ssh2 is CommonJS: its members are reached through the default export
 const { BaseAgent, utils } = ssh2;
@@ -41,7 +42,7 @@ export class DeviceKeyAgent extends BaseAgent {
     const done = typeof options === "function" ? (options as typeof cb) : cb;
     this.signer(data, this.username).then(
       (signature) => done?.(undefined, Buffer.from(signature)),
-      (err: unknown) => done?.(err instanceof Error ? err : new Error(String(err))),
+      (err: unknown) => done?.(asError(err)),
     );
   }
 }

@@ -1,2 +1,4 @@
-/** The text of a failure, whatever was thrown. */
-export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+import { errorText } from "@velnora/protocol";
+
+/** The failure as an Error, whatever was thrown: callbacks that take an Error get one with the same sentence. */
+export const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(errorText(err)));

@@ -1,4 +1,5 @@
 import type { Client, ClientChannel } from "ssh2";
+import { asError } from "./errors.js";
 
 /** A direct-tcpip channel on `conn` to host:port, announced as coming from 127.0.0.1 port 0. */
 export function forwardOut(conn: Client, host: string, port: number): Promise<ClientChannel> {
@@ -10,7 +11,7 @@ export function forwardOut(conn: Client, host: string, port: number): Promise<Cl
         resolve(channel);
       });
     } catch (err) {
-      reject(err instanceof Error ? err : new Error(String(err)));
+      reject(asError(err));
     }
   });
 }

@@ -13,7 +13,6 @@ export {
   MAX_ACTIVE,
   MAX_CHAIN,
   MAX_CONN_PER_FORWARD,
-  type PinStore,
   PortForwardManager,
   type PortForwardOptions,
 } from "./port-forward.js";
@@ -21,13 +20,12 @@ export { dialProxy, PROXY_TIMEOUT_MS, type ProxyOptions } from "./proxy.js";
 export { openRawPipe, RAW_CONNECT_TIMEOUT_MS, type RawPipeEvents } from "./raw-pipe.js";
 export { MAX_UPLOAD } from "./sftp-upload.js";
 export {
-  base32Decode,
+  BAD_VPN_SEED,
   DANGEROUS_VPN_DIRECTIVE,
   mgmtReply,
   parseMgmtState,
   rejectDangerousConfig,
   resolveOtp,
-  totp,
   VpnManager,
   type VpnUpOptions,
 } from "./vpn.js";

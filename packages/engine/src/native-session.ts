@@ -2,6 +2,7 @@ import type { Socket } from "node:net";
 import {
   type ClientMsg,
   type ConnectMsg,
+  errorText,
   type ProxySpec,
   parseClientMsg,
   type ServerFrame,
@@ -12,8 +13,7 @@ import {
 } from "@velnora/protocol";
 import type { Client, ClientChannel } from "ssh2";
 import { dialChain, endQuietly } from "./chain.js";
-import { messageOf } from "./errors.js";
-import { hostKeyFingerprint } from "./fingerprint.js";
+import { checkHostKey, type HostKeyCheck, hostKeyChanged, hostKeyUncheckable } from "./host-key-check.js";
 import type { HostKeyPins } from "./host-keys.js";
 import { openRawPipe, RAW_CONNECT_TIMEOUT_MS, rawPort } from "./raw-pipe.js";
 import { SftpService } from "./sftp-service.js";
@@ -291,7 +291,7 @@ export class NativeSession {
     try {
       await this.vpnMgr.up("vpn", profile, this.options.vpn);
     } catch (err) {
-      throw new Error(messageOf(err) || "VPN failed to connect");
+      throw new Error(errorText(err) || "VPN failed to connect");
     }
   }
 
@@ -300,7 +300,7 @@ export class NativeSession {
     try {
       return await shell(client, { term: "xterm-256color", cols: msg.term.cols, rows: msg.term.rows });
     } catch (err) {
-      if (messageOf(err) !== PTY_REFUSED || this.chainErr !== undefined || this.tornDown) throw err;
+      if (errorText(err) !== PTY_REFUSED || this.chainErr !== undefined || this.tornDown) throw err;
       return shell(client, false);
     }
   }
@@ -315,7 +315,7 @@ export class NativeSession {
     try {
       port = rawPort(msg.port);
     } catch (err) {
-      this.json({ type: "error", message: messageOf(err) });
+      this.json({ type: "error", message: errorText(err) });
       this.json({ type: "exit", code: null });
       return;
     }
@@ -329,7 +329,7 @@ export class NativeSession {
       } catch (err) {
         // a refused address is a real end, not a dropped link the page should retry
         if (!abort.signal.aborted) {
-          this.json({ type: "error", message: messageOf(err) });
+          this.json({ type: "error", message: errorText(err) });
           this.json({ type: "exit", code: null });
         }
         return;
@@ -355,46 +355,33 @@ export class NativeSession {
       );
       if (this.holds.size > 0) this.raw.pause();
     } catch (err) {
-      this.json({ type: "error", message: messageOf(err) });
+      this.json({ type: "error", message: errorText(err) });
       this.json({ type: "exit", code: null });
     }
   }
 
-  /**
-   * Trust on first use: pins an unknown key, accepts the pinned one, refuses any other. After pinning, the pin is
-   * read back, so that of two sessions pinning one host at once with different keys, only the stored key passes.
-   */
+  /** The session's host-key check: says what it found to the page; a key that is not the pinned one ends the dial. */
   async verifyHostKey(host: string, port: number, key: Uint8Array): Promise<boolean> {
-    const fingerprint = hostKeyFingerprint(key);
-    let status: "new" | "known";
-    let pinned: string | undefined;
+    let check: HostKeyCheck;
     try {
-      pinned = await this.hostKeys.get(host, port);
-      status = pinned === undefined ? "new" : "known";
-      if (pinned === undefined) {
-        await this.hostKeys.set(host, port, fingerprint);
-        pinned = (await this.hostKeys.get(host, port)) ?? fingerprint;
-      }
+      check = await checkHostKey(this.hostKeys, host, port, key);
     } catch {
       this.hostKeyRejected = true;
-      this.json({ type: "error", message: `the host key of ${host}:${port} could not be checked; try again` });
+      this.json({ type: "error", message: hostKeyUncheckable(host, port) });
       return false;
     }
-    if (pinned === fingerprint) {
-      this.json({
-        type: "hostkey",
-        status,
-        fingerprint,
-        ...(this.options.nameHops ? { host: `${host}:${port}` } : {}),
-      });
-      return true;
+    if (check.status === "changed") {
+      this.hostKeyRejected = true;
+      this.json({ type: "error", message: hostKeyChanged(host, port, check.pinned, check.fingerprint) });
+      return false;
     }
-    this.hostKeyRejected = true;
     this.json({
-      type: "error",
-      message: `HOST KEY CHANGED for ${host}:${port} — pinned ${pinned}, got ${fingerprint}. Possible MITM; reset the pinned key if the server was legitimately reinstalled.`,
+      type: "hostkey",
+      status: check.status,
+      fingerprint: check.fingerprint,
+      ...(this.options.nameHops ? { host: `${host}:${port}` } : {}),
     });
-    return false;
+    return true;
   }
 
   /** Asks the page to sign one device-key login and waits for its answer. */
@@ -429,7 +416,7 @@ export class NativeSession {
 
   /** The text to report for a failure, naming the jump host that died when one did. */
   reportErr(err: unknown): string {
-    const message = messageOf(err);
+    const message = errorText(err);
     return this.chainErr === undefined ? message : `${this.chainErr} (${message})`;
   }
 

@@ -2,9 +2,9 @@ import { createServer, type Server, type Socket } from "node:net";
 import type { ForwardStarted, PortCheck, Rule, Step } from "@velnora/protocol";
 import type { Client, ClientChannel } from "ssh2";
 import { dialChain, endQuietly } from "./chain.js";
-import { hostKeyFingerprint } from "./fingerprint.js";
 import { ruleProblem } from "./forward-rule.js";
-import type { HostKeyStore } from "./host-keys.js";
+import { checkHostKey, forwardRefused } from "./host-key-check.js";
+import type { HostKeyPins } from "./host-keys.js";
 
 export { MAX_CHAIN } from "./forward-rule.js";
 
@@ -15,14 +15,12 @@ export const MAX_CONN_PER_FORWARD = 64;
 
 const CLOSED_EARLY = "the SSH connection closed before the local port could be opened";
 
-/** The part of the host-key store a forward uses: the same pins terminal sessions check. */
-export type PinStore = Pick<HostKeyStore, "get" | "set">;
-
 /** Knows no pin and keeps none: every hop is new every time. */
-const NO_PINS: PinStore = { get: () => undefined, set: () => {} };
+const NO_PINS: HostKeyPins = { get: () => undefined, set: () => {} };
 
 export interface PortForwardOptions {
-  hostKeys?: PinStore;
+  /** The same pins terminal sessions check. */
+  hostKeys?: HostKeyPins;
   /** Told of every hop whose key was pinned for the first time. */
   onHostKey?: (host: string, port: number, fingerprint: string) => void;
   /** Connect, key exchange and login of each hop; 15000 ms unless lowered (tests). */
@@ -60,7 +58,7 @@ export class PortForwardManager {
   readonly active = new Map<string, ActiveForward>();
   /** Ids of starts under way; they count against MAX_ACTIVE. */
   readonly pending = new Set<string>();
-  readonly hostKeys: PinStore;
+  readonly hostKeys: HostKeyPins;
   readonly onHostKey: ((host: string, port: number, fingerprint: string) => void) | undefined;
 
   constructor(private readonly options: PortForwardOptions = {}) {
@@ -128,20 +126,17 @@ export class PortForwardManager {
     });
   }
 
-  /** Trust on first use: pins an unknown hop and says so, accepts a matching pin, refuses a changed key. */
-  verifyHostKey(host: string, port: number, blob: Uint8Array): boolean {
-    const fingerprint = hostKeyFingerprint(blob);
-    const pinned = this.hostKeys.get(host, port);
-    if (pinned === undefined) {
-      this.hostKeys.set(host, port, fingerprint);
+  /** The forward's host-key check: tells `onHostKey` of a hop pinned just now; true to accept. */
+  async verifyHostKey(host: string, port: number, blob: Uint8Array): Promise<boolean> {
+    const check = await checkHostKey(this.hostKeys, host, port, blob);
+    if (check.status === "new") {
       try {
-        this.onHostKey?.(host, port, fingerprint);
+        this.onHostKey?.(host, port, check.fingerprint);
       } catch {
         // a failed notice must not undo the check
       }
-      return true;
     }
-    return pinned === fingerprint;
+    return check.status !== "changed";
   }
 
   private open(rule: Rule): Promise<ForwardStarted> {
@@ -157,10 +152,10 @@ export class PortForwardManager {
         endAll(clients);
         reject(err);
       };
-      const hostVerifier = (host: string, port: number, key: Buffer) => {
-        if (this.verifyHostKey(host, port, key)) return true;
+      const hostVerifier = async (host: string, port: number, key: Buffer) => {
+        if (await this.verifyHostKey(host, port, key)) return true;
         // the dial then fails with the library's own words; this is the text the user gets
-        fail(new Error(`HOST KEY CHANGED for ${host}:${port} — refusing to forward through it.`));
+        fail(new Error(forwardRefused(host, port)));
         return false;
       };
       const target: Step = { host: rule.host, port: rule.port, username: rule.username, auth: rule.auth };

@@ -1,6 +1,5 @@
-import type { ServerMsg } from "@velnora/protocol";
+import { errorText, type ServerMsg } from "@velnora/protocol";
 import type { SFTPWrapper } from "ssh2";
-import { messageOf } from "./errors.js";
 
 /** Bytes asked for by one read request, which is also the size of a full "sftp.data" chunk. */
 const READ_SIZE = 64 * 1024;
@@ -57,7 +56,7 @@ export function startDownload(
   const fail = (err: unknown) => {
     if (stopped) return;
     release();
-    json({ type: "sftp.error", reqId, message: messageOf(err) });
+    json({ type: "sftp.error", reqId, message: errorText(err) });
   };
 
   const read = (slot: Slot) => {

@@ -1,6 +1,5 @@
-import type { ServerMsg, SftpRequest } from "@velnora/protocol";
+import { errorText, type ServerMsg, type SftpRequest } from "@velnora/protocol";
 import type { Client, SFTPWrapper } from "ssh2";
-import { messageOf } from "./errors.js";
 import { type Download, startDownload } from "./sftp-download.js";
 import { toSftpEntry } from "./sftp-entries.js";
 import { type SftpHandle, sftpHandle } from "./sftp-handle.js";
@@ -89,7 +88,7 @@ export class SftpService {
   }
 
   private fail(reqId: string, err: unknown): void {
-    this.reply({ type: "sftp.error", reqId, message: messageOf(err) });
+    this.reply({ type: "sftp.error", reqId, message: errorText(err) });
   }
 
   private reply(m: ServerMsg): void {

@@ -1,6 +1,5 @@
-import type { ServerMsg } from "@velnora/protocol";
+import { errorText, type ServerMsg } from "@velnora/protocol";
 import type { SFTPWrapper, WriteStream } from "ssh2";
-import { messageOf } from "./errors.js";
 
 /** The most one upload may carry: 256 MiB. */
 export const MAX_UPLOAD = 256 * 1024 * 1024;
@@ -88,10 +87,10 @@ function openRemote(up: Uploads, reqId: string, state: UploadState, path: string
       try {
         stream = sftp.createWriteStream(path);
       } catch (err) {
-        abort(up, reqId, state, messageOf(err));
+        abort(up, reqId, state, errorText(err));
         return;
       }
-      stream.on("error", (err: unknown) => abort(up, reqId, state, messageOf(err)));
+      stream.on("error", (err: unknown) => abort(up, reqId, state, errorText(err)));
       stream.once("open", () => {
         if (!current()) {
           stream.destroy();
@@ -113,7 +112,7 @@ function openRemote(up: Uploads, reqId: string, state: UploadState, path: string
         }
       });
     },
-    (err: unknown) => abort(up, reqId, state, messageOf(err)),
+    (err: unknown) => abort(up, reqId, state, errorText(err)),
   );
 }
 

@@ -5,6 +5,7 @@ import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { VpnProfile } from "@velnora/protocol";
+import { asError } from "./errors.js";
 import { resolveOtp } from "./otp.js";
 import { rejectDangerousConfig } from "./vpn-config.js";
 import { mgmtReply, parseMgmtState } from "./vpn-mgmt.js";
@@ -193,7 +194,7 @@ function drive(
     };
     const onLine = (line: string) => {
       if (line.includes("PASSWORD:Need")) {
-        answer(line).catch((err: unknown) => finish(err instanceof Error ? err : new Error(String(err))));
+        answer(line).catch((err: unknown) => finish(asError(err)));
         return;
       }
       const state = parseMgmtState(line);

@@ -1,7 +1,7 @@
 import type { VpnProfile } from "@velnora/protocol";
 import { type Launch, removeFolder, startTunnel, stopTunnel, type Tunnel, type VpnUpOptions } from "./vpn-tunnel.js";
 
-export { base32Decode, resolveOtp, totp } from "./otp.js";
+export { BAD_VPN_SEED, resolveOtp } from "./otp.js";
 export { DANGEROUS_VPN_DIRECTIVE, rejectDangerousConfig } from "./vpn-config.js";
 export { mgmtReply, parseMgmtState } from "./vpn-mgmt.js";
 export type { VpnUpOptions } from "./vpn-tunnel.js";

@@ -1,13 +1,12 @@
 import type { OtpConfig, VpnProfile } from "@velnora/protocol";
 import { describe, expect, it, vi } from "vitest";
 import {
-  base32Decode,
+  BAD_VPN_SEED,
   DANGEROUS_VPN_DIRECTIVE,
   mgmtReply,
   parseMgmtState,
   rejectDangerousConfig,
   resolveOtp,
-  totp,
 } from "../src/index.js";
 
 const refused = (directive: string) =>
@@ -61,57 +60,18 @@ describe("rejectDangerousConfig", () => {
 // the RFC 6238 SHA-1 seed, "12345678901234567890", in base32
 const RFC_SEED = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
 
-describe("totp", () => {
-  it.each([
-    [59, "287082"],
-    [1111111109, "081804"],
-    [1111111111, "050471"],
-    [1234567890, "005924"],
-    [2000000000, "279037"],
-    [20000000000, "353130"],
-  ])("gives the RFC 6238 code at %i s", (seconds, code) => {
-    expect(totp(RFC_SEED, seconds * 1000)).toBe(code);
-  });
-
-  it("keeps one code through a 30-second step", () => {
-    expect(totp(RFC_SEED, 30_000)).toBe(totp(RFC_SEED, 59_999));
-    expect(totp(RFC_SEED, 59_999)).not.toBe(totp(RFC_SEED, 60_000));
-  });
-});
-
-describe("base32Decode", () => {
-  const plain = Buffer.from(base32Decode(RFC_SEED)).toString("latin1");
-
-  it("decodes the RFC example secret", () => {
-    expect(plain).toBe("12345678901234567890");
-  });
-
-  it.each([
-    ["groups with blanks", "GEZD GNBV GY3T QOJQ GEZD GNBV GY3T QOJQ"],
-    ["groups with dashes", "GEZD-GNBV-GY3T-QOJQ-GEZD-GNBV-GY3T-QOJQ"],
-    ["lower case", RFC_SEED.toLowerCase()],
-    ["trailing padding", `${RFC_SEED}====`],
-  ])("reads %s as the plain seed", (_, text) => {
-    expect(Buffer.from(base32Decode(text)).toString("latin1")).toBe(plain);
-  });
-
-  it.each([
-    ["MZXW6===", "foo"],
-    ["MZXW6YQ=", "foob"],
-    ["MY", "f"],
-    ["M", ""],
-    ["", ""],
-  ])("drops leftover bits: %s", (text, bytes) => {
-    expect(Buffer.from(base32Decode(text)).toString("latin1")).toBe(bytes);
-  });
-});
-
 describe("resolveOtp", () => {
   const at = 1111111109_000;
   it.each<[string, OtpConfig | undefined, (() => Promise<string | undefined>) | undefined, string]>([
     ["no setting", undefined, undefined, ""],
     ["mode none", { mode: "none" }, undefined, ""],
     ["a stored seed", { mode: "stored", secret: RFC_SEED }, undefined, "081804"],
+    [
+      "a stored seed in lower-case groups",
+      { mode: "stored", secret: "gezd gnbv-gy3t qojq gezd gnbv gy3t qojq" },
+      undefined,
+      "081804",
+    ],
     ["a stored setting without a seed", { mode: "stored", secret: "" }, undefined, ""],
     ["a typed code", { mode: "prompt", code: "424242" }, async () => "999999", "424242"],
     ["an empty typed code", { mode: "prompt", code: "" }, async () => "999999", ""],
@@ -121,6 +81,10 @@ describe("resolveOtp", () => {
     ["an unknown mode", { mode: "sms" } as unknown as OtpConfig, async () => "999999", ""],
   ])("%s", async (_, otp, prompt, code) => {
     expect(await resolveOtp(otp, prompt, at)).toBe(code);
+  });
+
+  it.each(["GEZDGNBVGY3TQOJQ0EZDGNBV", "GEZD.GNBV", "GEZDGNBVÄ"])("refuses the stored seed %j", async (secret) => {
+    await expect(resolveOtp({ mode: "stored", secret }, undefined, at)).rejects.toThrow(BAD_VPN_SEED);
   });
 
   it("asks the prompt only when the code is missing", async () => {

@@ -1,8 +1,8 @@
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname } from "node:path";
-import type { VpnProfile } from "@velnora/protocol";
+import { totpCode, totpStepAt, type VpnProfile } from "@velnora/protocol";
 import {
   type OpenVpnServer,
   type Sshd,
@@ -14,7 +14,7 @@ import {
   TEST_USERS,
 } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type NativeSshGateway, totp, VpnManager, type VpnUpOptions } from "../src/index.js";
+import { BAD_VPN_SEED, type NativeSshGateway, VpnManager, type VpnUpOptions } from "../src/index.js";
 import { eventually, newGateway, openPage, TERM } from "../src/testing.js";
 import type { Launch } from "../src/vpn-tunnel.js";
 
@@ -24,6 +24,9 @@ const seed = () => Array.from(randomBytes(32), (b) => BASE32.charAt(b % 32)).joi
 const VPN_USER = "vpn-user";
 const VPN_PASSWORD = "vpn-password";
 const OTP_SEED = seed();
+/** The code an authenticator app would show for OTP_SEED now. */
+const codeNow = () =>
+  totpCode(OTP_SEED, totpStepAt(Date.now()), (key, message) => createHmac("sha1", key).update(message).digest());
 const FAST: VpnUpOptions = { timeoutMs: 20_000 };
 
 let server: OpenVpnServer;
@@ -130,7 +133,7 @@ describe("VpnManager against a real OpenVPN server", () => {
 
   it("connects with a typed code, and asks a prompt only for the login, not for the key", async () => {
     const mgr = manager();
-    await mgr.up("vpn", vpnProfile({ mode: "prompt", code: totp(OTP_SEED, Date.now()) }), FAST);
+    await mgr.up("vpn", vpnProfile({ mode: "prompt", code: codeNow() }), FAST);
     expect(mgr.active.has("vpn")).toBe(true);
     mgr.downAll();
     expect(mgr.active.size).toBe(0);
@@ -141,7 +144,7 @@ describe("VpnManager against a real OpenVPN server", () => {
       otpSecret: OTP_SEED,
       clientKeyPassphrase: 'key pass "phrase"',
     });
-    const prompt = vi.fn(async () => totp(OTP_SEED, Date.now()));
+    const prompt = vi.fn(async () => codeNow());
     const keyed = manager();
     const profile = {
       ...vpnProfile({ mode: "prompt" } as VpnProfile["otp"], locked.clientProfile()),
@@ -302,13 +305,16 @@ describe("a native session with a VPN profile", () => {
     gateway.closeAll();
   });
 
-  it("reports a tunnel that fails and dials nothing", async () => {
+  it.each<[string, VpnProfile["otp"], string]>([
+    ["a wrong code", { mode: "prompt", code: "abcdef" }, "VPN failed to connect (check credentials / OTP)"],
+    ["a stored seed that is not base32", { mode: "stored", secret: `${OTP_SEED.slice(1)}0` }, BAD_VPN_SEED],
+  ])("reports a tunnel that fails on %s and dials nothing", async (_, otp, message) => {
     const gateway = gatewayFor();
     const page = openPage(gateway, "s");
-    page.send(connect(vpnProfile({ mode: "prompt", code: "abcdef" })));
+    page.send(connect(vpnProfile(otp)));
     await page.next("error");
     await page.settle();
-    expect(page.messages()).toEqual([{ type: "error", message: "VPN failed to connect (check credentials / OTP)" }]);
+    expect(page.messages()).toEqual([{ type: "error", message }]);
     expect(await sshd.connections()).toBe(0);
     gateway.closeAll();
   });

@@ -31,6 +31,12 @@ describe("one-time codes", () => {
     expect(totpCode(seed, totpStepAt(seconds * 1000), hmacSha1)).toBe(code);
   });
 
+  it("keeps one code through a 30-second step", () => {
+    const at = (ms: number) => totpCode(seed, totpStepAt(ms), hmacSha1);
+    expect(at(30_000)).toBe(at(59_999));
+    expect(at(59_999)).not.toBe(at(60_000));
+  });
+
   it.each([
     ["", ""],
     ["f", "MY"],

@@ -141,8 +141,7 @@ describe("operations against the service", () => {
     const failure = await own.deleteAccount().catch((e: unknown) => e);
     expect(lastSent()).toMatchObject({ method: "DELETE", body: undefined });
     expect(lastSent().headers).toEqual({ authorization: `Bearer ${doomed.token}` });
-    expect(failure).toMatchObject({ status: 403 });
-    expect(JSON.parse((failure as ApiError).message)).toMatchObject({ message: "The password is wrong." });
+    expect(failure).toMatchObject({ status: 403, message: "The password is wrong." });
 
     expect(await own.deleteAccount(doomed.password)).toEqual({});
     expect(JSON.parse(lastSent().body ?? "")).toEqual({ password: doomed.password });
@@ -177,33 +176,36 @@ describe("refusals", () => {
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
   });
 
-  it("carries a 409's body text as the message", async () => {
+  it("carries the service's sentence as the message and its error word as the code", async () => {
     const api = client();
     await api.putItem("stale-1", "host", { name: "new" }, 100);
     const failure = await api.putItem("stale-1", "host", { name: "old" }, 50).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     const { status, message, code } = failure as ApiError;
-    expect({ status, code }).toEqual({ status: 409, code: undefined });
-    expect(JSON.parse(message)).toEqual({
-      error: "stale_write",
+    expect({ status, message, code }).toEqual({
+      status: 409,
       message: "A newer version of this item is already saved.",
+      code: "stale_write",
     });
   });
 });
 
 describe("answers the service does not give", () => {
-  // The service always answers with a body and never puts `code` in one, so these answers come from a small
+  // The service always answers a failure with its {error, message} body, so these answers come from a small
   // server of the test's own on loopback.
   let base: string;
-  const answers = new Map<string, { status: number; body: string }>([
+  const answers = new Map<string, { status: number; type?: string; body: string }>([
     ["/api/me", { status: 200, body: "" }],
     ["/api/teams/t1", { status: 200, body: "" }],
-    ["/api/sshid", { status: 409, body: '{"error":"handle_taken","code":"E42"}' }],
+    ["/api/sshid", { status: 409, body: '{"error":"handle_taken"}' }],
     ["/api/teams", { status: 503, body: "" }],
+    ["/api/devices", { status: 502, type: "text/html", body: "<html><body>Bad Gateway</body></html>" }],
+    ["/api/account", { status: 400, body: '{"error":42,"message":""}' }],
+    ["/api/host-keys", { status: 500, body: '["not", "an", "answer"]' }],
   ]);
   const server = createServer((req, res) => {
     const answer = answers.get(req.url ?? "") ?? { status: 404, body: "" };
-    res.writeHead(answer.status, { "content-type": "application/json" });
+    res.writeHead(answer.status, { "content-type": answer.type ?? "application/json" });
     res.end(answer.body);
   });
 
@@ -224,24 +226,15 @@ describe("answers the service does not give", () => {
   });
 
   it.each([
-    [
-      "a JSON body's code",
-      () => createApiClient({ serviceBase: base }).sshid(),
-      409,
-      '{"error":"handle_taken","code":"E42"}',
-      "E42",
-    ],
-    [
-      "the status text for an empty body",
-      () => createApiClient({ serviceBase: base }).teams(),
-      503,
-      "Service Unavailable",
-      undefined,
-    ],
-  ] as const)("carries %s", async (_name, run, status, message, code) => {
-    const failure = await run().catch((e: unknown) => e);
+    ["an error word without a message", (api: ApiClient) => api.sshid(), 409, "handle_taken"],
+    ["an empty body", (api: ApiClient) => api.teams(), 503, undefined],
+    ["a proxy's page", (api: ApiClient) => api.listDevices(), 502, undefined],
+    ["fields that are not texts", (api: ApiClient) => api.account(), 400, undefined],
+    ["JSON that is not an object", (api: ApiClient) => api.hostKeys(), 500, undefined],
+  ] as const)("gives a sentence with the status, never the body, for %s", async (_name, run, status, code) => {
+    const failure = await run(createApiClient({ serviceBase: base })).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
-    expect(failure).toMatchObject({ status, message, code });
+    expect(failure).toMatchObject({ status, message: `The service answered ${status}.`, code });
   });
 });
 

@@ -1,12 +1,12 @@
 import type { DesktopBridge } from "@velnora/protocol";
 import { freePort, makeDeviceKey } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { totp } from "../../engine/src/otp.js";
 import { issueToken, type TokenPurpose } from "../../server/src/tokens.js";
 import { newAccount, startService, type TestAccount, type TestService } from "../../server/test/harness.js";
 import { type ApiClient, createApiClient } from "../src/api/api-client.js";
 import { thisDeviceId } from "../src/api/device.js";
 import { type AuthStore, createAuthStore, TOKEN_KEY } from "../src/lib/auth-store.js";
+import { totp } from "./totp-fixture.js";
 
 // The sign-in store against the real service (SQLite) on loopback, through a real ApiClient whose requests are
 // written into one log together with every change of the page address, so their order can be checked.

@@ -1,6 +1,6 @@
+import { fromBase64, toBase64 } from "@velnora/protocol";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { VaultItem } from "../src/api/api-client.js";
-import { fromBase64, toBase64 } from "../src/lib/crypto/base64.js";
 import { seal } from "../src/lib/crypto/envelope.js";
 import type { ItemKeys } from "../src/lib/crypto/item-sealing.js";
 import type { SealingKey, TeamKey, VaultKey } from "../src/lib/crypto/keys.js";

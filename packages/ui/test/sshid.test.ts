@@ -1,11 +1,11 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fromBase64, isValidHandle, normalizeHandle, toBase64 } from "@velnora/protocol";
 import { run } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fromBase64, toBase64 } from "../src/lib/crypto/base64.js";
 import { getDeviceKey } from "../src/lib/sshid/device-key.js";
-import { buildKeyList, isValidHandle, normalizeHandle, sanitizeKeyLabel } from "../src/lib/sshid/key-list.js";
+import { buildKeyList, sanitizeKeyLabel } from "../src/lib/sshid/key-list.js";
 import { checkLoginRequest, signLogin } from "../src/lib/sshid/login-request.js";
 import { SshReader } from "../src/lib/sshid/ssh-reader.js";
 import {

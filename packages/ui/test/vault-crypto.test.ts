@@ -1,5 +1,5 @@
+import { fromBase64, fromBase64Url, toBase64 } from "@velnora/protocol";
 import { beforeAll, describe, expect, it } from "vitest";
-import { fromBase64, fromBase64Url, toBase64 } from "../src/lib/crypto/base64.js";
 import { isEnvelope, seal, unseal, type VaultEnvelope } from "../src/lib/crypto/envelope.js";
 import { type ItemKeys, itemKey, moveSecret, openItemData, sealItemData } from "../src/lib/crypto/item-sealing.js";
 import type { TeamKey, UserKeyPair, VaultKey } from "../src/lib/crypto/keys.js";

@@ -182,16 +182,15 @@ describe("the failure texts", () => {
   it.each([
     [
       "a taken handle",
-      new ApiError(409, '{"error":"handle_taken","message":"That handle is taken."}'),
+      new ApiError(409, "That handle is taken.", "handle_taken"),
       "That handle is taken. Try another.",
     ],
-    ["a refused handle", new ApiError(400, '{"error":"invalid_handle","message":"Use 3 to 32"}'), RULE],
+    ["a refused handle", new ApiError(400, "Use 3 to 32", "invalid_handle"), RULE],
     [
       "another refusal",
-      new ApiError(409, '{"error":"version_conflict","message":"Sync and try again."}'),
+      new ApiError(409, "Sync and try again.", "version_conflict"),
       "Velnora ID: Sync and try again.",
     ],
-    ["a body that is not JSON", new ApiError(502, "Bad Gateway"), "Velnora ID: Bad Gateway"],
     [
       "a failure of the page",
       new Error("The stored signer key is damaged."),

@@ -1,3 +1,4 @@
+import { errorText } from "@velnora/protocol";
 import type { BridgeTransport } from "../bridge-page.js";
 import type { HostEvent } from "../platform.js";
 
@@ -20,7 +21,7 @@ export async function replyOf(run: () => Promise<unknown>): Promise<InvokeReply>
   try {
     return { ok: true, value: await run() };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorText(err) };
   }
 }
 

@@ -1,3 +1,4 @@
+import { errorText } from "@velnora/protocol";
 import type { Updater } from "../platform.js";
 
 /**
@@ -24,7 +25,7 @@ export async function loadUpdater(feedUrl: string): Promise<Updater | undefined>
       },
     };
   } catch (err) {
-    console.warn("[update] updater unavailable:", err instanceof Error ? err.message : String(err));
+    console.warn("[update] updater unavailable:", errorText(err));
     return undefined;
   }
 }

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 import { constants, homedir } from "node:os";
 import { join } from "node:path";
-import { messageOf } from "../errors.js";
+import { errorText } from "@velnora/protocol";
 import { HostKeyStore } from "../host-keys.js";
 import { parseCli } from "./args.js";
 import { withLogins } from "./auth.js";
@@ -26,7 +26,7 @@ async function main(argv: string[]): Promise<number> {
     chain = await withLogins(parsed.options);
   } catch (err) {
     if (err instanceof PromptCancelled) return fail(err.message, 128 + constants.signals.SIGINT);
-    return fail(messageOf(err), BAD_INPUT);
+    return fail(errorText(err), BAD_INPUT);
   }
 
   const hostKeys = new HostKeyStore(join(dataDir(process.env, homedir()), "known_hosts.json"));
@@ -42,5 +42,5 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
 
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
-  (err: unknown) => process.exit(fail(messageOf(err), 1)),
+  (err: unknown) => process.exit(fail(errorText(err), 1)),
 );

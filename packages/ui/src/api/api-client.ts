@@ -1,4 +1,4 @@
-/** A refused request: the HTTP status, the text to show, and the service's `code` when its body carried one. */
+/** A refused request: the HTTP status, the sentence to show, and the service's `error` word as `code` when it gave one. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
@@ -234,23 +234,36 @@ export function createApiClient(options: ApiClientOptions) {
 
 export type ApiClient = ReturnType<typeof createApiClient>;
 
-/** The error of a non-2xx answer other than 401: the body as text (or the status text), and its `code`. */
+/**
+ * The error of a non-2xx answer other than 401. The service answers every failure as `{error, message}`: the
+ * message is its sentence and the code its machine word. Any other body (a proxy's page, an empty one) gives a
+ * plain sentence with the status instead, so no one is ever shown a raw body.
+ */
 async function refusal(res: Response): Promise<ApiError> {
-  let text = "";
-  try {
-    text = await res.text();
-  } catch {
-    // an unreadable body falls back to the status text
-  }
-  return new ApiError(res.status, text || res.statusText, codeOf(text));
+  const { error, message } = answerOf(await bodyText(res));
+  return new ApiError(res.status, message ?? `The service answered ${res.status}.`, error);
 }
 
-function codeOf(text: string): string | undefined {
+async function bodyText(res: Response): Promise<string> {
   try {
-    const body: unknown = JSON.parse(text);
-    if (body && typeof body === "object" && "code" in body && typeof body.code === "string") return body.code;
+    return await res.text();
   } catch {
-    // not JSON: no code
+    return "";
   }
-  return undefined;
+}
+
+/** The `error` word and the `message` of an answer's body, each when it is a text that is not empty. */
+function answerOf(text: string): { error?: string; message?: string } {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (!body || typeof body !== "object") return {};
+  const { error, message } = body as { error?: unknown; message?: unknown };
+  return {
+    ...(typeof error === "string" && error ? { error } : {}),
+    ...(typeof message === "string" && message ? { message } : {}),
+  };
 }

@@ -1,3 +1,4 @@
+import { errorText } from "@velnora/protocol";
 import { useState } from "react";
 import { accountStore } from "../lib/account-store.js";
 import { WaitingScreen } from "./WaitingScreen.js";
@@ -35,6 +36,6 @@ export async function registerThisDevice(): Promise<string | null> {
     await Promise.all([account.load(), account.registerDevice()]);
     return null;
   } catch (err) {
-    return err instanceof Error ? err.message : String(err);
+    return errorText(err);
   }
 }

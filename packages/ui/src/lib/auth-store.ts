@@ -1,4 +1,4 @@
-import type { DesktopBridge } from "@velnora/protocol";
+import { type DesktopBridge, errorText } from "@velnora/protocol";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ApiClient } from "../api/api-client.js";
 import { thisDeviceId } from "../api/device.js";
@@ -106,7 +106,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
         const user = await oidc?.manager.signinCallback(url);
         if (user) set({ mode: "oidc", status: "authenticated", ...sessionOf(user) });
       } catch (err) {
-        set({ mode: "oidc", status: "unauthenticated", error: messageOf(err) });
+        set({ mode: "oidc", status: "unauthenticated", error: errorText(err) });
       }
     }
 
@@ -120,7 +120,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
         const { token } = query.has("provider") ? await api.oauthExchange(code) : await api.googleExchange(code);
         await adoptToken(token);
       } catch (err) {
-        set({ mode: "local", status: "unauthenticated", error: messageOf(err) });
+        set({ mode: "local", status: "unauthenticated", error: errorText(err) });
       }
     }
 
@@ -150,7 +150,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
           user = await oidc.manager.signinCallback(page.href);
         } catch (err) {
           location.replace(page.pathname);
-          set({ mode: "oidc", status: "unauthenticated", error: messageOf(err) });
+          set({ mode: "oidc", status: "unauthenticated", error: errorText(err) });
           return;
         }
         location.replace(page.pathname);
@@ -339,8 +339,4 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     };
   });
   return store;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -2,8 +2,8 @@ import { PAGE_ORIGIN } from "@velnora/desktop/testing";
 import { freePort, stopAll } from "@velnora/testkit";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { totp } from "../../../engine/src/otp.js";
 import { newAccount, type TestAccount, type TestService } from "../../../server/test/harness.js";
+import { totp } from "../totp-fixture.js";
 import {
   desktopBuild,
   launchBrowser,
@@ -125,7 +125,10 @@ describe("local accounts", () => {
     const now = totp(secret, Date.now());
     await page.getByLabel("Code").fill(now === "000000" ? "111111" : "000000");
     await button(page, "Verify").click();
-    await page.getByText("That code was not accepted. Try again or use a recovery code.").waitFor();
+    // the service's own sentence, as it wrote it
+    const refused = "That code was not accepted; check your authenticator app and try again.";
+    await page.getByText(refused).waitFor();
+    expect(await page.getByRole("alert").textContent()).toBe(refused);
     await page.getByLabel("Code").fill(` ${totp(secret, Date.now())} `);
     await button(page, "Verify").click();
     await signedIn(page);

@@ -225,7 +225,7 @@ describe("one vault on two devices", () => {
       },
       { id: saved.db, s: secrets },
     );
-    expect(refused.failures).toHaveLength(2);
+    expect(refused.failures).toEqual(Array(2).fill("The request body is too large."));
     expect(refused.labels).toContain(secrets.hostLabel);
     expect(refused.labels).not.toContain("renamed");
     expect(refused.labels).not.toContain("brand-new");
@@ -241,6 +241,32 @@ describe("one vault on two devices", () => {
     expect(sent.includes(PASSPHRASE)).toBe(false);
     expect(stored.includes(Buffer.from(PASSPHRASE))).toBe(false);
   }, 120_000);
+
+  it("tells a save the service refuses in the service's own sentence and keeps the editor open", async () => {
+    const { page } = await device(await newAccount(service));
+    await createVault(page);
+    await shell(page);
+    // the hosts panel is the one open at start
+    await button(page, "New").click();
+    const editor = page.getByRole("dialog", { name: "Host editor" });
+    await field(page, "Label").fill("too-big");
+    await field(page, "Hostname / IP").fill("big.example.test");
+    await field(page, "Username").fill("ops");
+    // notes over the service's 1 MiB limit for a request body
+    await field(page, "Notes").fill("n".repeat(1_100_000));
+    await button(page, "Save host").click();
+
+    const toast = page.locator(".toast-err");
+    await toast.waitFor();
+    expect(await toast.textContent()).toBe("Save failed: The request body is too large.");
+    expect(await editor.isVisible()).toBe(true);
+    const labels = await page.evaluate(() =>
+      [...(window as unknown as Hooked).velnoraTest.vault.getState().items.values()].map(
+        (item) => (item.data as { label?: string }).label,
+      ),
+    );
+    expect(labels).not.toContain("too-big");
+  }, 60_000);
 });
 
 describe("biometric unlock with Chromium's virtual authenticator", () => {

@@ -1,10 +1,10 @@
+import { errorText } from "@velnora/protocol";
 import { useEffect, useState } from "react";
 import { uiStore, useUi } from "../../lib/ui-store.js";
 import type { GroupData } from "../../lib/vault/items.js";
 import { selectGroups, selectHosts } from "../../lib/vault/lists.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import { confirmRemove } from "./confirm-remove.js";
-import { errorText } from "./error-text.js";
 import { renamedLabel } from "./group-label.js";
 import { BinIcon, PlusIcon } from "./hosts-icons.js";
 import { cycleColor, nextGroupColor } from "./item-colors.js";

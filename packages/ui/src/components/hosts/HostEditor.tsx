@@ -1,3 +1,4 @@
+import { errorText } from "@velnora/protocol";
 import { useId, useState } from "react";
 import { api } from "../../lib/api.js";
 import { uiStore, useUi } from "../../lib/ui-store.js";
@@ -16,7 +17,6 @@ import {
   switchProtocol,
   validationError,
 } from "./editor-request.js";
-import { errorText } from "./error-text.js";
 import { ITEM_COLORS } from "./item-colors.js";
 import { SerialLineFields } from "./SerialLineFields.js";
 import { EditorButtons, Field, SideDrawer } from "./SideDrawer.js";

@@ -1,6 +1,6 @@
+import { errorText } from "@velnora/protocol";
 import { type ConfirmRequest, uiStore } from "../../lib/ui-store.js";
 import { vaultStore } from "../../lib/vault/vault.js";
-import { errorText } from "./error-text.js";
 
 /**
  * Asks, then deletes a vault item and says so with `done`; a refused delete says why. Answers whether the item

@@ -1,3 +1,4 @@
+import { errorText } from "@velnora/protocol";
 import { useId, useState } from "react";
 import { accountStore } from "../../lib/account-store.js";
 import { generateRsaKey } from "../../lib/sshid/rsa-key.js";
@@ -8,7 +9,6 @@ import type { IdentityData } from "../../lib/vault/items.js";
 import { selectIdentities } from "../../lib/vault/lists.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import { NavIcon } from "../chrome/icons.js";
-import { errorText } from "../hosts/error-text.js";
 import { EditorButtons, Field, SideDrawer } from "../hosts/SideDrawer.js";
 import { PasswordField } from "../PasswordField.js";
 import {

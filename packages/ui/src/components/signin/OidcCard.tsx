@@ -1,7 +1,8 @@
+import { errorText } from "@velnora/protocol";
 import { useState } from "react";
 import { authStore, useAuth } from "../../lib/auth.js";
 import { GoogleMark } from "./marks.js";
-import { ErrorLine, failureText, ModeLabel, OrSeparator } from "./parts.js";
+import { ErrorLine, ModeLabel, OrSeparator } from "./parts.js";
 
 /** Single sign-on: the workspace's identity provider, straight to Google or to its own sign-in page. */
 export function OidcCard() {
@@ -14,7 +15,7 @@ export function OidcCard() {
     try {
       await authStore.getState().loginOidc(hint);
     } catch (err) {
-      setFailure(failureText(err));
+      setFailure(errorText(err));
     } finally {
       setBusy(false);
     }

@@ -1,9 +1,10 @@
+import { errorText } from "@velnora/protocol";
 import { type FormEvent, useState } from "react";
 import { ApiError } from "../../api/api-client.js";
 import { authStore } from "../../lib/auth.js";
 import { validateNewPassword } from "../../lib/password-rule.js";
 import { GoogleMark } from "./marks.js";
-import { BackToSignIn, ErrorLine, failureText, ModeLabel, OrSeparator, SecretField, TextField } from "./parts.js";
+import { BackToSignIn, ErrorLine, ModeLabel, OrSeparator, SecretField, TextField } from "./parts.js";
 import { VerifyEmailNotice } from "./VerifyEmailNotice.js";
 
 /** A new local account: e-mail, password twice, and an optional name and job role. */
@@ -49,7 +50,7 @@ export function RegisterForm({ onBack }: { onBack(): void }) {
     void authStore
       .getState()
       .loginGoogle()
-      .catch((err) => setFailure(failureText(err)));
+      .catch((err) => setFailure(errorText(err)));
 
   return (
     <form className="signin-card" onSubmit={(e) => void submit(e)} noValidate>

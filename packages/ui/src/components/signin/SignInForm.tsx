@@ -1,4 +1,5 @@
 import { browserSupportsWebAuthn } from "@simplewebauthn/browser";
+import { errorText } from "@velnora/protocol";
 import { type FormEvent, useState } from "react";
 import { api } from "../../lib/api.js";
 import { authStore, useAuth } from "../../lib/auth.js";
@@ -7,7 +8,7 @@ import { setPendingVaultKey, takePendingVaultKey } from "../../lib/crypto/pendin
 import { useVerificationOutcome } from "../../lib/email-verification.js";
 import { passkeyFailureText, passkeySignIn, plainPasskeySignIn } from "../../lib/passkey-sign-in.js";
 import { GoogleMark, KeyMark, LockMark } from "./marks.js";
-import { ErrorLine, failureText, OrSeparator, SecretField, TextField } from "./parts.js";
+import { ErrorLine, OrSeparator, SecretField, TextField } from "./parts.js";
 
 const PROVIDERS: [word: string, name: string][] = [
   ["apple", "Apple"],
@@ -64,7 +65,7 @@ export function SignInForm({ onCreate, onForgot }: { onCreate(): void; onForgot(
         throw err;
       }
     }, passkeyFailureText);
-  const start = (go: () => Promise<void>) => () => void go().catch((err) => setFailure(failureText(err)));
+  const start = (go: () => Promise<void>) => () => void go().catch((err) => setFailure(errorText(err)));
 
   return (
     <form className="signin-card" onSubmit={submit} noValidate>

@@ -1,4 +1,5 @@
 import { type FormEvent, useState } from "react";
+import { ApiError } from "../../api/api-client.js";
 import { authStore, useAuth } from "../../lib/auth.js";
 import { ErrorLine, ModeLabel, TextField } from "./parts.js";
 
@@ -16,8 +17,11 @@ export function TwoFactorStep() {
     setFailure(null);
     try {
       await authStore.getState().submit2fa(trimmed);
-    } catch {
-      setFailure("That code was not accepted. Try again or use a recovery code.");
+    } catch (err) {
+      // the service says why it refused (a wrong code, an expired sign-in); anything else gets the page's sentence
+      setFailure(
+        err instanceof ApiError ? err.message : "That code was not accepted. Try again or use a recovery code.",
+      );
     } finally {
       setBusy(false);
     }

@@ -85,6 +85,3 @@ export function SecretField({ label, ...rest }: SecretFieldProps) {
     </div>
   );
 }
-
-/** The text of a failure that has no fixed sentence of its own. */
-export const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -1,3 +1,4 @@
+import { errorText } from "@velnora/protocol";
 import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { useAccount } from "../../lib/account-store.js";
 import { authStore, useAuth } from "../../lib/auth.js";
@@ -13,7 +14,7 @@ import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import { Glyph } from "../brand/Glyph.js";
 import { Wordmark } from "../brand/Wordmark.js";
 import { PasswordField } from "../PasswordField.js";
-import { ErrorLine, failureText, ModeLabel } from "../signin/parts.js";
+import { ErrorLine, ModeLabel } from "../signin/parts.js";
 import { runEnrollment } from "./enrollment-run.js";
 import { FingerprintMark } from "./FingerprintMark.js";
 import { passphraseStrength } from "./strength.js";
@@ -110,7 +111,7 @@ export function VaultScreen() {
     try {
       await opening;
     } catch (err) {
-      setFailure(failureText(err));
+      setFailure(errorText(err));
     } finally {
       setBusy(null);
     }

@@ -1,10 +1,9 @@
+import { fromBase64, normalizeHandle } from "@velnora/protocol";
 import { type FormEvent, useEffect, useState } from "react";
 import type { VelnoraIdStatus } from "../../api/api-client.js";
 import { thisDeviceId } from "../../api/device.js";
 import { api } from "../../lib/api.js";
-import { fromBase64 } from "../../lib/crypto/base64.js";
 import type { VaultKey } from "../../lib/crypto/keys.js";
-import { normalizeHandle } from "../../lib/sshid/key-list.js";
 import { fingerprint } from "../../lib/sshid/ssh-wire.js";
 import {
   createVelnoraId,

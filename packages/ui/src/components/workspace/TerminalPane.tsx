@@ -1,7 +1,7 @@
+import { errorText } from "@velnora/protocol";
 import { type DragEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from "react";
 import type { LayoutMode } from "../../lib/layout-mode.js";
 import { reconnectSession } from "../../lib/reconnect/reconnect.js";
-import { errorText } from "../../lib/session/error-text.js";
 import { openHostById } from "../../lib/session/open-host.js";
 import { liveSession } from "../../lib/session/registry.js";
 import { canSendBreak, sendSessionBreak } from "../../lib/session/session-controller.js";

@@ -1,9 +1,8 @@
 import { type RegistrationResponseJSON, startRegistration } from "@simplewebauthn/browser";
-import type { DesktopBridge } from "@velnora/protocol";
+import { type DesktopBridge, fromBase64, toBase64 } from "@velnora/protocol";
 import type { ApiClient, JsonObject } from "../../api/api-client.js";
 import { api } from "../api.js";
 import { desktopBridge } from "../desktop-bridge.js";
-import { fromBase64, toBase64 } from "./base64.js";
 import { isEnvelope, type VaultEnvelope } from "./envelope.js";
 import { prfAssertion, prfResultOf, unwrapWithPrf, withoutPrfResults, withPrfRequest, wrapWithPrf } from "./prf.js";
 

@@ -1,4 +1,4 @@
-import { fromBase64, toBase64 } from "./base64.js";
+import { fromBase64, toBase64 } from "@velnora/protocol";
 import { type SealingKey, sealingKeyOf } from "./keys.js";
 
 /** The one sealed form: AES-256-GCM with a fresh 96-bit IV, the JSON text of the value inside. */

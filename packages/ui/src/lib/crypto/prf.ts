@@ -1,4 +1,4 @@
-import { fromBase64, fromBase64Url, toBase64 } from "./base64.js";
+import { fromBase64, fromBase64Url, toBase64 } from "@velnora/protocol";
 import { isEnvelope, seal, unseal, type VaultEnvelope } from "./envelope.js";
 
 /** The PRF extension's evaluation input, the same at enrollment and at every unlock. */

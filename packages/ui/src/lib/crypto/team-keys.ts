@@ -1,4 +1,4 @@
-import { fromBase64, toBase64 } from "./base64.js";
+import { fromBase64, toBase64 } from "@velnora/protocol";
 import type { TeamKey, UserKeyPair } from "./keys.js";
 
 const OAEP = { name: "RSA-OAEP", hash: "SHA-256" } as const;

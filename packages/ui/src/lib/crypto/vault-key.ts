@@ -1,5 +1,5 @@
+import { fromBase64, toBase64 } from "@velnora/protocol";
 import { argon2id } from "hash-wasm";
-import { fromBase64, toBase64 } from "./base64.js";
 import type { VaultKey } from "./keys.js";
 
 /** The derivation's cost for new vaults; older vaults keep the cost written in their salt text. */

@@ -1,5 +1,5 @@
+import { errorText } from "@velnora/protocol";
 import { credentialsOrAsk } from "../session/ask-credentials.js";
-import { errorText } from "../session/error-text.js";
 import { hostById } from "../session/hosts.js";
 import { HOST_GONE } from "../session/open-host.js";
 import { liveSession } from "../session/registry.js";

@@ -1,9 +1,9 @@
+import { errorText } from "@velnora/protocol";
 import { currentLayoutMode } from "../layout-mode.js";
 import { uiStore } from "../ui-store.js";
 import type { HostData } from "../vault/items.js";
 import { workspaceStore } from "../workspace/workspace.js";
 import { credentialsOrAsk } from "./ask-credentials.js";
-import { errorText } from "./error-text.js";
 import { hostById } from "./hosts.js";
 import { openSession } from "./session-controller.js";
 

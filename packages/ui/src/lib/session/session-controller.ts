@@ -1,4 +1,4 @@
-import type { ConnectMsg, ServerMsg, SshAuth } from "@velnora/protocol";
+import { type ConnectMsg, errorText, type ServerMsg, type SshAuth } from "@velnora/protocol";
 import { newId } from "../../api/device.js";
 import { serviceBase } from "../../settings.js";
 import { accountStore } from "../account-store.js";
@@ -13,7 +13,6 @@ import { type SessionSocket, SOCKET_OPEN } from "../transports/session-socket.js
 import type { HostData } from "../vault/items.js";
 import { vaultStore } from "../vault/vault.js";
 import { workspaceStore } from "../workspace/workspace.js";
-import { errorText } from "./error-text.js";
 import { stopHostTunnels } from "./host-tunnels.js";
 import { hostById } from "./hosts.js";
 import { type Route, refuseProxyPassword, resolveJumpChain } from "./jump-chain.js";

@@ -1,16 +1,5 @@
+import { keyListHeader } from "@velnora/protocol";
 import { keyLine } from "./ssh-wire.js";
-
-/** A Velnora ID handle: 3 to 32 characters, a-z or 0-9 first, then a-z, 0-9, "_" or "-". */
-const HANDLE = /^[a-z0-9][a-z0-9_-]{2,31}$/;
-
-/** True when the text, exactly as given, obeys the handle rule. */
-export const isValidHandle = (handle: string): boolean => HANDLE.test(handle);
-
-/** The handle as stored (trimmed, lower case), or undefined when it breaks the rule. */
-export function normalizeHandle(input: string): string | undefined {
-  const handle = input.trim().toLowerCase();
-  return isValidHandle(handle) ? handle : undefined;
-}
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const OTHER = "[^A-Za-z0-9_.@:-]+";
@@ -35,7 +24,7 @@ export interface ListedKey {
 
 /** The published key list: its header line, then a comment and a key line per key, each line ending in "\n". */
 export function buildKeyList(handle: string, version: number, keys: readonly ListedKey[]): string {
-  const lines = [`# velnora-id @${handle} version ${version}`];
+  const lines = [keyListHeader(handle, version)];
   for (const key of keys) {
     // the service checks every key; this keeps anything but a key blob off the servers' authorized_keys anyway
     if (!BASE64.test(key.pub)) throw new Error("A device key in the list is not a key blob.");

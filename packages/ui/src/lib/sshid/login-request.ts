@@ -1,4 +1,4 @@
-import { fromBase64, toBase64 } from "../crypto/base64.js";
+import { fromBase64, toBase64 } from "@velnora/protocol";
 import { getDeviceKey, type KeyRecordStore } from "./device-key.js";
 import { SshReader } from "./ssh-reader.js";
 import { ecdsaSignatureForm, P256_KEY_TYPE } from "./ssh-wire.js";

@@ -1,4 +1,4 @@
-import { fromBase64Url, toBase64 } from "../crypto/base64.js";
+import { fromBase64Url, toBase64 } from "@velnora/protocol";
 import { concatBytes, mpint, sshText } from "./ssh-wire.js";
 
 export interface RsaKey {

@@ -1,4 +1,4 @@
-import { toBase64 } from "../crypto/base64.js";
+import { toBase64 } from "@velnora/protocol";
 
 /** SSH wire writing (RFC 4251) and the P-256 public-key forms (RFC 5656) the device keys use. */
 

@@ -1,4 +1,4 @@
-import { toBase64 } from "../crypto/base64.js";
+import { toBase64 } from "@velnora/protocol";
 import { concatBytes, ecdsaSignatureForm, P256_KEY_TYPE, sshString, sshText, u32 } from "./ssh-wire.js";
 
 const MAGIC = new TextEncoder().encode("SSHSIG");

@@ -1,14 +1,14 @@
+import { fromBase64, isValidHandle, toBase64 } from "@velnora/protocol";
 import type { ApiClient, VelnoraIdStatus } from "../../api/api-client.js";
 import { thisDeviceId } from "../../api/device.js";
 import { KEYLIST_NAMESPACE, webOrigin } from "../../settings.js";
 import type { ThisDevice } from "../account-store.js";
 import { api } from "../api.js";
-import { fromBase64, toBase64 } from "../crypto/base64.js";
 import { isEnvelope, seal, unseal } from "../crypto/envelope.js";
 import type { VaultKey } from "../crypto/keys.js";
 import { thisDeviceLabel } from "../this-device.js";
 import { forgetDeviceKey, getDeviceKey, type KeyRecordStore } from "./device-key.js";
-import { buildKeyList, isValidHandle } from "./key-list.js";
+import { buildKeyList } from "./key-list.js";
 import { keyLine, p256Blob } from "./ssh-wire.js";
 import { signKeyList } from "./sshsig.js";
 

@@ -1,4 +1,11 @@
-import type { ClientFrame, ClientMsg, DesktopBridge, ServerFrame, Unsubscribe } from "@velnora/protocol";
+import {
+  type ClientFrame,
+  type ClientMsg,
+  type DesktopBridge,
+  errorText,
+  type ServerFrame,
+  type Unsubscribe,
+} from "@velnora/protocol";
 import {
   type SessionCloseEvent,
   type SessionMessageEvent,
@@ -28,8 +35,6 @@ function messageOf(text: string): ClientMsg | undefined {
     return undefined;
   }
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * One session run by the desktop program's own SSH engine, behind the WebSocket face. The session's end is told
