@@ -1,20 +1,20 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import type { AppContext } from "./context.js";
-import { HttpError } from "./errors.js";
-import { registerAccountRoutes } from "./routes/account.js";
-import { registerAuthRoutes } from "./routes/auth.js";
-import { registerConfigRoutes } from "./routes/config.js";
-import { registerDeviceRoutes } from "./routes/devices.js";
-import { registerGatewayRoutes } from "./routes/gateway.js";
-import { registerOAuthRoutes } from "./routes/oauth.js";
-import { registerPasskeyRoutes } from "./routes/passkeys.js";
-import { registerSessionRoutes } from "./routes/sessions.js";
-import { registerSshidRoutes } from "./routes/sshid.js";
-import { registerTeamRoutes } from "./routes/teams.js";
-import { registerVaultRoutes } from "./routes/vault.js";
-import { isPageRequest, registerWebBuild, sendPage } from "./web-build.js";
+import type { AppContext } from "./http/context.js";
+import { HttpError } from "./http/errors.js";
+import { registerAccountRoutes } from "./account/routes.js";
+import { registerAuthRoutes } from "./auth/routes.js";
+import { registerConfigRoutes } from "./config/routes.js";
+import { registerDeviceRoutes } from "./devices/routes.js";
+import { registerGatewayRoutes } from "./gateway/routes.js";
+import { registerOAuthRoutes } from "./oauth/routes.js";
+import { registerPasskeyRoutes } from "./passkeys/routes.js";
+import { registerSessionRoutes } from "./gateway/ticket-routes.js";
+import { registerSshidRoutes } from "./sshid/routes.js";
+import { registerTeamRoutes } from "./teams/routes.js";
+import { registerVaultRoutes } from "./vault/routes.js";
+import { isPageRequest, registerWebBuild, sendPage } from "./web/build.js";
 
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 1024 * 1024;

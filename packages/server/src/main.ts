@@ -1,7 +1,7 @@
 import { buildApp } from "./app.js";
-import { readConfig } from "./config.js";
+import { readConfig } from "./config/config.js";
 import { openDatabase } from "./db/database.js";
-import { createMailer } from "./mail.js";
+import { createMailer } from "./mail/mailer.js";
 
 /** Starts the service with the settings of the environment and stops it cleanly on SIGTERM or SIGINT. */
 async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AVATAR_COLORS, createAccount } from "../src/accounts.js";
-import { issueToken } from "../src/tokens.js";
+import { AVATAR_COLORS, createAccount } from "../src/account/create.js";
+import { issueToken } from "../src/auth/tokens.js";
 import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
 
 let service: TestService;

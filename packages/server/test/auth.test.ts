@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../src/accounts.js";
-import { ROTATION_GRACE_MS } from "../src/session.js";
-import { hashToken, issueToken } from "../src/tokens.js";
-import { base32Decode, base32Encode, matchTotp, TOTP_STEP_MS, totpCode, totpStepAt } from "../src/totp.js";
+import { createAccount } from "../src/account/create.js";
+import { ROTATION_GRACE_MS } from "../src/auth/sessions.js";
+import { hashToken, issueToken } from "../src/auth/tokens.js";
+import { base32Decode, base32Encode, matchTotp, TOTP_STEP_MS, totpCode, totpStepAt } from "../src/two-factor/totp.js";
 import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
 
 /** Starts a service whose sign-in routes allow `limit` attempts a minute. */

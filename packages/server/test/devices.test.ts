@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { issueToken } from "../src/tokens.js";
+import { issueToken } from "../src/auth/tokens.js";
 import { newAccount, startService, type TestService } from "./harness.js";
 
 let service: TestService;

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
-import { createAccount } from "../src/accounts.js";
+import { createAccount } from "../src/account/create.js";
 import { buildApp, type Config, createMailer, type Db, type Mail, openDatabase, readConfig } from "../src/index.js";
-import { issueToken } from "../src/tokens.js";
+import { issueToken } from "../src/auth/tokens.js";
 
 export const DB_KIND = process.env.VELNORA_TEST_DB === "postgres" ? "postgres" : "sqlite";
 

@@ -1,7 +1,7 @@
 import { freePort, stopAll } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accountByEmail } from "../src/account-rows.js";
-import { readConfig } from "../src/config.js";
+import { accountByEmail } from "../src/account/data.js";
+import { readConfig } from "../src/config/config.js";
 import { throughProvider } from "./browser.js";
 import { newAccount, startService, type TestService } from "./harness.js";
 import { type IdentityProvider, startIdentityProvider } from "./identity-provider.js";

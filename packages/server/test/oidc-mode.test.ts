@@ -1,7 +1,7 @@
 import { freePort, stopAll } from "@velnora/testkit";
 import * as client from "openid-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accountById } from "../src/account-rows.js";
+import { accountById } from "../src/account/data.js";
 import { throughProvider } from "./browser.js";
 import { newAccount, startService, type TestService } from "./harness.js";
 import { type IdentityProvider, startIdentityProvider } from "./identity-provider.js";
