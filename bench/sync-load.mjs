@@ -6,10 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { buildApp, createMailer, openDatabase, readConfig } from "@velnora/server";
+import { createAccount, issueToken } from "@velnora/server/testing";
 import pg from "pg";
-import { createAccount } from "../packages/server/dist/accounts.js";
-import { buildApp, createMailer, openDatabase, readConfig } from "../packages/server/dist/index.js";
-import { issueToken } from "../packages/server/dist/tokens.js";
 import { startPostgres, stopAll } from "../packages/testkit/dist/index.js";
 
 const STORED = 10_000;

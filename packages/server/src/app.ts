@@ -1,16 +1,17 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import type { AppContext } from "./http/context.js";
-import { HttpError } from "./http/errors.js";
 import { registerAccountRoutes } from "./account/routes.js";
+import { accessTokenChecker } from "./auth/oidc-access.js";
 import { registerAuthRoutes } from "./auth/routes.js";
 import { registerConfigRoutes } from "./config/routes.js";
 import { registerDeviceRoutes } from "./devices/routes.js";
 import { registerGatewayRoutes } from "./gateway/routes.js";
+import { registerSessionRoutes } from "./gateway/ticket-routes.js";
+import type { AppContext, AppParts } from "./http/context.js";
+import { HttpError } from "./http/errors.js";
 import { registerOAuthRoutes } from "./oauth/routes.js";
 import { registerPasskeyRoutes } from "./passkeys/routes.js";
-import { registerSessionRoutes } from "./gateway/ticket-routes.js";
 import { registerSshidRoutes } from "./sshid/routes.js";
 import { registerTeamRoutes } from "./teams/routes.js";
 import { registerVaultRoutes } from "./vault/routes.js";
@@ -37,7 +38,8 @@ function errorBody(err: FastifyError | HttpError | Error): { status: number; err
 }
 
 /** The HTTP service: every route, JSON errors of the form { error, message }, body size limits. */
-export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
+  const ctx: AppContext = { ...parts, accessTokens: accessTokenChecker(parts.config, parts.db) };
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, trustProxy: false });
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, error, message } = errorBody(err);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AVATAR_COLORS, createAccount } from "../src/account/create.js";
 import { issueToken } from "../src/auth/tokens.js";
-import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 
 let service: TestService;
 beforeAll(async () => {

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../src/account/create.js";
 import { ROTATION_GRACE_MS } from "../src/auth/sessions.js";
 import { hashToken, issueToken } from "../src/auth/tokens.js";
+import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 import { base32Decode, base32Encode, matchTotp, TOTP_STEP_MS, totpCode, totpStepAt } from "../src/two-factor/totp.js";
-import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
 
 /** Starts a service whose sign-in routes allow `limit` attempts a minute. */
 const startWithLimit = (limit: string, env: Record<string, string> = {}): Promise<TestService> =>

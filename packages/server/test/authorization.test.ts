@@ -2,7 +2,7 @@ import { generateKeyPairSync } from "node:crypto";
 import { makeDeviceKey } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueToken } from "../src/auth/tokens.js";
-import { type Answer, newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { type Answer, newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 import { buildKeyList, signKeyList } from "./keylist.js";
 
 /**

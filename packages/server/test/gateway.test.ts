@@ -3,12 +3,12 @@ import { type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { readConfig } from "../src/config/config.js";
-import { MAX_FRAME_BYTES, WS_MAX_PAYLOAD } from "../src/gateway/socket.js";
-import { type GatewayOptions, registerGatewayRoutes } from "../src/gateway/routes.js";
-import { targetChecker } from "../src/gateway/target-check.js";
 import { hashToken } from "../src/auth/tokens.js";
-import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { readConfig } from "../src/config/config.js";
+import { type GatewayOptions, registerGatewayRoutes } from "../src/gateway/routes.js";
+import { MAX_FRAME_BYTES, WS_MAX_PAYLOAD } from "../src/gateway/socket.js";
+import { targetChecker } from "../src/gateway/target-check.js";
+import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 import { openTerm } from "./term-socket.js";
 
 const alice = TEST_USERS.alice;

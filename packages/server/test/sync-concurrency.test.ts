@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
+import { DB_KIND, newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 import { nextStamp, syncCursor, withStreams } from "../src/vault/clock.js";
-import { DB_KIND, newAccount, startService, type TestAccount, type TestService } from "./harness.js";
 
 const WRITERS = 8;
 const WRITES_PER_WRITER = 50;

@@ -2,7 +2,7 @@ import { generateKeyPairSync } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../src/account/create.js";
 import { issueToken } from "../src/auth/tokens.js";
-import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 
 let service: TestService;
 beforeAll(async () => {

@@ -1,4 +1,5 @@
 import type { ClientFrame, DesktopBridge, ServerFrame, ServerMsg } from "@velnora/protocol";
+import { newAccount, startService, type TestAccount, type TestService } from "@velnora/server/testing";
 import { type Sshd, startSshd, stopAll, TEST_USERS, track, waiters } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
@@ -7,7 +8,6 @@ import { createHost, type Host } from "../../desktop/src/host.js";
 import type { HostEvent } from "../../desktop/src/platform.js";
 import { hostSettings } from "../../desktop/src/settings.js";
 import { type FakeWindow, fakePlatform } from "../../desktop/test/fake-platform.js";
-import { newAccount, startService, type TestAccount, type TestService } from "../../server/test/harness.js";
 import { createApiClient } from "../src/api/api-client.js";
 import { openTransport } from "../src/lib/transports/choose-transport.js";
 import { gatewayAddress, openGatewaySocket } from "../src/lib/transports/gateway-socket.js";

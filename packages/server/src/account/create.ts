@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { hashPassword } from "../auth/passwords.js";
 import type { Db } from "../db/database.js";
 import type { AccountsTable } from "../db/schema.js";
-import { hashPassword } from "../auth/passwords.js";
 
 /** The avatar palette the page offers, in its order; a new account starts with the first. */
 export const AVATAR_COLORS = ["#1bcca6", "#22d3ee", "#16c784", "#56c8ff", "#9d8cf0", "#e0b44a", "#ff5d6c", "#9fb4ac"];

@@ -1,6 +1,6 @@
-import { normalizeEmail } from "./create.js";
 import type { Db } from "../db/database.js";
 import type { AccountsTable } from "../db/schema.js";
+import { normalizeEmail } from "./create.js";
 
 export const accountById = (db: Db, id: string): Promise<AccountsTable | undefined> =>
   db.selectFrom("accounts").selectAll().where("id", "=", id).executeTakeFirst();

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from "fastify";
-import { removeAccount } from "./removal.js";
-import { accountById } from "./data.js";
-import { AVATAR_COLORS } from "./create.js";
 import { checkNewPassword, invalidCredentials } from "../auth/errors.js";
-import { attemptsPerMinute } from "../http/rate-limit.js";
-import { bodySchema, passwordField, text } from "../auth/schemas.js";
-import { type AppContext, callerOf, requireCaller } from "../http/context.js";
-import type { AccountsTable } from "../db/schema.js";
-import { badRequest, unauthorized } from "../http/errors.js";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
+import { bodySchema, passwordField, text } from "../auth/schemas.js";
 import { endSessions } from "../auth/sessions.js";
+import type { AccountsTable } from "../db/schema.js";
+import { callerOf, requireCaller } from "../http/caller.js";
+import type { AppContext } from "../http/context.js";
+import { badRequest, unauthorized } from "../http/errors.js";
+import { attemptsPerMinute } from "../http/rate-limit.js";
+import { AVATAR_COLORS } from "./create.js";
+import { accountById } from "./data.js";
+import { removeAccount } from "./removal.js";
 
 interface ProfilePatch {
   displayName?: string;

@@ -1,10 +1,11 @@
 import { createRemoteJWKSet, errors, type JWTPayload, jwtVerify } from "jose";
-import { accountByEmail, accountById } from "../account/data.js";
 import { createAccount } from "../account/create.js";
-import type { AppContext } from "../http/context.js";
-import type { Db } from "../db/database.js";
-import { HttpError } from "../http/errors.js";
+import { accountByEmail, accountById } from "../account/data.js";
+import type { Config } from "../config/config.js";
 import type { OidcSettings } from "../config/identity-settings.js";
+import type { Db } from "../db/database.js";
+import type { AccessTokenCheck } from "../http/context.js";
+import { HttpError } from "../http/errors.js";
 import { discoverIssuer, onceEach } from "../oauth/client.js";
 
 /** Signature algorithms accepted on access tokens: public-key ones only. */
@@ -68,8 +69,6 @@ function accessTokenCheck(oidc: OidcSettings): Check {
   };
 }
 
-const checks = new WeakMap<AppContext, Check>();
-
 const claimText = (value: unknown) => (typeof value === "string" && value.trim() ? value.trim() : undefined);
 
 /**
@@ -102,15 +101,14 @@ async function oidcAccount(db: Db, claims: JWTPayload & { sub: string }): Promis
  * In "oidc" mode, the account of a bearer token that is the identity provider's access token (a JWT); undefined
  * in other modes, and for any token that is not such a valid access token.
  */
-export async function accessTokenAccount(ctx: AppContext, token: string): Promise<string | undefined> {
-  const { oidc, authMode } = ctx.config;
-  if (authMode !== "oidc" || !oidc || token.split(".").length !== 3) return undefined;
-  let check = checks.get(ctx);
-  if (!check) {
-    check = accessTokenCheck(oidc);
-    checks.set(ctx, check);
-  }
-  const claims = await check(token);
-  if (typeof claims?.sub !== "string" || !claims.sub || claims.sub.length > MAX_SUB) return undefined;
-  return oidcAccount(ctx.db, { ...claims, sub: claims.sub });
+export function accessTokenChecker(config: Pick<Config, "authMode" | "oidc">, db: Db): AccessTokenCheck {
+  const { oidc, authMode } = config;
+  if (authMode !== "oidc" || !oidc) return async () => undefined;
+  const check = accessTokenCheck(oidc);
+  return async (token) => {
+    if (token.split(".").length !== 3) return undefined;
+    const claims = await check(token);
+    if (typeof claims?.sub !== "string" || !claims.sub || claims.sub.length > MAX_SUB) return undefined;
+    return oidcAccount(db, { ...claims, sub: claims.sub });
+  };
 }

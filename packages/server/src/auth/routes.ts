@@ -1,21 +1,22 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { accountByEmail, accountById } from "../account/data.js";
 import { createAccount } from "../account/create.js";
-import { checkNewPassword, invalidCode, invalidCredentials, invalidToken } from "./errors.js";
-import { attemptsPerMinute } from "../http/rate-limit.js";
-import { resetMail, verificationMail } from "./mails.js";
-import { bodySchema, emailField, passwordField, text, tokenField } from "./schemas.js";
-import { backgroundRunner } from "../http/background.js";
-import { type AppContext, callerOf, requireCaller } from "../http/context.js";
+import { accountByEmail, accountById } from "../account/data.js";
 import type { AccountsTable } from "../db/schema.js";
+import { backgroundRunner } from "../http/background.js";
+import { callerOf, requireCaller } from "../http/caller.js";
+import type { AppContext } from "../http/context.js";
 import { conflict, HttpError, unauthorized } from "../http/errors.js";
+import { attemptsPerMinute } from "../http/rate-limit.js";
 import type { Mail } from "../mail/mailer.js";
+import { registerTwoFactorRoutes } from "../two-factor/routes.js";
+import { acceptSecondFactor } from "../two-factor/second-factor.js";
+import { checkNewPassword, invalidCode, invalidCredentials, invalidToken } from "./errors.js";
+import { resetMail, verificationMail } from "./mails.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
+import { bodySchema, emailField, passwordField, text, tokenField } from "./schemas.js";
 import { endSessions, rotateSession } from "./sessions.js";
 import { consumeToken, findToken, issueToken } from "./tokens.js";
-import { acceptSecondFactor } from "../two-factor/second-factor.js";
-import { registerTwoFactorRoutes } from "../two-factor/routes.js";
 
 interface Credentials {
   email: string;

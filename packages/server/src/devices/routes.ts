@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { bodySchema, text } from "../auth/schemas.js";
-import { type AppContext, callerOf, requireCaller } from "../http/context.js";
 import type { Db } from "../db/database.js";
+import { callerOf, requireCaller } from "../http/caller.js";
+import type { AppContext } from "../http/context.js";
 import { badRequest, notFound } from "../http/errors.js";
 
 /** The router takes path segments of at most 100 UTF-16 units, so no longer id may register: it could not be revoked. */

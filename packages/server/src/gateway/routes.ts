@@ -2,13 +2,14 @@ import websocket from "@fastify/websocket";
 import { NativeSession, type SessionOptions } from "@velnora/engine";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type WebSocket from "ws";
-import { type AppContext, callerOf } from "../http/context.js";
+import { consumeToken } from "../auth/tokens.js";
+import { callerOf } from "../http/caller.js";
+import type { AppContext } from "../http/context.js";
 import { HttpError, unauthorized } from "../http/errors.js";
+import { accountPins } from "./host-key-pins.js";
 import { accountSlots } from "./slots.js";
 import { carrySession, type SocketTimes, WS_MAX_PAYLOAD } from "./socket.js";
-import { accountPins } from "./host-key-pins.js";
 import { type Lookup, targetChecker } from "./target-check.js";
-import { consumeToken } from "../auth/tokens.js";
 
 /** How long a page may take to answer the shutdown's close before its socket is cut. */
 const SHUTDOWN_CLOSE_MS = 1000;

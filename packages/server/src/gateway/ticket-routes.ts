@@ -1,9 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type AppContext, callerOf, requireCaller } from "../http/context.js";
-import { textSchema } from "../http/text-schema.js";
 import { issueToken } from "../auth/tokens.js";
+import { callerOf, requireCaller } from "../http/caller.js";
+import type { AppContext } from "../http/context.js";
+import { textSchema } from "../http/text-schema.js";
 
 interface ChangelogEntry {
   version: string;

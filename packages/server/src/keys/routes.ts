@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { normalizeEmail } from "../account/create.js";
-import { type AppContext, callerOf, requireCaller } from "../http/context.js";
+import { callerOf, requireCaller } from "../http/caller.js";
+import type { AppContext } from "../http/context.js";
 import { badRequest, notFound } from "../http/errors.js";
 
 /** Members of an RSA JWK that belong to the private key only. */

@@ -1,5 +1,5 @@
-import type { Db } from "../db/database.js";
 import { hashToken } from "../auth/tokens.js";
+import type { Db } from "../db/database.js";
 
 /** How long a started provider sign-in may take to come back. */
 export const FLOW_TTL_MS = 10 * 60_000;

@@ -1,5 +1,5 @@
-import { accountByEmail } from "../account/data.js";
 import { createAccount } from "../account/create.js";
+import { accountByEmail } from "../account/data.js";
 import type { Db } from "../db/database.js";
 import type { AccountsTable } from "../db/schema.js";
 import { HttpError } from "../http/errors.js";

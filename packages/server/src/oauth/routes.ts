@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import * as client from "openid-client";
-import { attemptsPerMinute } from "../http/rate-limit.js";
 import { bodySchema, text, tokenField } from "../auth/schemas.js";
+import { consumeToken, issueToken, type TokenPurpose } from "../auth/tokens.js";
+import type { ProviderSettings } from "../config/identity-settings.js";
 import type { AppContext } from "../http/context.js";
 import { badRequest, HttpError, notFound } from "../http/errors.js";
-import type { ProviderSettings } from "../config/identity-settings.js";
+import { attemptsPerMinute } from "../http/rate-limit.js";
 import { discoverIssuer, onceEach } from "./client.js";
 import { type Platform, saveFlow, takeFlow } from "./flows.js";
 import { accountForProvider, identityFromClaims } from "./provider-accounts.js";
-import { consumeToken, issueToken, type TokenPurpose } from "../auth/tokens.js";
 
 /** The desktop program's callback address: the only place a native sign-in ever returns to. */
 const NATIVE_CALLBACK = "app.velnora://callback";

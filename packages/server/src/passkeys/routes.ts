@@ -9,15 +9,16 @@ import {
 } from "@simplewebauthn/server";
 import type { FastifyInstance } from "fastify";
 import { accountById } from "../account/data.js";
-import { attemptsPerMinute } from "../http/rate-limit.js";
 import { bodySchema, text, tokenField } from "../auth/schemas.js";
-import type { Config } from "../config/config.js";
-import { type AppContext, callerOf, requireCaller } from "../http/context.js";
-import type { PasskeysTable } from "../db/schema.js";
-import { conflict, HttpError, notFound, unauthorized } from "../http/errors.js";
-import { authenticationResponse, credentialId, registrationResponse } from "./schemas.js";
 import { issueToken } from "../auth/tokens.js";
+import type { Config } from "../config/config.js";
+import type { PasskeysTable } from "../db/schema.js";
+import { callerOf, requireCaller } from "../http/caller.js";
+import type { AppContext } from "../http/context.js";
+import { conflict, HttpError, notFound, unauthorized } from "../http/errors.js";
+import { attemptsPerMinute } from "../http/rate-limit.js";
 import { startFlow, takeLoginFlow, takeRegistrationFlow } from "./flows.js";
+import { authenticationResponse, credentialId, registrationResponse } from "./schemas.js";
 
 // A refused passkey is 403, never 401: the page takes every 401 to mean "your session has ended".
 const refused = (message = "This passkey was not accepted; sign in with your e-mail and password.") =>

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { type AppContext, callerOf, requireCaller } from "../http/context.js";
+import { callerOf, requireCaller } from "../http/caller.js";
+import type { AppContext } from "../http/context.js";
 import { badRequest, conflict } from "../http/errors.js";
+import { textSchema } from "../http/text-schema.js";
 import { normalizeHandle } from "./handle.js";
 import { keyListHeader, listedKeys } from "./keylist.js";
 import { isP256PublicBlob } from "./pubkey.js";
-import { textSchema } from "../http/text-schema.js";
 
 /** Bounds of what an account may store for its Velnora ID. */
 export const LIST_MAX_BYTES = 256 * 1024;

@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { type AppContext, callerOf, requireCaller } from "../http/context.js";
+import { callerOf, requireCaller } from "../http/caller.js";
+import type { AppContext } from "../http/context.js";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors.js";
-import { roleIn, type TeamRole } from "./membership.js";
 import { textSchema } from "../http/text-schema.js";
+import { registerKeyRoutes } from "../keys/routes.js";
 import { nextStamp, withStreams } from "../vault/clock.js";
 import { privateStream } from "../vault/streams.js";
-import { registerKeyRoutes } from "../keys/routes.js";
+import { roleIn, type TeamRole } from "./membership.js";
 
 const ROLE_ORDER: Record<TeamRole, number> = { owner: 0, admin: 1, member: 2 };
 const wrappedKey = textSchema(1, 16384);

@@ -1,16 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import { accountById } from "../account/data.js";
 import { invalidCode, invalidCredentials } from "../auth/errors.js";
-import { attemptsPerMinute } from "../http/rate-limit.js";
-import { bodySchema, passwordField, text } from "../auth/schemas.js";
-import { type AppContext, callerOf, requireCaller } from "../http/context.js";
-import type { AccountsTable } from "../db/schema.js";
-import { badRequest, conflict, unauthorized } from "../http/errors.js";
 import { verifyPassword } from "../auth/passwords.js";
+import { bodySchema, passwordField, text } from "../auth/schemas.js";
+import type { AccountsTable } from "../db/schema.js";
+import { callerOf, requireCaller } from "../http/caller.js";
+import type { AppContext } from "../http/context.js";
+import { badRequest, conflict, unauthorized } from "../http/errors.js";
+import { attemptsPerMinute } from "../http/rate-limit.js";
 import { replaceRecoveryCodes } from "./recovery.js";
+import { acceptTotp, clearSecondFactor, openSeed } from "./second-factor.js";
 import { seal, sealingKey } from "./seed-box.js";
 import { newTotpSecret, otpauthUri } from "./totp.js";
-import { acceptTotp, clearSecondFactor, openSeed } from "./second-factor.js";
 
 /** Turning two-factor sign-in on (setup, then confirm with a first code) and off again, for the signed-in account. */
 export function registerTwoFactorRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { type AppContext, callerOf, requireCaller } from "../http/context.js";
+import { callerOf, requireCaller } from "../http/caller.js";
+import type { AppContext } from "../http/context.js";
 import { putSettings, putVaultMeta } from "./account-records.js";
 import { deleteItem, ITEM_KINDS, type ItemWrite, putItem } from "./items.js";
 import { syncAnswer } from "./sync.js";

@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { startService, type TestService } from "@velnora/server/testing";
 import { freePort, track } from "@velnora/testkit";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { type ChromiumDesktop, launchChromiumDesktop } from "../../../desktop/src/chromium/launch.js";
 import type { PageWindow } from "../../../desktop/src/chromium/window.js";
 import type { MenuItem } from "../../../desktop/src/platform.js";
-import { startService, type TestService } from "../../../server/test/harness.js";
 
 const UI_DIR = fileURLToPath(new URL("../../", import.meta.url));
 const WEB_BUILD = join(UI_DIR, "webdist");

@@ -1,9 +1,9 @@
+import { newAccount, type TestAccount, type TestService } from "@velnora/server/testing";
 import { freePort, stopAll } from "@velnora/testkit";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PAGE_ORIGIN } from "../../../desktop/src/chromium/origin.js";
 import { totp } from "../../../engine/src/otp.js";
-import { newAccount, type TestAccount, type TestService } from "../../../server/test/harness.js";
 import {
   desktopBuild,
   launchBrowser,

@@ -3,17 +3,24 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { inject } from "vitest";
-import { createAccount } from "../src/account/create.js";
-import { buildApp, type Config, createMailer, type Db, type Mail, openDatabase, readConfig } from "../src/index.js";
-import { issueToken } from "../src/auth/tokens.js";
+import { createAccount } from "../account/create.js";
+import { buildApp } from "../app.js";
+import { issueToken } from "../auth/tokens.js";
+import { type Config, readConfig } from "../config/config.js";
+import { type Db, openDatabase } from "../db/database.js";
+import { createMailer, type Mail } from "../mail/mailer.js";
 
+/** The storage engine of this test run: PostgreSQL when VELNORA_TEST_DB says so, else SQLite. */
 export const DB_KIND = process.env.VELNORA_TEST_DB === "postgres" ? "postgres" : "sqlite";
 
-/** A fresh, empty database address for one service (PostgreSQL), or undefined (SQLite in the data dir). */
+/**
+ * A fresh, empty database address for one service: a new database on the run's PostgreSQL server (whose address
+ * VELNORA_TEST_POSTGRES_URL gives), or undefined for SQLite in the service's data folder.
+ */
 export async function freshDatabaseUrl(): Promise<string | undefined> {
   if (DB_KIND !== "postgres") return undefined;
-  const base = inject("postgresUrl");
+  const base = process.env.VELNORA_TEST_POSTGRES_URL;
+  if (!base) throw new Error("VELNORA_TEST_POSTGRES_URL must name the PostgreSQL server of a run on PostgreSQL.");
   const name = `t_${randomUUID().replace(/-/g, "")}`;
   const admin = new pg.Client(base);
   await admin.connect();

@@ -96,7 +96,7 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Identi
       devInteractions: { enabled: true },
       resourceIndicators: {
         enabled: indicators.length > 0,
-        defaultResource: async () => indicators[0],
+        defaultResource: async () => indicators[0] ?? [],
         useGrantedResource: async () => true,
         async getResourceServerInfo(_ctx: unknown, indicator: string) {
           const audience = resources[indicator];
@@ -109,7 +109,7 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Identi
   });
   handle = provider.callback();
 
-  return track({
+  return track<IdentityProvider>({
     issuer,
     sign(claims, expiresAt) {
       const jwt = new SignJWT(claims).setProtectedHeader({ alg: "RS256", kid, typ: "at+jwt" }).setIssuer(issuer);
