@@ -1,4 +1,5 @@
 import type { Db } from "../db/database.js";
+import { privateStream, teamStream } from "../vault/streams.js";
 
 /**
  * Deletes the account and everything of it in one transaction: sign-in tokens, devices, recovery codes,
@@ -33,13 +34,13 @@ export async function removeAccount(db: Db, accountId: string): Promise<void> {
         }
         continue;
       }
-      await tx.deleteFrom("items").where("stream", "=", `t:${teamId}`).execute();
-      await tx.deleteFrom("clocks").where("stream", "=", `t:${teamId}`).execute();
+      await tx.deleteFrom("items").where("stream", "=", teamStream(teamId)).execute();
+      await tx.deleteFrom("clocks").where("stream", "=", teamStream(teamId)).execute();
       await tx.deleteFrom("teams").where("id", "=", teamId).execute();
     }
     await tx.deleteFrom("team_members").where("user_id", "=", accountId).execute();
-    await tx.deleteFrom("items").where("stream", "=", `u:${accountId}`).execute();
-    await tx.deleteFrom("clocks").where("stream", "=", `u:${accountId}`).execute();
+    await tx.deleteFrom("items").where("stream", "=", privateStream(accountId)).execute();
+    await tx.deleteFrom("clocks").where("stream", "=", privateStream(accountId)).execute();
     for (const table of [
       "tokens",
       "devices",
