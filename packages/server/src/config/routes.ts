@@ -1,12 +1,11 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../http/context.js";
+import type { Area } from "../http/context.js";
 
 /**
  * What the page asks before anything else: the sign-in mode, the providers it may offer besides Google (only
  * "local" mode signs in through them), the single sign-on issuer and client id of "oidc" mode, and the newest
  * program version.
  */
-export function registerConfigRoutes(app: FastifyInstance, ctx: AppContext): void {
+export const configRoutes: Area = async (app, { ctx }) => {
   const { authMode, oauthProviders, oidc, latestVersion } = ctx.config;
   const answer = {
     authMode,
@@ -14,5 +13,5 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: AppContext): voi
     oauthProviders: authMode === "local" ? oauthProviders.map((p) => p.word) : [],
     version: latestVersion,
   };
-  app.get("/api/config", async () => answer);
-}
+  app.get("", async () => answer);
+};
