@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { DB_KIND, newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 import { nextStamp, syncCursor, withStreams } from "../src/vault/clock.js";
+import { privateStream, teamStream } from "../src/vault/streams.js";
 
 const WRITERS = 8;
 const WRITES_PER_WRITER = 50;
@@ -39,7 +40,7 @@ async function storedState(db: TestService["db"], reader: TestAccount, teamId: s
   const rows = await db
     .selectFrom("items")
     .selectAll()
-    .where("stream", "in", [`u:${reader.id}`, `t:${teamId}`])
+    .where("stream", "in", [privateStream(reader.id), teamStream(teamId)])
     .execute();
   const best = new Map<string, (typeof rows)[number]>();
   for (const row of rows) {
@@ -172,7 +173,7 @@ describe.skipIf(DB_KIND !== "postgres")("sync while writing, two service instanc
   it("loses no change", async () => {
     const first = await startService();
     services.push(first);
-    services.push(await startService({}, first.config.databaseUrl));
+    services.push(await startService({}, { databaseUrl: first.config.databaseUrl }));
     await writeWhileSyncing(services);
   });
 });
