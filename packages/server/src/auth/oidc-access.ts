@@ -1,3 +1,5 @@
+import { errorText } from "@velnora/protocol";
+import type { FastifyBaseLogger } from "fastify";
 import { createRemoteJWKSet, errors, type JWTPayload, jwtVerify } from "jose";
 import { createAccount } from "../account/create.js";
 import { accountByEmail, accountById } from "../account/data.js";
@@ -38,7 +40,7 @@ const idpUnreachable = () =>
  * expired; undefined for any other token. The key set comes from the discovery document's jwks_uri, is fetched
  * once and kept (jose fetches it again when a token names a key it does not hold, as after a key rotation).
  */
-function accessTokenCheck(oidc: OidcSettings): Check {
+function accessTokenCheck(oidc: OidcSettings, log: FastifyBaseLogger): Check {
   const keySet = onceEach(async (issuer) => {
     const found = await discoverIssuer(issuer, oidc.clientId);
     const { jwks_uri: jwksUri } = found.serverMetadata();
@@ -50,7 +52,7 @@ function accessTokenCheck(oidc: OidcSettings): Check {
     try {
       keys = await keySet(oidc.issuer);
     } catch (err) {
-      console.error(`[service] identity provider keys unavailable: ${err instanceof Error ? err.message : err}`);
+      log.error(`identity provider keys unavailable: ${errorText(err)}`);
       throw idpUnreachable();
     }
     try {
@@ -101,10 +103,14 @@ async function oidcAccount(db: Db, claims: JWTPayload & { sub: string }): Promis
  * In "oidc" mode, the account of a bearer token that is the identity provider's access token (a JWT); undefined
  * in other modes, and for any token that is not such a valid access token.
  */
-export function accessTokenChecker(config: Pick<Config, "authMode" | "oidc">, db: Db): AccessTokenCheck {
+export function accessTokenChecker(
+  config: Pick<Config, "authMode" | "oidc">,
+  db: Db,
+  log: FastifyBaseLogger,
+): AccessTokenCheck {
   const { oidc, authMode } = config;
   if (authMode !== "oidc" || !oidc) return async () => undefined;
-  const check = accessTokenCheck(oidc);
+  const check = accessTokenCheck(oidc, log);
   return async (token) => {
     if (token.split(".").length !== 3) return undefined;
     const claims = await check(token);

@@ -1,19 +1,15 @@
-/** JSON schemas of the sign-in and account request bodies, so a body of the wrong shape answers 400. */
+import { Type } from "typebox";
+import { text } from "../http/schemas.js";
 
-/** Text without NUL characters, which PostgreSQL cannot store in a text column. */
-export const text = (minLength: number, maxLength: number) =>
-  ({ type: "string", minLength, maxLength, pattern: "^[^\\u0000]*$" }) as const;
+/** Fields of the sign-in and account request bodies, so a body of the wrong shape answers 400. */
 
-export const emailField = { type: "string", format: "email", maxLength: 254 } as const;
+export const emailField = Type.String({ format: "email", maxLength: 254 });
 
 /** A password as typed; only its hash is kept, so any character may appear. */
-export const passwordField = { type: "string", maxLength: 1024 } as const;
+export const passwordField = Type.String({ maxLength: 1024 });
 
 /** A token from a link or an earlier answer. */
 export const tokenField = text(1, 200);
 
-export const bodySchema = (properties: Record<string, object>, required: string[] = Object.keys(properties)) => ({
-  type: "object",
-  required,
-  properties,
-});
+/** A code as typed: six digits from the authenticator app, or a recovery code. */
+export const codeField = text(1, 64);

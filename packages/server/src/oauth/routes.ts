@@ -1,24 +1,31 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import { errorText } from "@velnora/protocol";
 import * as client from "openid-client";
-import { bodySchema, text, tokenField } from "../auth/schemas.js";
+import { Type } from "typebox";
+import { tokenField } from "../auth/schemas.js";
 import { consumeToken, issueToken, type TokenPurpose } from "../auth/tokens.js";
 import type { ProviderSettings } from "../config/identity-settings.js";
-import type { AppContext } from "../http/context.js";
+import type { Area } from "../http/context.js";
 import { badRequest, HttpError, notFound } from "../http/errors.js";
 import { attemptsPerMinute } from "../http/rate-limit.js";
+import { text } from "../http/schemas.js";
 import { discoverIssuer, onceEach } from "./client.js";
 import { type Platform, saveFlow, takeFlow } from "./flows.js";
 import { accountForProvider, identityFromClaims } from "./provider-accounts.js";
+import { refusalPage } from "./refusal-page.js";
 
 /** The desktop program's callback address: the only place a native sign-in ever returns to. */
 const NATIVE_CALLBACK = "app.velnora://callback";
 
 const SCOPE = "openid email profile";
 
-type Query = Record<string, unknown>;
+const ProviderParams = Type.Object({ provider: Type.String({ maxLength: 100 }) });
+// taken as sent, a repeated one too: platformOf accepts the exact values only, and names what it refused
+const StartQuery = Type.Object({ platform: Type.Optional(Type.Unknown()), redirect: Type.Optional(Type.Unknown()) });
+const CallbackQuery = Type.Object({ state: Type.Optional(text(0, 512)), code: Type.Optional(text(0, 4096)) });
+const ExchangeBody = Type.Object({ code: tokenField });
 
 /** The platform of a start request; a native one may name the program's callback address, and nothing else. */
-function platformOf({ platform, redirect }: Query): Platform {
+function platformOf({ platform, redirect }: { platform?: unknown; redirect?: unknown }): Platform {
   if (platform !== "native" && platform !== "web")
     throw badRequest("The platform must be native or web.", "invalid_platform");
   if (redirect !== undefined && !(platform === "native" && redirect === NATIVE_CALLBACK))
@@ -34,30 +41,15 @@ const exchangePurpose = (word: string): TokenPurpose => (word === "google" ? "go
 const invalidExchangeCode = () =>
   new HttpError(403, "invalid_code", "This sign-in code is invalid, used or expired; sign in again.");
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
-
-/** A provider's callback is opened by a browser, so its refusals are a short page rather than JSON. */
-function refusalPage(reply: FastifyReply, publicUrl: string, status: number, message: string) {
-  return reply
-    .status(status)
-    .header("cache-control", "no-store")
-    .type("text/html; charset=utf-8")
-    .send(
-      `<!doctype html><html lang="en"><meta charset="utf-8"><title>Velnora sign-in</title>` +
-        `<p>${escapeHtml(message)}</p><p><a href="${escapeHtml(publicUrl)}/">Back to Velnora</a></p></html>`,
-    );
-}
-
 /**
- * Sign-in through Google and the other configured OAuth / OpenID Connect providers, in "local" mode: the start
- * sends the browser to the provider (authorization code with PKCE and state), the callback signs the verified
- * e-mail address in, and hands back a session token (browser page) or a one-use code (desktop program) that the
- * exchange turns into a session token.
+ * Sign-in through Google and the other configured OAuth / OpenID Connect providers (under /api/auth), in "local"
+ * mode: the start sends the browser to the provider (authorization code with PKCE and state), the callback signs
+ * the verified e-mail address in, and hands back a session token (browser page) or a one-use code (desktop
+ * program) that the exchange turns into a session token.
  */
-export function registerOAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { config } = ctx;
-  if (config.authMode !== "local") return;
+export const oauthRoutes: Area = async (app, { ctx }) => {
+  const { config, db } = ctx;
+  const limit = attemptsPerMinute(30, config.authRateLimit);
   const providers = new Map<string, ProviderSettings>(
     [...(config.google ? [config.google] : []), ...config.oauthProviders].map((p) => [p.word, p]),
   );
@@ -74,21 +66,21 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: AppContext): void
     try {
       return await clientOf(word);
     } catch (err) {
-      console.error(`[service] sign-in provider ${word} unreachable: ${err instanceof Error ? err.message : err}`);
+      app.log.warn(`sign-in provider ${word} unreachable: ${errorText(err)}`);
       throw new HttpError(502, "provider_unreachable", "The sign-in provider could not be reached; try again soon.");
     }
   };
 
-  app.get<{ Params: { provider: string }; Querystring: Query }>(
-    "/api/auth/:provider/start",
-    { config: attemptsPerMinute(30, config.authRateLimit) },
+  app.get(
+    "/:provider/start",
+    { config: limit, schema: { params: ProviderParams, querystring: StartQuery } },
     async (request, reply) => {
       const word = providerOf(request.params.provider);
       const platform = platformOf(request.query);
       const oauth = await reachProvider(word);
       const verifier = client.randomPKCECodeVerifier();
       const state = client.randomState();
-      await saveFlow(ctx.db, state, { provider: word, platform, verifier });
+      await saveFlow(db, state, { provider: word, platform, verifier });
       const target = client.buildAuthorizationUrl(oauth, {
         redirect_uri: callbackUrl(word),
         scope: SCOPE,
@@ -100,16 +92,13 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.get<{ Params: { provider: string }; Querystring: Query }>(
-    "/api/auth/:provider/callback",
-    {
-      config: attemptsPerMinute(30, config.authRateLimit),
-      schema: { querystring: { type: "object", properties: { state: text(0, 512), code: text(0, 4096) } } },
-    },
+  app.get(
+    "/:provider/callback",
+    { config: limit, schema: { params: ProviderParams, querystring: CallbackQuery } },
     async (request, reply) => {
       const word = providerOf(request.params.provider);
-      const { state } = request.query as { state?: string };
-      const flow = state ? await takeFlow(ctx.db, state) : undefined;
+      const { state } = request.query;
+      const flow = state ? await takeFlow(db, state) : undefined;
       if (!state || !flow || flow.provider !== word)
         return refusalPage(reply, config.publicUrl, 400, "This sign-in has expired or was already used; start again.");
       const oauth = await reachProvider(word);
@@ -125,37 +114,39 @@ export function registerOAuthRoutes(app: FastifyInstance, ctx: AppContext): void
         });
         claims = tokens.claims() ?? {};
       } catch (err) {
-        console.error(`[service] sign-in with ${word} not completed: ${err instanceof Error ? err.message : err}`);
+        request.log.warn(`sign-in with ${word} not completed: ${errorText(err)}`);
         return refusalPage(reply, config.publicUrl, 403, "The provider did not complete this sign-in; start again.");
       }
       let account: Awaited<ReturnType<typeof accountForProvider>>;
       try {
-        account = await accountForProvider(ctx.db, word, identityFromClaims(claims));
+        account = await accountForProvider(db, word, identityFromClaims(claims));
       } catch (err) {
         if (err instanceof HttpError) return refusalPage(reply, config.publicUrl, err.status, err.message);
         throw err;
       }
       reply.header("cache-control", "no-store");
       if (flow.platform === "web") {
-        const token = await issueToken(ctx.db, account.id, "session");
+        const token = await issueToken(db, account.id, "session");
         return reply.redirect(`${config.publicUrl}/#token=${encodeURIComponent(token)}`, 302);
       }
-      const code = encodeURIComponent(await issueToken(ctx.db, account.id, exchangePurpose(word)));
+      const code = encodeURIComponent(await issueToken(db, account.id, exchangePurpose(word)));
       const provider = word === "google" ? "" : `&provider=${encodeURIComponent(word)}`;
       return reply.redirect(`${NATIVE_CALLBACK}?code=${code}${provider}`, 302);
     },
   );
 
-  const exchange = (path: string, purpose: TokenPurpose) =>
-    app.post<{ Body: { code: string } }>(
+  for (const [path, purpose] of [
+    ["/google/exchange", "google_exchange"],
+    ["/oauth/exchange", "oauth_exchange"],
+  ] as const) {
+    app.post(
       path,
-      { config: attemptsPerMinute(10, config.authRateLimit), schema: { body: bodySchema({ code: tokenField }) } },
+      { config: attemptsPerMinute(10, config.authRateLimit), schema: { body: ExchangeBody } },
       async (request) => {
-        const found = await consumeToken(ctx.db, request.body.code, purpose);
+        const found = await consumeToken(db, request.body.code, purpose);
         if (!found) throw invalidExchangeCode();
-        return { token: await issueToken(ctx.db, found.accountId, "session") };
+        return { token: await issueToken(db, found.accountId, "session") };
       },
     );
-  exchange("/api/auth/google/exchange", "google_exchange");
-  exchange("/api/auth/oauth/exchange", "oauth_exchange");
-}
+  }
+};
