@@ -26,3 +26,23 @@ export function accountPins(db: Db, accountId: string): HostKeyPins {
     },
   };
 }
+
+/** Every pin of the account, by host and port. */
+export const pinsOf = (db: Db, accountId: string) =>
+  db
+    .selectFrom("host_keys")
+    .select(["host", "port", "fingerprint"])
+    .where("account_id", "=", accountId)
+    .orderBy("host")
+    .orderBy("port")
+    .execute();
+
+/** Forgets the pin of one address, so the next session there asks about its key again. */
+export async function forgetPin(db: Db, accountId: string, host: string, port: number): Promise<void> {
+  await db
+    .deleteFrom("host_keys")
+    .where("account_id", "=", accountId)
+    .where("host", "=", host)
+    .where("port", "=", port)
+    .execute();
+}

@@ -1,6 +1,8 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import websocket from "@fastify/websocket";
 import { NativeSession, type SessionOptions } from "@velnora/engine";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import { Type } from "typebox";
 import type WebSocket from "ws";
 import { consumeToken } from "../auth/tokens.js";
 import { callerOf } from "../http/caller.js";
@@ -21,17 +23,18 @@ export interface GatewayOptions extends SocketTimes {
   lookup?: Lookup;
 }
 
+const TermQuery = Type.Object({ ticket: Type.Optional(Type.String({ maxLength: 200 })) });
+
 /**
- * The cloud terminal gateway: GET /ws/term?ticket=… upgrades to a WebSocket that carries one terminal session,
- * dialled from this service with the account's own pinned host keys. The ticket (POST /api/ws-ticket) is taken
- * once, before the upgrade: a missing, used or expired one is refused with 401, one session past the account's
- * limit with 429, and nothing is dialled.
+ * The cloud terminal gateway (under /ws): GET /ws/term?ticket=… upgrades to a WebSocket that carries one terminal
+ * session, dialled from this service with the account's own pinned host keys. The ticket (POST /api/ws-ticket) is
+ * taken once, before the upgrade: a missing, used or expired one is refused with 401, one session past the
+ * account's limit with 429, and nothing is dialled.
  */
-export function registerGatewayRoutes(
-  app: FastifyInstance,
-  ctx: Pick<AppContext, "config" | "db">,
-  options: GatewayOptions = {},
-): void {
+export const gatewayRoutes: FastifyPluginAsyncTypebox<{
+  ctx: Pick<AppContext, "config" | "db">;
+  gateway?: GatewayOptions;
+}> = async (app, { ctx, gateway: options = {} }) => {
   const live = new Map<WebSocket, NativeSession>();
   const slots = accountSlots(ctx.config.gatewayMaxSessions);
   const checkTarget = targetChecker(ctx.config.gatewayDeny, options.lookup);
@@ -73,24 +76,12 @@ export function registerGatewayRoutes(
     request.caller = { accountId: found.accountId, deviceId: found.deviceId, tokenHash: found.hash };
   }
 
-  void app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD }, preClose: closeSessions });
-  void app.register(async (scope) => {
-    scope.get<{ Querystring: { ticket?: string } }>(
-      "/ws/term",
-      {
-        websocket: true,
-        preHandler: admit,
-        schema: {
-          querystring: { type: "object", properties: { ticket: { type: "string", maxLength: 200 } } },
-        },
-      },
-      (socket, request) => {
-        if (closing) return socket.close(1001, "the service is shutting down");
-        const pins = accountPins(ctx.db, callerOf(request).accountId);
-        const session = carrySession(socket, (send) => new NativeSession(send, pins, sessionOptions), options);
-        live.set(socket, session);
-        socket.once("close", () => live.delete(socket));
-      },
-    );
+  await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD }, preClose: closeSessions });
+  app.get("/term", { websocket: true, preHandler: admit, schema: { querystring: TermQuery } }, (socket, request) => {
+    if (closing) return socket.close(1001, "the service is shutting down");
+    const pins = accountPins(ctx.db, callerOf(request).accountId);
+    const session = carrySession(socket, (send) => new NativeSession(send, pins, sessionOptions), options);
+    live.set(socket, session);
+    socket.once("close", () => live.delete(socket));
   });
-}
+};
