@@ -1,3 +1,4 @@
+import { errorText } from "@velnora/protocol";
 import { buildApp } from "./app.js";
 import { readConfig } from "./config/config.js";
 import { openDatabase } from "./db/database.js";
@@ -26,6 +27,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`Velnora service could not start: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`Velnora service could not start: ${errorText(err)}`);
   process.exit(1);
 });

@@ -6,6 +6,7 @@ export {
   DB_KIND,
   freshDatabaseUrl,
   newAccount,
+  type ServiceOptions,
   startService,
   type TestAccount,
   type TestService,

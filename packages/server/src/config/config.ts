@@ -5,6 +5,8 @@ import { type IdentitySettings, readIdentitySettings } from "./identity-settings
 
 export type AuthMode = "local" | "dev" | "oidc";
 
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+
 /** Besides its own settings: the sign-in providers (Google, others) and the issuer of "oidc" mode. */
 export interface Config extends IdentitySettings, GatewaySettings {
   host: string;
@@ -29,6 +31,8 @@ export interface Config extends IdentitySettings, GatewaySettings {
   webDir: string;
   /** Replaces every per-minute limit of the sign-in routes (tests, busy single sign-on gateways). */
   authRateLimit: number | undefined;
+  /** The least severe service log lines written; "silent" writes none. */
+  logLevel: LogLevel;
 }
 
 /** The interface's browser build in this checkout. */
@@ -38,6 +42,7 @@ const WEB_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../../../ui/we
 export const DESKTOP_ORIGINS = "app://velnora,https://app.velnora.localhost";
 
 const AUTH_MODES: readonly AuthMode[] = ["local", "dev", "oidc"];
+const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 /** Reads the service's settings from the environment; every one has a safe default. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -49,6 +54,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const authMode = (env.VELNORA_AUTH_MODE || "local") as AuthMode;
   if (!AUTH_MODES.includes(authMode)) {
     throw new Error(`VELNORA_AUTH_MODE must be local, dev or oidc, not "${env.VELNORA_AUTH_MODE}".`);
+  }
+  const logLevel = (env.VELNORA_LOG_LEVEL || "info") as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`VELNORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${env.VELNORA_LOG_LEVEL}".`);
   }
   const dataDir = resolve(env.VELNORA_DATA_DIR || "./data");
   const rateLimit = Number(env.VELNORA_AUTH_RATE_LIMIT);
@@ -68,6 +77,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secretKeyFile: resolve(env.VELNORA_SECRET_KEY_FILE || join(dataDir, "secret.key")),
     webDir: resolve(env.VELNORA_WEB_DIR || WEB_DIR),
     authRateLimit: Number.isInteger(rateLimit) && rateLimit > 0 ? rateLimit : undefined,
+    logLevel,
     ...readIdentitySettings(env),
     ...readGatewaySettings(env),
     desktopOrigins: (env.VELNORA_DESKTOP_ORIGINS ?? DESKTOP_ORIGINS)

@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Config } from "../config/config.js";
 import type { Db } from "../db/database.js";
 import type { Mailer } from "../mail/mailer.js";
@@ -28,3 +29,11 @@ declare module "fastify" {
     caller?: Caller;
   }
 }
+
+/** The options every area's plugin is registered with. */
+export interface AreaOptions {
+  ctx: AppContext;
+}
+
+/** One area of the service: a plugin of its routes, typed by their TypeBox schemas. */
+export type Area = FastifyPluginAsyncTypebox<AreaOptions>;

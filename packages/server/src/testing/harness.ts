@@ -8,6 +8,7 @@ import { buildApp } from "../app.js";
 import { issueToken } from "../auth/tokens.js";
 import { type Config, readConfig } from "../config/config.js";
 import { type Db, openDatabase } from "../db/database.js";
+import type { LogStream } from "../http/logging.js";
 import { createMailer, type Mail } from "../mail/mailer.js";
 
 /** The storage engine of this test run: PostgreSQL when VELNORA_TEST_DB says so, else SQLite. */
@@ -55,18 +56,29 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
+export interface ServiceOptions {
+  /** Another service's database, to share it; a fresh one of the run's engine unless given. */
+  databaseUrl?: string;
+  /** Where the service logs; it logs nothing unless given. */
+  logStream?: LogStream;
+}
+
 /** The real service on a free loopback port, with its own data folder and database. */
-export async function startService(env: Record<string, string> = {}, databaseUrl?: string): Promise<TestService> {
+export async function startService(
+  env: Record<string, string> = {},
+  options: ServiceOptions = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "velnora-service-"));
-  const dbUrl = databaseUrl ?? (await freshDatabaseUrl());
+  const dbUrl = options.databaseUrl ?? (await freshDatabaseUrl());
   const config = readConfig({
     VELNORA_DATA_DIR: dataDir,
     VELNORA_PORT: "0",
+    VELNORA_LOG_LEVEL: options.logStream ? "info" : "silent",
     ...(dbUrl ? { VELNORA_DATABASE_URL: dbUrl } : {}),
     ...env,
   });
   const db = await openDatabase(config);
-  const app = await buildApp({ config, db, mailer: createMailer(config) });
+  const app = await buildApp({ config, db, mailer: createMailer(config) }, options.logStream);
   const address = await app.listen({ host: "127.0.0.1", port: config.port });
   return {
     url: address,
