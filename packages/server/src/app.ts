@@ -1,7 +1,7 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyError } from "fastify";
+import Fastify, { type FastifyError, LogController } from "fastify";
 import { accountRoutes } from "./account/routes.js";
 import { devLoginRoutes } from "./auth/dev-login.js";
 import { accessTokenChecker } from "./auth/oidc-access.js";
@@ -38,7 +38,8 @@ export async function buildApp(parts: AppParts, logStream?: LogStream) {
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     logger: loggerOptions(config.logLevel, logStream),
-    disableRequestLogging: true,
+    // the one line per request is logRequest's: Fastify's own would carry the address with its query
+    logController: new LogController({ disableRequestLogging: true }),
   }).withTypeProvider<TypeBoxTypeProvider>();
   const ctx: AppContext = { ...parts, accessTokens: accessTokenChecker(config, parts.db, app.log) };
 

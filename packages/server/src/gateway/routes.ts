@@ -8,6 +8,7 @@ import { consumeToken } from "../auth/tokens.js";
 import { callerOf } from "../http/caller.js";
 import type { AppContext } from "../http/context.js";
 import { HttpError, unauthorized } from "../http/errors.js";
+import { logAnswer } from "../http/logging.js";
 import { accountPins } from "./host-key-pins.js";
 import { accountSlots } from "./slots.js";
 import { carrySession, type SocketTimes, WS_MAX_PAYLOAD } from "./socket.js";
@@ -82,6 +83,11 @@ export const gatewayRoutes: FastifyPluginAsyncTypebox<{
     const pins = accountPins(ctx.db, callerOf(request).accountId);
     const session = carrySession(socket, (send) => new NativeSession(send, pins, sessionOptions), options);
     live.set(socket, session);
-    socket.once("close", () => live.delete(socket));
+    const opened = performance.now();
+    socket.once("close", () => {
+      live.delete(socket);
+      // an upgraded request is never answered: its line comes when the socket closes, timed from the upgrade
+      logAnswer(request, 101, performance.now() - opened);
+    });
   });
 };

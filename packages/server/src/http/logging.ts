@@ -33,15 +33,13 @@ export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServe
   };
 }
 
-/** One line per answered request: method, route (or path, for an address that names none), status and time. */
+/** One line per request: method, route (or path, for an address that names none), status and time in ms. */
+export function logAnswer(request: FastifyRequest, status: number, ms: number): void {
+  const route = request.routeOptions.url ?? pathOf(request.url);
+  request.log.info({ method: request.method, route, status, ms: Math.round(ms * 10) / 10 }, "request");
+}
+
+/** The onResponse hook that logs each answered request. */
 export async function logRequest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  request.log.info(
-    {
-      method: request.method,
-      route: request.routeOptions.url ?? pathOf(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    },
-    "request",
-  );
+  logAnswer(request, reply.statusCode, reply.elapsedTime);
 }
