@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readConfig } from "../src/config/config.js";
 import { startService, type TestService } from "../src/testing/harness.js";
 
 let service: TestService;
@@ -18,5 +19,11 @@ describe("service basics", () => {
     const { status, body } = await service.call("GET", "/api/nothing-here");
     expect(status).toBe(404);
     expect(body.error).toBe("not_found");
+  });
+
+  it("logs at info unless VELNORA_LOG_LEVEL names another level, and refuses a word that is none", () => {
+    expect(readConfig({}).logLevel).toBe("info");
+    expect(readConfig({ VELNORA_LOG_LEVEL: "warn" }).logLevel).toBe("warn");
+    expect(() => readConfig({ VELNORA_LOG_LEVEL: "loud" })).toThrow(/VELNORA_LOG_LEVEL must be one of/);
   });
 });
