@@ -1,7 +1,7 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyError, LogController } from "fastify";
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import { accountRoutes } from "./account/routes.js";
 import { devLoginRoutes } from "./auth/dev-login.js";
 import { accessTokenChecker } from "./auth/oidc-access.js";
@@ -10,6 +10,7 @@ import { configRoutes } from "./config/routes.js";
 import { deviceRoutes } from "./devices/routes.js";
 import { gatewayRoutes } from "./gateway/routes.js";
 import { gatewayTicketRoutes } from "./gateway/ticket-routes.js";
+import { clientErrorHandler } from "./http/client-error.js";
 import type { AppContext, AppParts } from "./http/context.js";
 import { errorReply, RATE_LIMITED } from "./http/error-reply.js";
 import { HttpError } from "./http/errors.js";
@@ -34,9 +35,17 @@ export const BODY_LIMIT = 1024 * 1024;
  */
 export async function buildApp(parts: AppParts, logStream?: LogStream) {
   const { config } = parts;
+  const answerError = (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const { status, error, message } = errorReply(err);
+    if (status >= 500) request.log.error({ err }, `${request.method} ${request.routeOptions.url ?? ""} failed`);
+    void reply.status(status).send({ error, message });
+  };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    clientErrorHandler,
+    // addresses the router cannot read never reach a route, nor the error handler
+    frameworkErrors: answerError,
     logger: loggerOptions(config.logLevel, logStream),
     // the one line per request is logRequest's: Fastify's own would carry the address with its query
     logController: new LogController({ disableRequestLogging: true }),
@@ -44,11 +53,7 @@ export async function buildApp(parts: AppParts, logStream?: LogStream) {
   const ctx: AppContext = { ...parts, accessTokens: accessTokenChecker(config, parts.db, app.log) };
 
   app.addHook("onResponse", logRequest);
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { status, error, message } = errorReply(err);
-    if (status >= 500) request.log.error({ err }, `${request.method} ${request.routeOptions.url ?? ""} failed`);
-    void reply.status(status).send({ error, message });
-  });
+  app.setErrorHandler(answerError);
   // the desktop program's page calls the service from its own origin, with its web security on
   await app.register(cors, {
     origin: config.desktopOrigins,

@@ -13,6 +13,10 @@ export const RATE_LIMITED = "Too many attempts; wait a minute and try again.";
 export function errorReply(err: FastifyError | HttpError | Error): ErrorReply {
   if (err instanceof HttpError) return { status: err.status, error: err.error, message: err.message };
   const e = err as FastifyError;
+  if (e.code === "FST_ERR_BAD_URL")
+    return { status: 400, error: "invalid_request", message: "The address of the request is not valid." };
+  if (e.code === "FST_ERR_MAX_PARAM_LENGTH")
+    return { status: 414, error: "too_long", message: "A part of the address of the request is too long." };
   if (e.validation)
     return { status: 400, error: "invalid_request", message: `The request is malformed: ${e.message}.` };
   if (e.statusCode === 413) return { status: 413, error: "too_large", message: "The request body is too large." };
