@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { DB_KIND, newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 import { nextStamp, syncCursor, withStreams } from "../src/vault/clock.js";
-import { privateStream, teamStream } from "../src/vault/streams.js";
+import { privateStream, teamOfStream, teamStream } from "../src/vault/streams.js";
 
 const WRITERS = 8;
 const WRITES_PER_WRITER = 50;
@@ -50,7 +50,7 @@ async function storedState(db: TestService["db"], reader: TestAccount, teamId: s
   }
   const state = new Map<string, Item>();
   for (const row of best.values()) {
-    const team = row.stream.startsWith("t:");
+    const team = teamOfStream(row.stream) !== undefined;
     state.set(row.id, {
       id: row.id,
       kind: row.kind,
@@ -150,7 +150,7 @@ describe("stream clock", () => {
     const service = await startService();
     services.push(service);
     const { db } = service;
-    const stream = `u:clock-${randomUUID()}`;
+    const stream = privateStream(`clock-${randomUUID()}`);
     let sameMillisecond = 0;
     for (let i = 0; i < 300; i++) {
       const [read, stamp] = await Promise.all([
