@@ -9,7 +9,6 @@ import type { Area } from "../http/context.js";
 import { conflict, HttpError, unauthorized } from "../http/errors.js";
 import { attemptsPerMinute } from "../http/rate-limit.js";
 import { text } from "../http/schemas.js";
-import type { Mail } from "../mail/mailer.js";
 import { acceptSecondFactor } from "../two-factor/second-factor.js";
 import { checkCredentials } from "./credentials.js";
 import { markVerified, resetPassword } from "./data.js";
@@ -71,9 +70,9 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
       if (await accountByEmail(db, email)) throw taken();
       throw err;
     }
-    const mail: Mail = verificationMail(publicUrl, account.email, await issueToken(db, account.id, "verify"));
+    const token = await issueToken(db, account.id, "verify");
     // a mail that fails must not fail the registration: the user can ask for it again
-    await mailer.send(mail).catch((err: unknown) => {
+    await mailer.send(verificationMail(publicUrl, account.email, token)).catch((err: unknown) => {
       request.log.error(`The verification mail could not be sent: ${errorText(err)}`);
     });
     return {};
