@@ -6,10 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { buildApp, createMailer, openDatabase, readConfig } from "@velnora/server";
+import { createAccount, issueToken } from "@velnora/server/testing";
 import { chromium } from "playwright-core";
-import { createAccount } from "../packages/server/dist/accounts.js";
-import { buildApp, createMailer, openDatabase, readConfig } from "../packages/server/dist/index.js";
-import { issueToken } from "../packages/server/dist/tokens.js";
 
 const UI_DIR = fileURLToPath(new URL("../packages/ui/", import.meta.url));
 

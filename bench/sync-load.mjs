@@ -6,11 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { buildApp, createMailer, openDatabase, readConfig } from "@velnora/server";
+import { createAccount, issueToken } from "@velnora/server/testing";
 import { startPostgres, stopAll } from "@velnora/testkit";
 import pg from "pg";
-import { createAccount } from "../packages/server/dist/accounts.js";
-import { buildApp, createMailer, openDatabase, readConfig } from "../packages/server/dist/index.js";
-import { issueToken } from "../packages/server/dist/tokens.js";
 
 const STORED = 10_000;
 const SMALL_STORE = 1_000;

@@ -1,79 +1,87 @@
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import type { AppContext } from "./context.js";
-import { HttpError } from "./errors.js";
-import { registerAccountRoutes } from "./routes/account.js";
-import { registerAuthRoutes } from "./routes/auth.js";
-import { registerConfigRoutes } from "./routes/config.js";
-import { registerDeviceRoutes } from "./routes/devices.js";
-import { registerGatewayRoutes } from "./routes/gateway.js";
-import { registerOAuthRoutes } from "./routes/oauth.js";
-import { registerPasskeyRoutes } from "./routes/passkeys.js";
-import { registerSessionRoutes } from "./routes/sessions.js";
-import { registerSshidRoutes } from "./routes/sshid.js";
-import { registerTeamRoutes } from "./routes/teams.js";
-import { registerVaultRoutes } from "./routes/vault.js";
-import { isPageRequest, registerWebBuild, sendPage } from "./web-build.js";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import { accountRoutes } from "./account/routes.js";
+import { devLoginRoutes } from "./auth/dev-login.js";
+import { accessTokenChecker } from "./auth/oidc-access.js";
+import { authRoutes } from "./auth/routes.js";
+import { configRoutes } from "./config/routes.js";
+import { deviceRoutes } from "./devices/routes.js";
+import { gatewayRoutes } from "./gateway/routes.js";
+import { gatewayTicketRoutes } from "./gateway/ticket-routes.js";
+import { clientErrorHandler } from "./http/client-error.js";
+import type { AppContext, AppParts } from "./http/context.js";
+import { errorReply, RATE_LIMITED } from "./http/error-reply.js";
+import { HttpError } from "./http/errors.js";
+import { type LogStream, loggerOptions, logRequest } from "./http/logging.js";
+import { keyRoutes } from "./keys/routes.js";
+import { oauthRoutes } from "./oauth/routes.js";
+import { passkeyLoginRoutes } from "./passkeys/login-routes.js";
+import { passkeyRoutes } from "./passkeys/routes.js";
+import { publishedListRoutes } from "./sshid/published-routes.js";
+import { sshidRoutes } from "./sshid/routes.js";
+import { teamRoutes } from "./teams/routes.js";
+import { twoFactorRoutes } from "./two-factor/routes.js";
+import { vaultRoutes } from "./vault/routes.js";
+import { webRoutes } from "./web/routes.js";
 
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 1024 * 1024;
 
-function errorBody(err: FastifyError | HttpError | Error): { status: number; error: string; message: string } {
-  if (err instanceof HttpError) return { status: err.status, error: err.error, message: err.message };
-  const e = err as FastifyError;
-  if (e.validation)
-    return { status: 400, error: "invalid_request", message: `The request is malformed: ${e.message}.` };
-  if (e.statusCode === 413) return { status: 413, error: "too_large", message: "The request body is too large." };
-  if (e.statusCode === 415)
-    return { status: 415, error: "unsupported_media_type", message: "Send the request body as JSON." };
-  if (e.statusCode === 429)
-    return { status: 429, error: "rate_limited", message: "Too many attempts; wait a minute and try again." };
-  if (e.code === "FST_ERR_CTP_INVALID_JSON_BODY" || e instanceof SyntaxError)
-    return { status: 400, error: "invalid_request", message: "The request body is not valid JSON." };
-  if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
-    return { status: e.statusCode, error: "invalid_request", message: `The request was refused: ${e.message}.` };
-  return { status: 500, error: "internal", message: "Something went wrong on the server." };
-}
-
-/** The HTTP service: every route, JSON errors of the form { error, message }, body size limits. */
-export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, trustProxy: false });
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { status, error, message } = errorBody(err);
-    if (status >= 500) request.log.error(err);
-    if (status >= 500) console.error(`[service] ${request.method} ${request.routeOptions.url ?? ""}: ${err.message}`);
+/**
+ * The HTTP service: every area's routes under its prefix, failures answered as `{ error, message }`, body size
+ * limits, and a log line per request (to `logStream`, standard output unless given).
+ */
+export async function buildApp(parts: AppParts, logStream?: LogStream) {
+  const { config } = parts;
+  const answerError = (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const { status, error, message } = errorReply(err);
+    if (status >= 500) request.log.error({ err }, `${request.method} ${request.routeOptions.url ?? ""} failed`);
     void reply.status(status).send({ error, message });
-  });
-  const hasWebBuild = await registerWebBuild(app, ctx.config.webDir);
-  app.setNotFoundHandler((request, reply) => {
-    if (isPageRequest(request)) {
-      if (hasWebBuild) return sendPage(reply);
-      return reply.status(404).type("text/plain").send("The interface is not built yet: run npm run build.");
-    }
-    return reply.status(404).send({ error: "not_found", message: "404: there is nothing at this address." });
-  });
+  };
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    clientErrorHandler,
+    // addresses the router cannot read never reach a route, nor the error handler
+    frameworkErrors: answerError,
+    logger: loggerOptions(config.logLevel, logStream),
+    // the one line per request is logRequest's: Fastify's own would carry the address with its query
+    logController: new LogController({ disableRequestLogging: true }),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  const ctx: AppContext = { ...parts, accessTokens: accessTokenChecker(config, parts.db, app.log) };
+
+  app.addHook("onResponse", logRequest);
+  app.setErrorHandler(answerError);
   // the desktop program's page calls the service from its own origin, with its web security on
   await app.register(cors, {
-    origin: ctx.config.desktopOrigins,
+    origin: config.desktopOrigins,
     methods: ["GET", "POST", "PUT", "DELETE"],
     allowedHeaders: ["authorization", "content-type"],
     maxAge: 600,
   });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => new HttpError(429, "rate_limited", "Too many attempts; wait a minute and try again."),
+    errorResponseBuilder: () => new HttpError(429, "rate_limited", RATE_LIMITED),
   });
-  registerConfigRoutes(app, ctx);
-  registerAuthRoutes(app, ctx);
-  registerOAuthRoutes(app, ctx);
-  registerPasskeyRoutes(app, ctx);
-  registerAccountRoutes(app, ctx);
-  registerDeviceRoutes(app, ctx);
-  registerVaultRoutes(app, ctx);
-  registerTeamRoutes(app, ctx);
-  registerSshidRoutes(app, ctx);
-  registerSessionRoutes(app, ctx);
-  registerGatewayRoutes(app, ctx);
+
+  await app.register(webRoutes, { ctx });
+  await app.register(configRoutes, { prefix: "/api/config", ctx });
+  await app.register(authRoutes, { prefix: "/api/auth", ctx });
+  if (config.authMode === "dev") await app.register(devLoginRoutes, { prefix: "/api/dev", ctx });
+  await app.register(twoFactorRoutes, { prefix: "/api/auth/2fa", ctx });
+  if (config.authMode === "local") await app.register(oauthRoutes, { prefix: "/api/auth", ctx });
+  await app.register(passkeyRoutes, { prefix: "/api/auth/passkey", ctx });
+  if (config.authMode !== "oidc") await app.register(passkeyLoginRoutes, { prefix: "/api/auth/passkey/login", ctx });
+  await app.register(accountRoutes, { prefix: "/api", ctx });
+  await app.register(deviceRoutes, { prefix: "/api/devices", ctx });
+  await app.register(vaultRoutes, { prefix: "/api", ctx });
+  await app.register(teamRoutes, { prefix: "/api/teams", ctx });
+  await app.register(keyRoutes, { prefix: "/api/keys", ctx });
+  await app.register(sshidRoutes, { prefix: "/api/sshid", ctx });
+  await app.register(publishedListRoutes, { prefix: "/id", ctx });
+  await app.register(gatewayTicketRoutes, { prefix: "/api", ctx });
+  await app.register(gatewayRoutes, { prefix: "/ws", ctx });
   return app;
 }

@@ -1,5 +1,6 @@
 export { BODY_LIMIT, buildApp } from "./app.js";
-export { type AuthMode, type Config, readConfig } from "./config.js";
-export type { AppContext, Caller } from "./context.js";
+export { type AuthMode, type Config, type LogLevel, readConfig } from "./config/config.js";
 export { type Db, openDatabase } from "./db/database.js";
-export { createMailer, type Mail, type Mailer } from "./mail.js";
+export type { AppContext, AppParts, Caller } from "./http/context.js";
+export type { LogStream } from "./http/logging.js";
+export { createMailer, type Mail, type Mailer } from "./mail/mailer.js";

@@ -1,7 +1,8 @@
+import { errorText } from "@velnora/protocol";
 import { buildApp } from "./app.js";
-import { readConfig } from "./config.js";
+import { readConfig } from "./config/config.js";
 import { openDatabase } from "./db/database.js";
-import { createMailer } from "./mail.js";
+import { createMailer } from "./mail/mailer.js";
 
 /** Starts the service with the settings of the environment and stops it cleanly on SIGTERM or SIGINT. */
 async function main(): Promise<void> {
@@ -26,6 +27,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`Velnora service could not start: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`Velnora service could not start: ${errorText(err)}`);
   process.exit(1);
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AVATAR_COLORS, createAccount } from "../src/accounts.js";
-import { issueToken } from "../src/tokens.js";
-import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { AVATAR_COLORS, createAccount } from "../src/account/create.js";
+import { issueToken } from "../src/auth/tokens.js";
+import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
+import { privateStream, teamStream } from "../src/vault/streams.js";
 
 let service: TestService;
 beforeAll(async () => {
@@ -157,7 +158,7 @@ describe("account deletion", () => {
       .insertInto("items")
       .values([
         {
-          stream: `u:${account.id}`,
+          stream: privateStream(account.id),
           id: "i1",
           kind: "host",
           data: "sealed",
@@ -167,7 +168,7 @@ describe("account deletion", () => {
           seq: 1,
         },
         {
-          stream: `u:${other.id}`,
+          stream: privateStream(other.id),
           id: "i1",
           kind: "host",
           data: "sealed",
@@ -177,7 +178,7 @@ describe("account deletion", () => {
           seq: 1,
         },
         {
-          stream: `t:${solo}`,
+          stream: teamStream(solo),
           id: "i2",
           kind: "host",
           data: "sealed",
@@ -187,7 +188,7 @@ describe("account deletion", () => {
           seq: 1,
         },
         {
-          stream: `t:${shared}`,
+          stream: teamStream(shared),
           id: "i3",
           kind: "host",
           data: "sealed",
@@ -201,9 +202,9 @@ describe("account deletion", () => {
     await db
       .insertInto("clocks")
       .values([
-        { stream: `u:${account.id}`, value: 1 },
-        { stream: `u:${other.id}`, value: 1 },
-        { stream: `t:${solo}`, value: 1 },
+        { stream: privateStream(account.id), value: 1 },
+        { stream: privateStream(other.id), value: 1 },
+        { stream: teamStream(solo), value: 1 },
       ])
       .execute();
     await db
@@ -260,8 +261,10 @@ describe("account deletion", () => {
       sshid_keys: await byAccount("sshid_keys"),
       host_keys: await byAccount("host_keys"),
       totp_steps: await byAccount("totp_steps"),
-      items: (await db.selectFrom("items").select("id").where("stream", "=", `u:${accountId}`).execute()).length,
-      clocks: (await db.selectFrom("clocks").select("stream").where("stream", "=", `u:${accountId}`).execute()).length,
+      items: (await db.selectFrom("items").select("id").where("stream", "=", privateStream(accountId)).execute())
+        .length,
+      clocks: (await db.selectFrom("clocks").select("stream").where("stream", "=", privateStream(accountId)).execute())
+        .length,
       team_members: (await db.selectFrom("team_members").select("team_id").where("user_id", "=", accountId).execute())
         .length,
     };
@@ -298,12 +301,12 @@ describe("account deletion", () => {
     const teamItems = await service.db
       .selectFrom("items")
       .select("stream")
-      .where("stream", "in", [`t:${solo}`, `t:${shared}`])
+      .where("stream", "in", [teamStream(solo), teamStream(shared)])
       .execute();
-    expect(teamItems.map((i) => i.stream)).toEqual([`t:${shared}`]);
-    expect(await service.db.selectFrom("clocks").select("stream").where("stream", "=", `t:${solo}`).execute()).toEqual(
-      [],
-    );
+    expect(teamItems.map((i) => i.stream)).toEqual([teamStream(shared)]);
+    expect(
+      await service.db.selectFrom("clocks").select("stream").where("stream", "=", teamStream(solo)).execute(),
+    ).toEqual([]);
     expect((await service.call("GET", "/api/me", { token: account.token })).status).toBe(401);
   });
 

@@ -1,9 +1,10 @@
+import { base32Encode, TOTP_STEP_MS, totpCode, totpStepAt } from "@velnora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../src/accounts.js";
-import { ROTATION_GRACE_MS } from "../src/session.js";
-import { hashToken, issueToken } from "../src/tokens.js";
-import { base32Decode, base32Encode, matchTotp, TOTP_STEP_MS, totpCode, totpStepAt } from "../src/totp.js";
-import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { createAccount } from "../src/account/create.js";
+import { ROTATION_GRACE_MS } from "../src/auth/sessions.js";
+import { hashToken, issueToken } from "../src/auth/tokens.js";
+import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
+import { hmacSha1, matchTotp } from "../src/two-factor/totp.js";
 
 /** Starts a service whose sign-in routes allow `limit` attempts a minute. */
 const startWithLimit = (limit: string, env: Record<string, string> = {}): Promise<TestService> =>
@@ -68,32 +69,7 @@ async function expireTokens(accountEmail: string, purpose: string) {
 }
 
 describe("authenticator codes", () => {
-  // RFC 6238 appendix B, SHA-1 rows (8 digits)
   const seed = base32Encode(Buffer.from("12345678901234567890"));
-  it.each([
-    [59, "94287082"],
-    [1111111109, "07081804"],
-    [1111111111, "14050471"],
-    [1234567890, "89005924"],
-    [2000000000, "69279037"],
-    [20000000000, "65353130"],
-  ])("at %i s the code is %s", (seconds, code) => {
-    expect(totpCode(seed, totpStepAt(seconds * 1000), 8)).toBe(code);
-  });
-
-  // RFC 4648 section 10, without padding
-  it.each([
-    ["f", "MY"],
-    ["fo", "MZXQ"],
-    ["foo", "MZXW6"],
-    ["foob", "MZXW6YQ"],
-    ["fooba", "MZXW6YTB"],
-    ["foobar", "MZXW6YTBOI"],
-  ])("base32 of %j is %s and back", (plain, encoded) => {
-    expect(base32Encode(Buffer.from(plain))).toBe(encoded);
-    expect(base32Decode(encoded).toString()).toBe(plain);
-  });
-
   it.each([
     [-2, false],
     [-1, true],
@@ -103,7 +79,7 @@ describe("authenticator codes", () => {
   ])("a code %i steps away from now is accepted: %s", (offset, accepted) => {
     const now = 1_700_000_000_000;
     const step = totpStepAt(now) + offset;
-    expect(matchTotp(seed, totpCode(seed, step), now)).toBe(accepted ? step : undefined);
+    expect(matchTotp(seed, totpCode(seed, step, hmacSha1), now)).toBe(accepted ? step : undefined);
   });
 });
 
@@ -278,14 +254,14 @@ async function withTwoFactor(): Promise<TestAccount & { secret: string; recovery
   const account = await newAccount(service);
   const setup = await service.call("POST", "/api/auth/2fa/setup", { token: account.token });
   const { secret } = setup.body;
-  const code = totpCode(secret, totpStepAt(Date.now()));
+  const code = totpCode(secret, totpStepAt(Date.now()), hmacSha1);
   const confirm = await service.call("POST", "/api/auth/2fa/confirm", { token: account.token, body: { code } });
   expect(confirm.status).toBe(200);
   return { ...account, secret, recoveryCodes: confirm.body.recoveryCodes };
 }
 
 /** A code the service has not seen yet: confirming spent the current step, so take the next one. */
-const nextCode = (secret: string) => totpCode(secret, totpStepAt(Date.now() + TOTP_STEP_MS));
+const nextCode = (secret: string) => totpCode(secret, totpStepAt(Date.now() + TOTP_STEP_MS), hmacSha1);
 
 const challengeOf = async (account: TestAccount) => {
   const res = await login(account.email, account.password);
@@ -364,7 +340,7 @@ describe("two-factor setup", () => {
 
     const wrong = await service.call("POST", "/api/auth/2fa/confirm", { token: account.token, body: { code: "123" } });
     expect(wrong).toMatchObject({ status: 400, body: { error: "invalid_code" } });
-    const code = totpCode(secret, totpStepAt(Date.now()));
+    const code = totpCode(secret, totpStepAt(Date.now()), hmacSha1);
     const ok = await service.call("POST", "/api/auth/2fa/confirm", { token: account.token, body: { code } });
     expect(ok.status).toBe(200);
     expect(ok.body.recoveryCodes).toHaveLength(10);

@@ -1,8 +1,9 @@
 import { generateKeyPairSync } from "node:crypto";
 import { makeDeviceKey } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { issueToken } from "../src/tokens.js";
-import { type Answer, newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { issueToken } from "../src/auth/tokens.js";
+import { type Answer, newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
+import { privateStream, teamStream } from "../src/vault/streams.js";
 import { buildKeyList, signKeyList } from "./keylist.js";
 
 /**
@@ -101,7 +102,7 @@ afterAll(() => service?.stop());
 async function stateOfA() {
   const { db } = service;
   const { a, privateTeam, sharedTeam, aHandle } = w;
-  const streams = [`u:${a.id}`, `t:${privateTeam}`, `t:${sharedTeam}`];
+  const streams = [privateStream(a.id), teamStream(privateTeam), teamStream(sharedTeam)];
   const view = async (path: string) => {
     const res = await as(a, "GET", path);
     const body = res.body && typeof res.body === "object" ? { ...res.body, now: undefined } : res.text;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newAccount, startService, type TestService } from "./harness.js";
+import { newAccount, startService, type TestService } from "../src/testing/harness.js";
 
 let service: TestService;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { issueToken } from "../src/tokens.js";
-import { newAccount, startService, type TestService } from "./harness.js";
+import { issueToken } from "../src/auth/tokens.js";
+import { newAccount, startService, type TestService } from "../src/testing/harness.js";
 
 let service: TestService;
 beforeAll(async () => {

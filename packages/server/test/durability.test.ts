@@ -7,10 +7,10 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { trackChild } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../src/accounts.js";
+import { createAccount } from "../src/account/create.js";
+import { issueToken } from "../src/auth/tokens.js";
 import { openDatabase } from "../src/index.js";
-import { issueToken } from "../src/tokens.js";
-import { freshDatabaseUrl } from "./harness.js";
+import { freshDatabaseUrl } from "../src/testing/harness.js";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const WRITERS = 4;

@@ -3,12 +3,12 @@ import { type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { readConfig } from "../src/config.js";
-import { MAX_FRAME_BYTES, WS_MAX_PAYLOAD } from "../src/gateway-socket.js";
-import { type GatewayOptions, registerGatewayRoutes } from "../src/routes/gateway.js";
-import { targetChecker } from "../src/target-check.js";
-import { hashToken } from "../src/tokens.js";
-import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { hashToken } from "../src/auth/tokens.js";
+import { readConfig } from "../src/config/config.js";
+import { type GatewayOptions, gatewayRoutes } from "../src/gateway/routes.js";
+import { MAX_FRAME_BYTES, WS_MAX_PAYLOAD } from "../src/gateway/socket.js";
+import { targetChecker } from "../src/gateway/target-check.js";
+import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 import { openTerm } from "./term-socket.js";
 
 const alice = TEST_USERS.alice;
@@ -430,7 +430,11 @@ describe("sockets the page leaves open", () => {
   async function gatewayOnly(options: GatewayOptions) {
     // the gateway alone, on the test service's database, with its waits lowered
     const app = Fastify();
-    registerGatewayRoutes(app, { config: service.config, db: service.db }, options);
+    await app.register(gatewayRoutes, {
+      prefix: "/ws",
+      ctx: { config: service.config, db: service.db },
+      gateway: options,
+    });
     const url = await app.listen({ host: "127.0.0.1", port: 0 });
     return { url, close: () => app.close() };
   }

@@ -1,10 +1,10 @@
 import { freePort, stopAll } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accountByEmail } from "../src/account-rows.js";
-import { readConfig } from "../src/config.js";
-import { throughProvider } from "./browser.js";
-import { newAccount, startService, type TestService } from "./harness.js";
-import { type IdentityProvider, startIdentityProvider } from "./identity-provider.js";
+import { accountByEmail } from "../src/account/data.js";
+import { readConfig } from "../src/config/config.js";
+import { newAccount, startService, type TestService } from "../src/testing/harness.js";
+import { type IdentityProvider, startIdentityProvider } from "../src/testing/identity-provider.js";
+import { throughProvider } from "../src/testing/provider-browser.js";
 
 // There is no real Google here: one OpenID Connect provider on loopback stands in for Google (through
 // VELNORA_GOOGLE_ISSUER) and for the other providers, each word with a client of its own.

@@ -1,10 +1,10 @@
 import { freePort, stopAll } from "@velnora/testkit";
 import * as client from "openid-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accountById } from "../src/account-rows.js";
-import { throughProvider } from "./browser.js";
-import { newAccount, startService, type TestService } from "./harness.js";
-import { type IdentityProvider, startIdentityProvider } from "./identity-provider.js";
+import { accountById } from "../src/account/data.js";
+import { newAccount, startService, type TestService } from "../src/testing/harness.js";
+import { type IdentityProvider, startIdentityProvider } from "../src/testing/identity-provider.js";
+import { throughProvider } from "../src/testing/provider-browser.js";
 
 const CLIENT_ID = "velnora-web";
 const USERS = [

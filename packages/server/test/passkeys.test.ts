@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { stopAll, track } from "@velnora/testkit";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 
 /**
  * The public address the passkeys are bound to. An IP address cannot be a WebAuthn relying-party id, so the page

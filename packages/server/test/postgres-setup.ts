@@ -1,15 +1,9 @@
 import { startPostgres } from "@velnora/testkit";
-import type { TestProject } from "vitest/node";
-
-declare module "vitest" {
-  export interface ProvidedContext {
-    postgresUrl: string;
-  }
-}
 
 /** One PostgreSQL server for the run; every test service makes a database of its own on it. */
-export default async function setup(project: TestProject) {
+export default async function setup() {
   const pg = await startPostgres();
-  project.provide("postgresUrl", pg.url);
+  // the test workers start after this, with this environment
+  process.env.VELNORA_TEST_POSTGRES_URL = pg.url;
   return () => pg.stop();
 }

@@ -1,8 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findToken } from "../src/tokens.js";
-import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { findToken } from "../src/auth/tokens.js";
+import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 
 let service: TestService;
 let alice: TestAccount;

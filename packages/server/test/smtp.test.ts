@@ -1,7 +1,7 @@
 import { track } from "@velnora/testkit";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type TestService } from "./harness.js";
+import { startService, type TestService } from "../src/testing/harness.js";
 
 interface Received {
   from: string;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeDeviceKey, run } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 import { buildKeyList, signKeyList } from "./keylist.js";
 
 let service: TestService;

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
+import { DB_KIND, newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 import { nextStamp, syncCursor, withStreams } from "../src/vault/clock.js";
-import { DB_KIND, newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { privateStream, teamOfStream, teamStream } from "../src/vault/streams.js";
 
 const WRITERS = 8;
 const WRITES_PER_WRITER = 50;
@@ -39,7 +40,7 @@ async function storedState(db: TestService["db"], reader: TestAccount, teamId: s
   const rows = await db
     .selectFrom("items")
     .selectAll()
-    .where("stream", "in", [`u:${reader.id}`, `t:${teamId}`])
+    .where("stream", "in", [privateStream(reader.id), teamStream(teamId)])
     .execute();
   const best = new Map<string, (typeof rows)[number]>();
   for (const row of rows) {
@@ -49,7 +50,7 @@ async function storedState(db: TestService["db"], reader: TestAccount, teamId: s
   }
   const state = new Map<string, Item>();
   for (const row of best.values()) {
-    const team = row.stream.startsWith("t:");
+    const team = teamOfStream(row.stream) !== undefined;
     state.set(row.id, {
       id: row.id,
       kind: row.kind,
@@ -149,7 +150,7 @@ describe("stream clock", () => {
     const service = await startService();
     services.push(service);
     const { db } = service;
-    const stream = `u:clock-${randomUUID()}`;
+    const stream = privateStream(`clock-${randomUUID()}`);
     let sameMillisecond = 0;
     for (let i = 0; i < 300; i++) {
       const [read, stamp] = await Promise.all([
@@ -172,7 +173,7 @@ describe.skipIf(DB_KIND !== "postgres")("sync while writing, two service instanc
   it("loses no change", async () => {
     const first = await startService();
     services.push(first);
-    services.push(await startService({}, first.config.databaseUrl));
+    services.push(await startService({}, { databaseUrl: first.config.databaseUrl }));
     await writeWhileSyncing(services);
   });
 });

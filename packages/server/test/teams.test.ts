@@ -1,8 +1,9 @@
 import { generateKeyPairSync } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../src/accounts.js";
-import { issueToken } from "../src/tokens.js";
-import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { createAccount } from "../src/account/create.js";
+import { issueToken } from "../src/auth/tokens.js";
+import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
+import { teamStream } from "../src/vault/streams.js";
 
 let service: TestService;
 beforeAll(async () => {
@@ -233,7 +234,7 @@ describe("teams", () => {
       await service.db
         .insertInto("items")
         .values({
-          stream: `t:${teamId}`,
+          stream: teamStream(teamId),
           id: "host-1",
           kind: "host",
           data: "sealed",
@@ -245,7 +246,7 @@ describe("teams", () => {
         .execute();
       await service.db
         .insertInto("clocks")
-        .values({ stream: `t:${teamId}`, value: 1 })
+        .values({ stream: teamStream(teamId), value: 1 })
         .execute();
     }
     const res = await service.call("DELETE", `/api/teams/${crew.teamId}`, { token: crew.owner.token });
@@ -256,11 +257,11 @@ describe("teams", () => {
         await service.db
           .selectFrom(table)
           .select("stream")
-          .where("stream", "in", [`t:${crew.teamId}`, `t:${other.teamId}`])
+          .where("stream", "in", [teamStream(crew.teamId), teamStream(other.teamId)])
           .execute()
       ).map((r) => r.stream);
-    expect(await streams("items")).toEqual([`t:${other.teamId}`]);
-    expect(await streams("clocks")).toEqual([`t:${other.teamId}`]);
+    expect(await streams("items")).toEqual([teamStream(other.teamId)]);
+    expect(await streams("clocks")).toEqual([teamStream(other.teamId)]);
     expect(
       await service.db.selectFrom("team_members").select("user_id").where("team_id", "=", crew.teamId).execute(),
     ).toEqual([]);

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newAccount, startService, type TestAccount, type TestService } from "./harness.js";
+import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
+import { teamStream } from "../src/vault/streams.js";
 
 let service: TestService;
 let alice: TestAccount;
@@ -147,7 +148,7 @@ describe("team items", () => {
     expect(await itemOf(alice, id)).toStrictEqual([shared]);
     expect(await itemOf(carol, id)).toStrictEqual([shared]);
     const rows = await service.db.selectFrom("items").select("stream").where("id", "=", id).execute();
-    expect(rows).toEqual([{ stream: `t:${teamId}` }]);
+    expect(rows).toEqual([{ stream: teamStream(teamId) }]);
 
     // another member's edit keeps the sharer
     await put(carol, id, { kind: "host", data: { where: "edited" }, updatedAt: 300, teamId });

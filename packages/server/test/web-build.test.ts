@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type TestService } from "./harness.js";
+import { startService, type TestService } from "../src/testing/harness.js";
 
 // a small stand-in build: the page and one hashed asset
 const webDir = mkdtempSync(join(tmpdir(), "velnora-web-"));

@@ -1,5 +1,5 @@
+import { newAccount, startService, type TestAccount, type TestService } from "@velnora/server/testing";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { newAccount, startService, type TestAccount, type TestService } from "../../server/test/harness.js";
 import { createApiClient } from "../src/api/api-client.js";
 import { thisDeviceId } from "../src/api/device.js";
 import { createAccountStore } from "../src/lib/account-store.js";

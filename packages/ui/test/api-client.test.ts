@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { newAccount, startService, type TestAccount, type TestService } from "@velnora/server/testing";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { newAccount, startService, type TestAccount, type TestService } from "../../server/test/harness.js";
 import { type ApiClient, ApiError, createApiClient } from "../src/index.js";
 
 interface Sent {

@@ -1,8 +1,14 @@
 import type { DesktopBridge } from "@velnora/protocol";
+import {
+  issueToken,
+  newAccount,
+  startService,
+  type TestAccount,
+  type TestService,
+  type TokenPurpose,
+} from "@velnora/server/testing";
 import { freePort, makeDeviceKey } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { issueToken, type TokenPurpose } from "../../server/src/tokens.js";
-import { newAccount, startService, type TestAccount, type TestService } from "../../server/test/harness.js";
 import { type ApiClient, createApiClient } from "../src/api/api-client.js";
 import { thisDeviceId } from "../src/api/device.js";
 import { type AuthStore, createAuthStore, TOKEN_KEY } from "../src/lib/auth-store.js";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { startService, type TestService } from "@velnora/server/testing";
 import { stopAll, track } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startService, type TestService } from "../../server/test/harness.js";
 import { GroupsEditor } from "../src/components/hosts/GroupsEditor.js";
 import { HostEditor } from "../src/components/hosts/HostEditor.js";
 import { isEnvelope } from "../src/lib/crypto/envelope.js";

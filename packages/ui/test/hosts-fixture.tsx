@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from "@testing-library/react";
+import { newAccount, type TestService } from "@velnora/server/testing";
 import { expect } from "vitest";
-import { newAccount, type TestService } from "../../server/test/harness.js";
 import { ConfirmDialog } from "../src/components/shell/ConfirmDialog.js";
 import { ToastStack } from "../src/components/shell/ToastStack.js";
 import { accountStore } from "../src/lib/account-store.js";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { startService, type TestService } from "@velnora/server/testing";
 import { stopAll, track } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startService, type TestService } from "../../server/test/harness.js";
 import { HostsPanel } from "../src/components/hosts/HostsPanel.js";
 import { uiStore } from "../src/lib/ui-store.js";
 import type { HostData } from "../src/lib/vault/items.js";

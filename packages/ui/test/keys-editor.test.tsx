@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, getDefaultNormalizer, render, screen, waitFor, within } from "@testing-library/react";
+import { startService, type TestService } from "@velnora/server/testing";
 import { stopAll, track } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startService, type TestService } from "../../server/test/harness.js";
 import { IdentityEditor } from "../src/components/keys/IdentityEditor.js";
 import { uiStore } from "../src/lib/ui-store.js";
 import { selectIdentities } from "../src/lib/vault/lists.js";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { startService, type TestService } from "@velnora/server/testing";
 import { stopAll, track } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startService, type TestService } from "../../server/test/harness.js";
 import { KeysPanel } from "../src/components/keys/KeysPanel.js";
 import { uiStore } from "../src/lib/ui-store.js";
 import { vaultStore } from "../src/lib/vault/vault.js";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
+import { newAccount, startService, type TestService } from "@velnora/server/testing";
 import { type Sshd, startSshd, stopAll, TEST_USERS, track } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { newAccount, startService, type TestService } from "../../server/test/harness.js";
 import { accountStore } from "../src/lib/account-store.js";
 import { api } from "../src/lib/api.js";
 import { reconnectSession, startAutoReconnect } from "../src/lib/reconnect/reconnect.js";

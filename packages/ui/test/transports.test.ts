@@ -8,10 +8,10 @@ import {
   installBridge,
 } from "@velnora/desktop/testing";
 import type { ClientFrame, DesktopBridge, ServerFrame, ServerMsg } from "@velnora/protocol";
+import { newAccount, startService, type TestAccount, type TestService } from "@velnora/server/testing";
 import { type Sshd, startSshd, stopAll, TEST_USERS, track, waiters } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { newAccount, startService, type TestAccount, type TestService } from "../../server/test/harness.js";
 import { createApiClient } from "../src/api/api-client.js";
 import { openTransport } from "../src/lib/transports/choose-transport.js";
 import { gatewayAddress, openGatewaySocket } from "../src/lib/transports/gateway-socket.js";

@@ -1,5 +1,5 @@
+import { newAccount, startService, type TestAccount, type TestService } from "@velnora/server/testing";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { newAccount, startService, type TestAccount, type TestService } from "../../server/test/harness.js";
 import { createApiClient } from "../src/api/api-client.js";
 import { isEnvelope } from "../src/lib/crypto/envelope.js";
 import { setPendingVaultKey } from "../src/lib/crypto/pending-key.js";

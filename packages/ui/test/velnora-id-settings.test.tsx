@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { newAccount, startService, type TestAccount, type TestService } from "@velnora/server/testing";
 import { stopAll, track } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { newAccount, startService, type TestAccount, type TestService } from "../../server/test/harness.js";
 import { ApiError, createApiClient } from "../src/api/api-client.js";
 import { ConfirmDialog } from "../src/components/shell/ConfirmDialog.js";
 import { ToastStack } from "../src/components/shell/ToastStack.js";

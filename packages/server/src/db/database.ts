@@ -3,7 +3,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
-import type { Config } from "../config.js";
+import type { Config } from "../config/config.js";
 import { migrate } from "./migrations.js";
 import type { Database } from "./schema.js";
 

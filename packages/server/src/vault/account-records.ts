@@ -1,5 +1,5 @@
 import type { Db } from "../db/database.js";
-import { conflict } from "../errors.js";
+import { conflict } from "../http/errors.js";
 
 /** Keeps the account's settings record unless a newer one is stored. */
 export async function putSettings(db: Db, accountId: string, data: object, updatedAt: number): Promise<void> {

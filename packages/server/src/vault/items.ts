@@ -1,6 +1,6 @@
 import type { Db } from "../db/database.js";
-import { conflict, forbidden, notFound } from "../errors.js";
-import { roleIn } from "../membership.js";
+import { conflict, forbidden, notFound } from "../http/errors.js";
+import { roleIn } from "../teams/membership.js";
 import { nextStamp, withStreams } from "./clock.js";
 import { privateStream, readableStreams, teamStream } from "./streams.js";
 

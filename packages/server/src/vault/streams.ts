@@ -1,5 +1,5 @@
 import type { Db } from "../db/database.js";
-import { teamsOf } from "../membership.js";
+import { teamsOf } from "../teams/membership.js";
 
 /** Items live in streams: one per account for its private items, one per team for the team's. */
 export const privateStream = (accountId: string) => `u:${accountId}`;

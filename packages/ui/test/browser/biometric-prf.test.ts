@@ -1,8 +1,7 @@
+import { newAccount, type TestService } from "@velnora/server/testing";
 import { freePort, stopAll } from "@velnora/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestService } from "../../../server/test/harness.js";
-import { newAccount } from "../../../server/test/harness.js";
 import { launchBrowser, openPage, PLATFORM_AUTHENTICATOR, startWebService, testHooksBuild } from "./harness.js";
 
 /**

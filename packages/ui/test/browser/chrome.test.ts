@@ -1,10 +1,10 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { MessageBox } from "@velnora/desktop/testing";
+import { newAccount, type TestService } from "@velnora/server/testing";
 import { stopAll } from "@velnora/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newAccount, type TestService } from "../../../server/test/harness.js";
 import { desktopBuild, launchBrowser, openPage, startDesktop, startWebService, type TestDesktop } from "./harness.js";
 
 // The shell's chrome in the browser build and in the desktop program over Chromium, against the real service.

@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { type ChromiumDesktop, launchChromiumDesktop, type MenuItem, type PageWindow } from "@velnora/desktop/testing";
+import { startService, type TestService } from "@velnora/server/testing";
 import { freePort, track } from "@velnora/testkit";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { startService, type TestService } from "../../../server/test/harness.js";
 
 const UI_DIR = fileURLToPath(new URL("../../", import.meta.url));
 const WEB_BUILD = join(UI_DIR, "webdist");

@@ -1,10 +1,13 @@
 import { spawn } from "node:child_process";
+import {
+  type IdentityProvider,
+  startIdentityProvider,
+  type TestService,
+  throughProvider,
+} from "@velnora/server/testing";
 import { freePort, stopAll, trackChild } from "@velnora/testkit";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { throughProvider } from "../../../server/test/browser.js";
-import type { TestService } from "../../../server/test/harness.js";
-import { type IdentityProvider, startIdentityProvider } from "../../../server/test/identity-provider.js";
 import { DESKTOP_MAIN, desktopBuild, launchBrowser, openPage, startDesktop, startWebService } from "./harness.js";
 
 // A real OpenID Connect provider on loopback stands in for Google, for another sign-in provider of the service

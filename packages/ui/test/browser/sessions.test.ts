@@ -1,8 +1,7 @@
+import { issueToken, newAccount, type TestService } from "@velnora/server/testing";
 import { type Sshd, startRelay, startSshd, stopAll, TEST_USERS, type TestUser } from "@velnora/testkit";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { issueToken } from "../../../server/src/tokens.js";
-import { newAccount, type TestService } from "../../../server/test/harness.js";
 import {
   desktopBuild,
   launchBrowser,

@@ -1,8 +1,8 @@
 import { PAGE_ORIGIN } from "@velnora/desktop/testing";
+import { newAccount, type TestAccount, type TestService } from "@velnora/server/testing";
 import { freePort, stopAll } from "@velnora/testkit";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { newAccount, type TestAccount, type TestService } from "../../../server/test/harness.js";
 import { totp } from "../totp-fixture.js";
 import {
   desktopBuild,

@@ -1,11 +1,10 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { DB_KIND, issueToken, newAccount, type TestAccount, type TestService } from "@velnora/server/testing";
 import { freePort, stopAll } from "@velnora/testkit";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StoreApi } from "zustand/vanilla";
-import { issueToken } from "../../../server/src/tokens.js";
-import { DB_KIND, newAccount, type TestAccount, type TestService } from "../../../server/test/harness.js";
 import type { HostData } from "../../src/lib/vault/items.js";
 import type { VaultState } from "../../src/lib/vault/vault-state.js";
 import { launchBrowser, openPage, PLATFORM_AUTHENTICATOR, startWebService, testHooksBuild } from "./harness.js";

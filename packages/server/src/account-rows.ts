@@ -1,9 +1,0 @@
-import { normalizeEmail } from "./accounts.js";
-import type { Db } from "./db/database.js";
-import type { AccountsTable } from "./db/schema.js";
-
-export const accountById = (db: Db, id: string): Promise<AccountsTable | undefined> =>
-  db.selectFrom("accounts").selectAll().where("id", "=", id).executeTakeFirst();
-
-export const accountByEmail = (db: Db, email: string): Promise<AccountsTable | undefined> =>
-  db.selectFrom("accounts").selectAll().where("email", "=", normalizeEmail(email)).executeTakeFirst();

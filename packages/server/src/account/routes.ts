@@ -1,0 +1,110 @@
+import { Type } from "typebox";
+import { checkNewPassword, invalidCredentials } from "../auth/errors.js";
+import { hashPassword, verifyPassword } from "../auth/passwords.js";
+import { passwordField } from "../auth/schemas.js";
+import { endSessions } from "../auth/sessions.js";
+import { callerOf, requireCaller } from "../http/caller.js";
+import type { Area } from "../http/context.js";
+import { badRequest } from "../http/errors.js";
+import { attemptsPerMinute } from "../http/rate-limit.js";
+import { text } from "../http/schemas.js";
+import { AVATAR_COLORS } from "./create.js";
+import { accountOrUnauthorized, type ProfilePatch, setPasswordHash, updateProfile } from "./data.js";
+import { removeAccount } from "./removal.js";
+
+const ProfileBody = Type.Object({
+  displayName: Type.Optional(text(0, 200)),
+  avatarColor: Type.Optional(Type.Enum(AVATAR_COLORS)),
+  title: Type.Optional(text(0, 200)),
+});
+
+const PasswordBody = Type.Object({ currentPassword: passwordField, newPassword: passwordField });
+
+const DeleteBody = Type.Object({ password: Type.Optional(passwordField) });
+
+/** The signed-in account (under /api): who it is, its profile, its password, and deleting it. */
+export const accountRoutes: Area = async (app, { ctx }) => {
+  const { db, config } = ctx;
+  app.addHook("preHandler", requireCaller(ctx));
+  // only an identity provider's workspace manages passwords elsewhere
+  const canChangePassword = config.authMode !== "oidc";
+  const accountConsoleUrl = config.authMode === "oidc" ? config.oidc?.accountConsoleUrl : undefined;
+  const limit = attemptsPerMinute(10, config.authRateLimit);
+
+  app.get("/me", async (request) => {
+    const me = await accountOrUnauthorized(db, callerOf(request).accountId);
+    return { username: me.username };
+  });
+
+  app.get("/account", async (request) => {
+    const me = await accountOrUnauthorized(db, callerOf(request).accountId);
+    return {
+      id: me.id,
+      username: me.username,
+      email: me.email,
+      displayName: me.display_name,
+      avatarColor: me.avatar_color,
+      ...(me.title ? { title: me.title } : {}),
+      authMode: config.authMode,
+      ...(me.idp ? { idp: me.idp } : {}),
+      ...(accountConsoleUrl && me.idp === "oidc" ? { accountConsoleUrl } : {}),
+      hasPassword: me.password_hash !== null,
+      canChangePassword,
+      twofaEnabled: me.twofa_secret !== null,
+      googleLinked: me.google_linked === 1,
+    };
+  });
+
+  app.put("/account/profile", { schema: { body: ProfileBody } }, async (request) => {
+    const { displayName, avatarColor, title } = request.body;
+    const patch: ProfilePatch = {};
+    if (displayName !== undefined) {
+      const name = displayName.trim();
+      if (name.length < 1 || name.length > 80)
+        throw badRequest("The display name must be 1 to 80 characters long.", "invalid_display_name");
+      patch.display_name = name;
+    }
+    if (title !== undefined) {
+      const role = title.trim();
+      if (role.length > 80) throw badRequest("The job role must be at most 80 characters long.", "invalid_title");
+      patch.title = role || null;
+    }
+    if (avatarColor !== undefined) patch.avatar_color = avatarColor;
+    await updateProfile(db, callerOf(request).accountId, patch);
+    return {};
+  });
+
+  app.post("/account/password", { config: limit, schema: { body: PasswordBody } }, async (request) => {
+    const caller = callerOf(request);
+    const { currentPassword, newPassword } = request.body;
+    if (!canChangePassword)
+      throw badRequest("Passwords of this workspace are managed by its identity provider.", "password_managed");
+    checkNewPassword(newPassword);
+    const me = await accountOrUnauthorized(db, caller.accountId);
+    // with no password set yet the current one is the empty text
+    const ok = me.password_hash ? await verifyPassword(currentPassword, me.password_hash) : currentPassword === "";
+    if (!ok) throw invalidCredentials("The current password is wrong.");
+    await setPasswordHash(db, me.id, await hashPassword(newPassword));
+    await endSessions(db, me.id, caller.tokenHash);
+    return {};
+  });
+
+  app.delete(
+    "/account",
+    {
+      config: limit,
+      // the page sends no body at all when the account has no password
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+      schema: { body: DeleteBody },
+    },
+    async (request) => {
+      const me = await accountOrUnauthorized(db, callerOf(request).accountId);
+      if (me.password_hash && !(await verifyPassword(request.body.password ?? "", me.password_hash)))
+        throw invalidCredentials("The password is wrong.");
+      await removeAccount(db, me.id);
+      return {};
+    },
+  );
+};

@@ -1,0 +1,19 @@
+import { badRequest, HttpError } from "../http/errors.js";
+
+/** Shortest password accepted for an account. */
+export const MIN_PASSWORD_LENGTH = 10;
+
+// A refused sign-in is 403, never 401: the page takes every 401 to mean "your session has ended".
+export const invalidCredentials = (message = "The e-mail address or password is wrong.") =>
+  new HttpError(403, "invalid_credentials", message);
+
+export const invalidCode = (status: 400 | 403) =>
+  new HttpError(status, "invalid_code", "That code was not accepted; check your authenticator app and try again.");
+
+export const invalidToken = () => badRequest("This link is invalid or has expired.", "invalid_token");
+
+/** Refuses a new password shorter than the minimum. */
+export function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw badRequest(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`, "weak_password");
+}

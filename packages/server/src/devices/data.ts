@@ -1,0 +1,63 @@
+import type { Db } from "../db/database.js";
+
+export interface DeviceEntry {
+  deviceId: string;
+  label: string;
+  lastSeen: number;
+}
+
+/** The account's devices that are not revoked, the most recently seen first. */
+export async function activeDevices(db: Db, accountId: string): Promise<DeviceEntry[]> {
+  const rows = await db
+    .selectFrom("devices")
+    .select(["device_id", "label", "last_seen"])
+    .where("account_id", "=", accountId)
+    .where("revoked", "=", 0)
+    .orderBy("last_seen", "desc")
+    .orderBy("device_id")
+    .execute();
+  return rows.map((r) => ({ deviceId: r.device_id, label: r.label, lastSeen: r.last_seen }));
+}
+
+/** Registers (or revives) the device and binds the session token to it. */
+export async function registerDevice(
+  db: Db,
+  caller: { accountId: string; tokenHash: string },
+  deviceId: string,
+  label: string,
+): Promise<void> {
+  const now = Date.now();
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto("devices")
+      .values({ account_id: caller.accountId, device_id: deviceId, label, last_seen: now, revoked: 0 })
+      .onConflict((oc) => oc.columns(["account_id", "device_id"]).doUpdateSet({ label, last_seen: now, revoked: 0 }))
+      .execute();
+    await tx.updateTable("tokens").set({ device_id: deviceId }).where("hash", "=", caller.tokenHash).execute();
+  });
+}
+
+/** Revokes the device and ends every token bound to it; false when the account has no such device. */
+export async function revokeDevice(db: Db, accountId: string, deviceId: string): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const { numUpdatedRows } = await tx
+      .updateTable("devices")
+      .set({ revoked: 1 })
+      .where("account_id", "=", accountId)
+      .where("device_id", "=", deviceId)
+      .executeTakeFirst();
+    if (numUpdatedRows === 0n) return false;
+    await tx.deleteFrom("tokens").where("account_id", "=", accountId).where("device_id", "=", deviceId).execute();
+    return true;
+  });
+}
+
+/** Notes that the device was just seen (its session was refreshed). */
+export async function touchDevice(db: Db, accountId: string, deviceId: string): Promise<void> {
+  await db
+    .updateTable("devices")
+    .set({ last_seen: Date.now() })
+    .where("account_id", "=", accountId)
+    .where("device_id", "=", deviceId)
+    .execute();
+}

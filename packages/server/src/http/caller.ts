@@ -1,0 +1,35 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { findToken, hashToken } from "../auth/tokens.js";
+import type { AppContext, Caller } from "./context.js";
+import { unauthorized } from "./errors.js";
+
+const bearer = (request: FastifyRequest) => {
+  const header = request.headers.authorization;
+  const match = header && /^Bearer (\S+)$/.exec(header);
+  return match?.[1];
+};
+
+/**
+ * A hook that lets only a live session token through (or, in "oidc" mode, the identity provider's valid access
+ * token) and records who called.
+ */
+export function requireCaller(ctx: Pick<AppContext, "db" | "accessTokens">) {
+  return async (request: FastifyRequest, _reply: FastifyReply) => {
+    const token = bearer(request);
+    if (!token) throw unauthorized();
+    const found = await findToken(ctx.db, token, "session");
+    if (found) {
+      request.caller = { accountId: found.accountId, deviceId: found.deviceId, tokenHash: found.hash };
+      return;
+    }
+    const accountId = await ctx.accessTokens(token);
+    if (!accountId) throw unauthorized();
+    request.caller = { accountId, deviceId: null, tokenHash: hashToken(token) };
+  };
+}
+
+/** The caller of a route behind `requireCaller`. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw unauthorized();
+  return request.caller;
+}

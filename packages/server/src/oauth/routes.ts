@@ -1,0 +1,152 @@
+import { errorText } from "@velnora/protocol";
+import * as client from "openid-client";
+import { Type } from "typebox";
+import { tokenField } from "../auth/schemas.js";
+import { consumeToken, issueToken, type TokenPurpose } from "../auth/tokens.js";
+import type { ProviderSettings } from "../config/identity-settings.js";
+import type { Area } from "../http/context.js";
+import { badRequest, HttpError, notFound } from "../http/errors.js";
+import { attemptsPerMinute } from "../http/rate-limit.js";
+import { text } from "../http/schemas.js";
+import { discoverIssuer, onceEach } from "./client.js";
+import { type Platform, saveFlow, takeFlow } from "./flows.js";
+import { accountForProvider, identityFromClaims } from "./provider-accounts.js";
+import { refusalPage } from "./refusal-page.js";
+
+/** The desktop program's callback address: the only place a native sign-in ever returns to. */
+const NATIVE_CALLBACK = "app.velnora://callback";
+
+const SCOPE = "openid email profile";
+
+const ProviderParams = Type.Object({ provider: Type.String({ maxLength: 100 }) });
+// taken as sent, a repeated one too: platformOf accepts the exact values only, and names what it refused
+const StartQuery = Type.Object({ platform: Type.Optional(Type.Unknown()), redirect: Type.Optional(Type.Unknown()) });
+const CallbackQuery = Type.Object({ state: Type.Optional(text(0, 512)), code: Type.Optional(text(0, 4096)) });
+const ExchangeBody = Type.Object({ code: tokenField });
+
+/** The platform of a start request; a native one may name the program's callback address, and nothing else. */
+function platformOf({ platform, redirect }: { platform?: unknown; redirect?: unknown }): Platform {
+  if (platform !== "native" && platform !== "web")
+    throw badRequest("The platform must be native or web.", "invalid_platform");
+  if (redirect !== undefined && !(platform === "native" && redirect === NATIVE_CALLBACK))
+    throw badRequest(
+      `The only return address accepted is ${NATIVE_CALLBACK}, and only with platform=native.`,
+      "invalid_redirect",
+    );
+  return platform;
+}
+
+const exchangePurpose = (word: string): TokenPurpose => (word === "google" ? "google_exchange" : "oauth_exchange");
+
+const invalidExchangeCode = () =>
+  new HttpError(403, "invalid_code", "This sign-in code is invalid, used or expired; sign in again.");
+
+/**
+ * Sign-in through Google and the other configured OAuth / OpenID Connect providers (under /api/auth), in "local"
+ * mode: the start sends the browser to the provider (authorization code with PKCE and state), the callback signs
+ * the verified e-mail address in, and hands back a session token (browser page) or a one-use code (desktop
+ * program) that the exchange turns into a session token.
+ */
+export const oauthRoutes: Area = async (app, { ctx }) => {
+  const { config, db } = ctx;
+  const limit = attemptsPerMinute(30, config.authRateLimit);
+  const providers = new Map<string, ProviderSettings>(
+    [...(config.google ? [config.google] : []), ...config.oauthProviders].map((p) => [p.word, p]),
+  );
+  const clientOf = onceEach((word) => {
+    const p = providers.get(word) as ProviderSettings;
+    return discoverIssuer(p.issuer, p.clientId, p.clientSecret);
+  });
+  const callbackUrl = (word: string) => `${config.publicUrl}/api/auth/${word}/callback`;
+  const providerOf = (word: string) => {
+    if (!providers.has(word)) throw notFound("there is no such sign-in provider here.");
+    return word;
+  };
+  const reachProvider = async (word: string) => {
+    try {
+      return await clientOf(word);
+    } catch (err) {
+      app.log.warn(`sign-in provider ${word} unreachable: ${errorText(err)}`);
+      throw new HttpError(502, "provider_unreachable", "The sign-in provider could not be reached; try again soon.");
+    }
+  };
+
+  app.get(
+    "/:provider/start",
+    { config: limit, schema: { params: ProviderParams, querystring: StartQuery } },
+    async (request, reply) => {
+      const word = providerOf(request.params.provider);
+      const platform = platformOf(request.query);
+      const oauth = await reachProvider(word);
+      const verifier = client.randomPKCECodeVerifier();
+      const state = client.randomState();
+      await saveFlow(db, state, { provider: word, platform, verifier });
+      const target = client.buildAuthorizationUrl(oauth, {
+        redirect_uri: callbackUrl(word),
+        scope: SCOPE,
+        code_challenge: await client.calculatePKCECodeChallenge(verifier),
+        code_challenge_method: "S256",
+        state,
+      });
+      return reply.header("cache-control", "no-store").redirect(target.href, 302);
+    },
+  );
+
+  app.get(
+    "/:provider/callback",
+    { config: limit, schema: { params: ProviderParams, querystring: CallbackQuery } },
+    async (request, reply) => {
+      const word = providerOf(request.params.provider);
+      const { state } = request.query;
+      const flow = state ? await takeFlow(db, state) : undefined;
+      if (!state || !flow || flow.provider !== word)
+        return refusalPage(reply, config.publicUrl, 400, "This sign-in has expired or was already used; start again.");
+      const oauth = await reachProvider(word);
+      // the address the provider sent the browser to, as openid-client checks it: our callback with its query
+      const current = new URL(callbackUrl(word));
+      current.search = new URL(request.url, "http://callback.invalid").search;
+      let claims: Record<string, unknown>;
+      try {
+        const tokens = await client.authorizationCodeGrant(oauth, current, {
+          pkceCodeVerifier: flow.verifier,
+          expectedState: state,
+          idTokenExpected: true,
+        });
+        claims = tokens.claims() ?? {};
+      } catch (err) {
+        request.log.warn(`sign-in with ${word} not completed: ${errorText(err)}`);
+        return refusalPage(reply, config.publicUrl, 403, "The provider did not complete this sign-in; start again.");
+      }
+      let account: Awaited<ReturnType<typeof accountForProvider>>;
+      try {
+        account = await accountForProvider(db, word, identityFromClaims(claims));
+      } catch (err) {
+        if (err instanceof HttpError) return refusalPage(reply, config.publicUrl, err.status, err.message);
+        throw err;
+      }
+      reply.header("cache-control", "no-store");
+      if (flow.platform === "web") {
+        const token = await issueToken(db, account.id, "session");
+        return reply.redirect(`${config.publicUrl}/#token=${encodeURIComponent(token)}`, 302);
+      }
+      const code = encodeURIComponent(await issueToken(db, account.id, exchangePurpose(word)));
+      const provider = word === "google" ? "" : `&provider=${encodeURIComponent(word)}`;
+      return reply.redirect(`${NATIVE_CALLBACK}?code=${code}${provider}`, 302);
+    },
+  );
+
+  for (const [path, purpose] of [
+    ["/google/exchange", "google_exchange"],
+    ["/oauth/exchange", "oauth_exchange"],
+  ] as const) {
+    app.post(
+      path,
+      { config: attemptsPerMinute(10, config.authRateLimit), schema: { body: ExchangeBody } },
+      async (request) => {
+        const found = await consumeToken(db, request.body.code, purpose);
+        if (!found) throw invalidExchangeCode();
+        return { token: await issueToken(db, found.accountId, "session") };
+      },
+    );
+  }
+};

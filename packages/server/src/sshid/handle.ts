@@ -1,8 +1,0 @@
-/** A Velnora ID handle: 3 to 32 characters, a-z or 0-9 first, then a-z, 0-9, "_" or "-". */
-const HANDLE = /^[a-z0-9][a-z0-9_-]{2,31}$/;
-
-/** The handle as stored (trimmed, lower case), or undefined when it breaks the rule. */
-export function normalizeHandle(input: string): string | undefined {
-  const handle = input.trim().toLowerCase();
-  return HANDLE.test(handle) ? handle : undefined;
-}
