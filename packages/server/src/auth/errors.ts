@@ -7,8 +7,13 @@ export const MIN_PASSWORD_LENGTH = 10;
 export const invalidCredentials = (message = "The e-mail address or password is wrong.") =>
   new HttpError(403, "invalid_credentials", message);
 
-export const invalidCode = (status: 400 | 403) =>
-  new HttpError(status, "invalid_code", "That code was not accepted; check your authenticator app and try again.");
+/** A wrong code while turning two-factor sign-in on. */
+export const invalidCode = () =>
+  new HttpError(400, "invalid_code", "That code was not accepted; check your authenticator app and try again.");
+
+/** A wrong second factor at sign-in, where a recovery code is the way out. */
+export const invalidSignInCode = () =>
+  new HttpError(403, "invalid_code", "That code was not accepted. Try again or use a recovery code.");
 
 export const invalidToken = () => badRequest("This link is invalid or has expired.", "invalid_token");
 

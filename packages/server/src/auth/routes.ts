@@ -12,7 +12,7 @@ import { text } from "../http/schemas.js";
 import { acceptSecondFactor } from "../two-factor/second-factor.js";
 import { checkCredentials } from "./credentials.js";
 import { markVerified, resetPassword } from "./data.js";
-import { checkNewPassword, invalidCode, invalidToken } from "./errors.js";
+import { checkNewPassword, invalidSignInCode, invalidToken } from "./errors.js";
 import { resetMail, verificationMail } from "./mails.js";
 import { hashPassword } from "./passwords.js";
 import { codeField, emailField, passwordField, tokenField } from "./schemas.js";
@@ -112,7 +112,7 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
     if (!account) throw expired();
     // a wrong code leaves the challenge in place, so the user can type the code again
     if (!(await acceptSecondFactor(db, config.secretKeyFile, account, request.body.code.trim())))
-      throw invalidCode(403);
+      throw invalidSignInCode();
     if (!(await consumeToken(db, challenge, "challenge"))) throw expired();
     return { token: await issueToken(db, account.id, "session") };
   });

@@ -38,7 +38,7 @@ export const twoFactorRoutes: Area = async (app, { ctx }) => {
       throw badRequest("Start the two-factor setup before confirming it.", "twofa_not_started");
     const seed = openSeed(config.secretKeyFile, me.id, me.twofa_pending_secret);
     // 400, not 403: the page tells a mistyped first code apart from a refusal
-    if (!(await acceptTotp(db, me.id, seed, request.body.code.trim()))) throw invalidCode(400);
+    if (!(await acceptTotp(db, me.id, seed, request.body.code.trim()))) throw invalidCode();
     await enableSeed(db, me.id, me.twofa_pending_secret);
     return { recoveryCodes: await replaceRecoveryCodes(db, me.id) };
   });

@@ -126,7 +126,7 @@ describe("local accounts", () => {
     await page.getByLabel("Code").fill(now === "000000" ? "111111" : "000000");
     await button(page, "Verify").click();
     // the service's own sentence, as it wrote it
-    const refused = "That code was not accepted; check your authenticator app and try again.";
+    const refused = "That code was not accepted. Try again or use a recovery code.";
     await page.getByText(refused).waitFor();
     expect(await page.getByRole("alert").textContent()).toBe(refused);
     await page.getByLabel("Code").fill(` ${totp(secret, Date.now())} `);
@@ -138,6 +138,25 @@ describe("local accounts", () => {
     await second.getByLabel("Code").fill(recovery[0] ?? "");
     await second.getByLabel("Code").press("Enter");
     await signedIn(second);
+  });
+
+  it("shows the service's own sentence when it refuses the second factor for another reason", async () => {
+    const user = await newAccount(service);
+    const { secret } = await withTotp(user);
+    const page = await open(service.url);
+    await signIn(page, user.email, user.password);
+    await page.getByLabel("Code").waitFor();
+    // the sign-in's challenge runs out while the user looks for the code
+    await service.db
+      .deleteFrom("tokens")
+      .where("account_id", "=", user.id)
+      .where("purpose", "=", "challenge")
+      .execute();
+    await page.getByLabel("Code").fill(totp(secret, Date.now()));
+    await button(page, "Verify").click();
+    const expired = "This sign-in has expired; sign in again.";
+    await page.getByText(expired).waitFor();
+    expect(await page.getByRole("alert").textContent()).toBe(expired);
   });
 
   it("sends a reset link, sets a new password through it and refuses an expired one", async () => {
