@@ -38,6 +38,7 @@ async function startServiceChild() {
         VELNORA_AUTH_MODE: "dev",
         VELNORA_GATEWAY_MAX_SESSIONS: String(SESSIONS + 10),
         VELNORA_AUTH_RATE_LIMIT: "1000",
+        VELNORA_LOG_LEVEL: "warn",
       },
       stdio: ["ignore", "pipe", "inherit"],
     }),
