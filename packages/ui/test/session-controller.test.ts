@@ -153,17 +153,19 @@ describe("sessions through the gateway", () => {
 });
 
 describe("opening hosts", () => {
-  it("on a phone one session shows at a time and the side panel makes way", async () => {
+  it("on a phone the side panel makes way and the sessions already open stay open", async () => {
     const happyDOM = (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM;
     happyDOM.setViewport({ width: 600, height: 900 });
     try {
       uiStore.getState().setPanel("hosts");
       await openHost(aliceHost);
       const first = activeSession();
+      expect(uiStore.getState().panel).toBeNull();
+      uiStore.getState().setPanel("hosts");
       await openHost(aliceHost);
-      expect(ws().tabs).toHaveLength(1);
-      expect(ws().sessions.has(first)).toBe(false);
-      expect(liveSession(first)).toBeUndefined();
+      expect(ws().tabs).toHaveLength(2);
+      expect(ws().sessions.has(first)).toBe(true);
+      expect(liveSession(first)).toBeDefined();
       expect(uiStore.getState().panel).toBeNull();
     } finally {
       happyDOM.setViewport({ width: 1024, height: 768 });

@@ -319,12 +319,20 @@ describe("the workspace", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("on the phone layout shows no tab bar", () => {
-    oneTab("ready");
+  it("on the phone layout keeps the tabs, as a compact strip, to switch between sessions", () => {
+    workspaceWith(
+      [
+        { id: "t1", root: leaf("s1"), active: "s1" },
+        { id: "t2", root: leaf("s2"), active: "s2" },
+      ],
+      [session("s1", "web-1", "ready"), session("s2", "db-2", "ready")],
+    );
     window.happyDOM?.setViewport({ width: 600, height: 900 });
     try {
-      render(<Workspace />);
-      expect(screen.queryByRole("tablist")).toBeNull();
+      const { container } = render(<Workspace />);
+      expect(container.querySelector(".ws-bar.compact")).toBeTruthy();
+      fireEvent.click(screen.getByRole("tab", { name: "db-2" }));
+      expect(workspaceStore.getState().activeTabId).toBe("t2");
       expect(document.querySelector('[data-session="s1"]')).toBeTruthy();
     } finally {
       window.happyDOM?.setViewport({ width: 1024, height: 768 });

@@ -537,17 +537,52 @@ describe("the browser build only", { timeout: 120_000 }, () => {
       )
       .toBe(true);
   });
+});
 
-  it("shows one session at a time on a 768 px window", async () => {
-    const { page } = await RUNS.browser({ width: 768, height: 900 });
+describe("the phone layout of the browser build, a 768 px window", { timeout: 120_000 }, () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ page } = await RUNS.browser({ width: 768, height: 900 }));
     await addHost(page, { label: "phone-1", server: target });
     await addHost(page, { label: "phone-2", server: target });
-    await connect(page, "phone-1");
-    // the phone layout closes the hosts panel once a session starts; it comes back from the bottom bar
+  }, 120_000);
+
+  it("keeps every session open, switches between them on the tab strip, and shows them all at full width", async () => {
+    const first = await connect(page, "phone-1");
+    // the hosts panel makes way once a session starts; it comes back from the bottom bar
     await page.getByRole("button", { name: "Hosts" }).click();
+    const second = await connect(page, "phone-2");
+    expect(await statusOf(page, first)).toBe("ready");
+
+    const strip = page.getByRole("tablist", { name: "Sessions" });
+    await strip.getByRole("tab", { name: "phone-1" }).click();
+    await expect.poll(() => activeId(page)).toBe(first);
+    await typeLine(page, "echo first-again-$((2+2))");
+    await waitScreen(page, first, "first-again-4");
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByText("2 live sessions", { exact: true }).waitFor();
+    expect(await strip.getByRole("tab").allTextContents()).toEqual(["phone-1", "phone-2"]);
+    expect([await statusOf(page, first), await statusOf(page, second)]).toEqual(["ready", "ready"]);
+    await page.setViewportSize({ width: 768, height: 900 });
+  });
+
+  it("opens a host clicked in the list after a terminal was shown: the hidden terminal takes no pointer events", async () => {
+    const shown = (await activeId(page)) as string;
+    // a screen full of output, scrolled, so that every layer of the terminal is drawn
+    await typeLine(page, "seq 1 300");
+    await waitScreen(page, shown, /\n300\n/);
+    await page.getByRole("button", { name: "Hosts" }).click();
+    const name = hostRow(page, "phone-2").locator(".host-name");
+    const onTop = await name.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+    expect(onTop).toBe(true);
+    const tabs = (await tree(page)).length;
     await connect(page, "phone-2");
-    expect(await page.evaluate(() => window.velnoraTest.workspace.getState().tabs.length)).toBe(1);
-    expect(await page.getByRole("tablist", { name: "Sessions" }).count()).toBe(0);
+    expect((await tree(page)).length).toBe(tabs + 1);
   });
 });
 

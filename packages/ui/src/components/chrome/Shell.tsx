@@ -62,6 +62,9 @@ export function Shell() {
   useEffect(() => applySeenVersion(localStorage, BUILD_VERSION, () => uiStore.getState().openChangelog()), []);
 
   const Panel = panel ? PANELS[panel] : undefined;
+  // in the phone layout a panel fills the work area: the workspace under it keeps its size, draws nothing and takes
+  // no input
+  const covered = layout === "phone" && Panel !== undefined;
   return (
     <div className="shell" data-layout={layout}>
       <Rail layout={layout} available={AVAILABLE} />
@@ -70,7 +73,7 @@ export function Shell() {
           <Panel />
         </div>
       ) : null}
-      <div className="shell-workspace">
+      <div className="shell-workspace" inert={covered}>
         <Workspace />
       </div>
       {layout === "phone" ? null : <StatusBar live={live} />}

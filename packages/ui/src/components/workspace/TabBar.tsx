@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import type { LayoutMode } from "../../lib/layout-mode.js";
 import { openHostById } from "../../lib/session/open-host.js";
 import { isSftpCapable } from "../../lib/session/session-controller.js";
@@ -11,13 +11,23 @@ import "./workspace.css";
 const SPLIT_RIGHT = "Split right (same host) — drag a host here for a different one";
 const SPLIT_DOWN = "Split down (same host) — drag a host here for a different one";
 
-/** The row of tabs, each with its focused pane's status and its first pane's label, and the workspace's actions. */
+/**
+ * The row of tabs, each with its focused pane's status and its first pane's label, and the workspace's actions; in
+ * the phone layout a compact strip that scrolls sideways, the way to switch between open sessions there.
+ */
 export function TabBar({ layout, onHelp }: { layout: LayoutMode; onHelp: () => void }) {
   const tabs = useWorkspace((s) => s.tabs);
   const activeTabId = useWorkspace((s) => s.activeTabId);
   const sessions = useWorkspace((s) => s.sessions);
   const sftpFor = useWorkspace((s) => s.sftpFor);
   const { setActiveTab, closeTab, toggleSftp } = workspaceStore.getState();
+  const strip = useRef<HTMLDivElement>(null);
+
+  // the shown tab scrolls into the strip, a new one at its end included
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the strip is read again when these change
+  useEffect(() => {
+    strip.current?.querySelector(".ws-tab.active")?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  }, [activeTabId, tabs.length]);
 
   const activeId = tabs.find((t) => t.id === activeTabId)?.active ?? null;
   const active = activeId === null ? undefined : sessions.get(activeId);
@@ -29,8 +39,8 @@ export function TabBar({ layout, onHelp }: { layout: LayoutMode; onHelp: () => v
   };
 
   return (
-    <div className="ws-bar">
-      <div className="ws-tabs" role="tablist" aria-label="Sessions">
+    <div className={`ws-bar${layout === "phone" ? " compact" : ""}`}>
+      <div ref={strip} className="ws-tabs" role="tablist" aria-label="Sessions">
         {tabs.map((tab) => {
           const label = sessions.get(firstLeaf(tab.root))?.label ?? "session";
           const shown = tab.id === activeTabId;

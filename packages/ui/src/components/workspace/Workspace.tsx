@@ -12,7 +12,10 @@ import { TerminalPane } from "./TerminalPane.js";
 import "../chrome/chrome.css";
 import "./workspace.css";
 
-/** The terminal area: the tab bar over every tab's panes, only the active tab shown, or the empty state. */
+/**
+ * The terminal area: the tab bar (a compact strip in the phone layout) over every tab's panes, only the active tab
+ * shown, or the empty state.
+ */
 export function Workspace() {
   const layout = useLayoutMode();
   const tabs = useWorkspace((s) => s.tabs);
@@ -50,7 +53,7 @@ export function Workspace() {
   if (!activeTab) return <EmptyWorkspace />;
   return (
     <div className="ws">
-      {layout === "phone" ? null : <TabBar layout={layout} onHelp={() => setHelpOpen(true)} />}
+      <TabBar layout={layout} onHelp={() => setHelpOpen(true)} />
       <div className="ws-body">
         <div className="ws-panes">
           {tabs.map((tab) => (

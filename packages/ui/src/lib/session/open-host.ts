@@ -2,7 +2,6 @@ import { errorText } from "@velnora/protocol";
 import { currentLayoutMode } from "../layout-mode.js";
 import { uiStore } from "../ui-store.js";
 import type { HostData } from "../vault/items.js";
-import { workspaceStore } from "../workspace/workspace.js";
 import { credentialsOrAsk } from "./ask-credentials.js";
 import { hostById } from "./hosts.js";
 import { openSession } from "./session-controller.js";
@@ -15,24 +14,17 @@ export interface OpenHostOptions {
   splitBefore?: boolean;
 }
 
-function closeAllTabs(): void {
-  const workspace = workspaceStore.getState();
-  for (const tab of workspace.tabs) workspace.closeTab(tab.id);
-}
-
 /**
  * The user's way to open a host: its credentials (asking when none are stored), then a session in a new tab or
- * beside a pane. On a phone one session shows at a time and the side panel makes way. Failures become a toast.
+ * beside a pane; sessions already open stay open. On a phone the side panel makes way. Failures become a toast.
  */
 export async function openHost(host: HostData, options: OpenHostOptions = {}): Promise<void> {
   const ui = uiStore.getState();
   try {
     const credentials = await credentialsOrAsk(host);
     if (!credentials) return;
-    const phone = currentLayoutMode() === "phone";
-    if (phone && !options.split) closeAllTabs();
     await openSession(host, credentials, options);
-    if (phone) uiStore.getState().setPanel(null);
+    if (currentLayoutMode() === "phone") uiStore.getState().setPanel(null);
   } catch (err) {
     ui.toast("err", `Connect failed: ${errorText(err)}`);
   }
