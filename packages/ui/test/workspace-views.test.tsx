@@ -153,10 +153,11 @@ describe("the pane", () => {
     expect(screen.getByText("No open sessions")).toBeTruthy();
   });
 
-  it("has 'Close this pane' only in a split, and it closes just that pane", () => {
+  it("names its host and has 'Close this pane' only in a split, and that closes just this pane", () => {
     oneTab("ready");
-    const { unmount } = render(<Workspace />);
+    const { container: single, unmount } = render(<Workspace />);
     expect(screen.queryByRole("button", { name: "Close this pane" })).toBeNull();
+    expect(single.querySelector(".ws-pane-label")).toBeNull();
     unmount();
 
     workspaceWith(
@@ -165,6 +166,7 @@ describe("the pane", () => {
     );
     const { container } = render(<Workspace />);
     const first = container.querySelector('[data-session="s1"]') as HTMLElement;
+    expect([...container.querySelectorAll(".ws-pane-label")].map((l) => l.textContent)).toEqual(["web-1", "db-2"]);
     expect(screen.getAllByRole("button", { name: "Close this pane" })).toHaveLength(2);
     fireEvent.click(within(first).getByRole("button", { name: "Close this pane" }));
     expect(workspaceStore.getState().tabs).toEqual([{ id: "t1", root: leaf("s2"), active: "s2" }]);

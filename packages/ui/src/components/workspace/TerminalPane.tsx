@@ -134,7 +134,7 @@ export function TerminalPane({
     // biome-ignore lint/a11y/noStaticElementInteractions: the terminal inside takes the keyboard; this only focuses and drops
     <div
       ref={pane}
-      className={`ws-pane${focused ? " focused" : ""}`}
+      className={`ws-pane${focused ? " focused" : ""}${inSplit ? " in-split" : ""}`}
       data-session={sessionId}
       onPointerDownCapture={(e) => {
         lastPointer.current = e.pointerType;
@@ -148,15 +148,21 @@ export function TerminalPane({
       <div ref={termBox} className="ws-term" />
       {live ? <SelectionGrips live={live} openMenu={(x, y) => menuAt(x, y, true)} closeMenu={closeMenu} /> : null}
       {inSplit ? (
-        <button
-          type="button"
-          className="ws-pane-close"
-          title="Close this pane"
-          aria-label="Close this pane"
-          onClick={() => closeSession(sessionId)}
-        >
-          <SmallCloseIcon />
-        </button>
+        <div className="ws-pane-head">
+          <span className="ws-dot" data-status={status} aria-hidden="true" />
+          <span className="ws-pane-label" title={info?.label}>
+            {info?.label ?? "session"}
+          </span>
+          <button
+            type="button"
+            className="ws-pane-close"
+            title="Close this pane"
+            aria-label="Close this pane"
+            onClick={() => closeSession(sessionId)}
+          >
+            <SmallCloseIcon />
+          </button>
+        </div>
       ) : null}
       {status === "connecting" ? (
         <div className="ws-connecting" role="status">
