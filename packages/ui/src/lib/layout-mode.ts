@@ -14,6 +14,12 @@ export function layoutMode(width: number, segments: number): LayoutMode {
   return width <= PHONE_MAX_WIDTH ? "phone" : "tablet";
 }
 
+/**
+ * Whether the primary pointer is a finger, decided once when the page loads: there the device's keyboard rises over
+ * the lower part of the window.
+ */
+export const TOUCH_DEVICE = typeof window !== "undefined" && window.matchMedia?.("(pointer: coarse)").matches === true;
+
 /** The window's layout right now, for code outside the views; "tablet" without a window. */
 export function currentLayoutMode(): LayoutMode {
   if (typeof window === "undefined") return "tablet";

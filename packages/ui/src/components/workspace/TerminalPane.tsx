@@ -1,6 +1,6 @@
 import { errorText } from "@velnora/protocol";
 import { type DragEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from "react";
-import type { LayoutMode } from "../../lib/layout-mode.js";
+import { type LayoutMode, TOUCH_DEVICE } from "../../lib/layout-mode.js";
 import { reconnectSession } from "../../lib/reconnect/reconnect.js";
 import { openHostById } from "../../lib/session/open-host.js";
 import { liveSession } from "../../lib/session/registry.js";
@@ -91,8 +91,10 @@ export function TerminalPane({
     });
   }, [live]);
 
-  // on the phone layout output sits at the bottom, just above the keyboard
-  useEffect(() => (live && phone ? installBottomAnchor(live, () => true) : undefined), [live, phone]);
+  // on the phone layout of a touch device output sits at the bottom, just above the device's keyboard; a narrow
+  // window elsewhere draws from the top as a terminal does
+  const anchored = phone && TOUCH_DEVICE;
+  useEffect(() => (live && anchored ? installBottomAnchor(live, () => true) : undefined), [live, anchored]);
 
   const openMenu = (e: MouseEvent<HTMLDivElement>) => {
     e.preventDefault();
