@@ -112,16 +112,23 @@ describe("TerminalContextMenu", () => {
     expect(live.term.hasSelection()).toBe(kept);
   });
 
-  it("Select All selects the buffer and Paste hands the clipboard to the widget", async () => {
+  it("Select All selects the buffer and Paste hands the clipboard to the widget, the terminal focused after each", async () => {
     const live = liveTerminal("menu", { open: true });
     await written(live.term, "one\r\ntwo");
     await navigator.clipboard.writeText("uptime");
     const sent: string[] = [];
     live.term.onData((d) => sent.push(d));
     menuFor(live);
-    fireEvent.click(screen.getByRole("menuitem", { name: "Select All" }));
+    const choose = (name: string) => {
+      const item = screen.getByRole("menuitem", { name });
+      // a press focuses the menu's button, as in a browser
+      item.focus();
+      fireEvent.click(item);
+      expect(document.activeElement).toBe(live.term.textarea);
+    };
+    choose("Select All");
     expect(live.term.getSelection()).toContain("one");
-    fireEvent.click(screen.getByRole("menuitem", { name: "Paste" }));
+    choose("Paste");
     await vi.waitFor(() => expect(sent).toEqual(["uptime"]));
   });
 

@@ -48,7 +48,9 @@ export function TerminalContextMenu(props: TerminalContextMenuProps) {
       if (!menuRef.current?.contains(event.target as Node)) onClose();
     };
     const pressEscape = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
+      if (event.key !== "Escape") return;
+      onClose();
+      term.focus();
     };
     document.addEventListener("pointerdown", pressOutside, true);
     document.addEventListener("keydown", pressEscape, true);
@@ -56,7 +58,7 @@ export function TerminalContextMenu(props: TerminalContextMenuProps) {
       document.removeEventListener("pointerdown", pressOutside, true);
       document.removeEventListener("keydown", pressEscape, true);
     };
-  }, [onClose]);
+  }, [onClose, term]);
 
   const items: (Item | "separator")[] = [
     {
@@ -90,6 +92,8 @@ export function TerminalContextMenu(props: TerminalContextMenuProps) {
             onClick={() => {
               item.run();
               onClose();
+              // the press moved the focus to the menu: typing goes on in the terminal
+              term.focus();
             }}
           >
             {item.label}
