@@ -132,15 +132,19 @@ describe("TerminalContextMenu", () => {
     await vi.waitFor(() => expect(sent).toEqual(["uptime"]));
   });
 
-  it("closes on Escape and on a press outside it, not on a press inside", async () => {
+  it("closes on a press outside it, not on a press inside, and on Escape, which the terminal does not get", async () => {
     const live = liveTerminal("menu", { open: true });
+    const sent: string[] = [];
+    live.term.onData((d) => sent.push(d));
     const { onClose } = menuFor(live);
     fireEvent.pointerDown(screen.getByRole("menu"));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.pointerDown(document.body);
     expect(onClose).toHaveBeenCalledTimes(1);
-    fireEvent.keyDown(document, { key: "Escape" });
+    fireEvent.keyDown(live.term.textarea as HTMLTextAreaElement, { key: "Escape", keyCode: 27 });
     expect(onClose).toHaveBeenCalledTimes(2);
+    expect(document.activeElement).toBe(live.term.textarea);
+    expect(sent).toEqual([]);
   });
 });
 

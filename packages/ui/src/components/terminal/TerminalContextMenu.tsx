@@ -49,6 +49,9 @@ export function TerminalContextMenu(props: TerminalContextMenuProps) {
     };
     const pressEscape = (event: KeyboardEvent) => {
       if (event.key !== "Escape") return;
+      // the key closes the menu and goes no further: the remote side never sees it
+      event.preventDefault();
+      event.stopPropagation();
       onClose();
       term.focus();
     };
