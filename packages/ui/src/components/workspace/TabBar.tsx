@@ -26,7 +26,7 @@ export function TabBar({ layout, onHelp }: { layout: LayoutMode; onHelp: () => v
   // the shown tab scrolls into the strip, a new one at its end included
   // biome-ignore lint/correctness/useExhaustiveDependencies: the strip is read again when these change
   useEffect(() => {
-    strip.current?.querySelector(".ws-tab.active")?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+    strip.current?.querySelector(".ws-tab.active")?.scrollIntoView({ block: "nearest", inline: "nearest" });
   }, [activeTabId, tabs.length]);
 
   const activeId = tabs.find((t) => t.id === activeTabId)?.active ?? null;
