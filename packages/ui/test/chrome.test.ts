@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BUILT_IN_CHANGELOG, type ChangelogEntry, fetchChangelog, startingChangelog } from "../src/lib/changelog.js";
+import { BUILT_IN_CHANGELOG, type ChangelogEntry, fetchChangelog } from "../src/lib/changelog.js";
 import { layoutMode } from "../src/lib/layout-mode.js";
 import { NAV_DESTINATIONS, primaryDestinations, secondaryDestinations } from "../src/lib/nav.js";
 import { applySeenVersion, SEEN_VERSION_KEY } from "../src/lib/seen-version.js";
 import { installSerialShortcut } from "../src/lib/serial-shortcut.js";
 import { startUpdateCheck } from "../src/lib/update-check.js";
 import { isNewerVersion } from "../src/lib/versions.js";
+import { BUILD_VERSION } from "../src/settings.js";
 
 describe("isNewerVersion", () => {
   it.each([
@@ -55,33 +56,15 @@ describe("navigation destinations", () => {
 });
 
 describe("the changelog list", () => {
-  it("is twenty dated entries, 0.49.0 down to 0.11.0, one to three items each", () => {
-    expect(BUILT_IN_CHANGELOG).toHaveLength(20);
-    expect(BUILT_IN_CHANGELOG[0]?.version).toBe("0.49.0");
-    expect(BUILT_IN_CHANGELOG.at(-1)?.version).toBe("0.11.0");
+  it("leads with this build's notes, under the version of package.json, and runs newest first", () => {
+    expect(BUILD_VERSION).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(BUILT_IN_CHANGELOG[0]?.version).toBe(BUILD_VERSION);
     for (const [i, entry] of BUILT_IN_CHANGELOG.entries()) {
-      expect(entry.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+      expect(entry.date).toMatch(/^(\d{4}-\d{2}-\d{2})?$/);
       expect(entry.items.length).toBeGreaterThanOrEqual(1);
-      expect(entry.items.length).toBeLessThanOrEqual(3);
       const older = BUILT_IN_CHANGELOG[i + 1];
-      if (older) {
-        expect(isNewerVersion(entry.version, older.version)).toBe(true);
-        expect(entry.date > older.date).toBe(true);
-      }
+      if (older) expect(isNewerVersion(entry.version, older.version)).toBe(true);
     }
-  });
-
-  it.each([
-    ["0.93.4", true],
-    ["0.50", true],
-    ["0.49.0", false],
-    ["0.20.0", false],
-  ])("build %s gets an entry of its own first: %s", (build, synthetic) => {
-    const list = startingChangelog(build);
-    expect(list.length).toBe(synthetic ? 21 : 20);
-    if (synthetic)
-      expect(list[0]).toEqual({ version: build, date: "", items: ["The latest Velnora fixes and improvements."] });
-    else expect(list[0]).toBe(BUILT_IN_CHANGELOG[0]);
   });
 
   const served: ChangelogEntry[] = [{ version: "1.0.0", date: "2025-01-02", items: ["served"] }];

@@ -11,6 +11,7 @@ import type { HostData } from "../src/lib/vault/items.js";
 import { selectGroups, selectHosts } from "../src/lib/vault/lists.js";
 import { vaultStore } from "../src/lib/vault/vault.js";
 import { confirmWith, endVault, freshVault, Overlays, saveHost } from "./hosts-fixture.js";
+import { saveIdentity } from "./keys-fixture.js";
 
 // The editors over the page's real vault store and UI store, saving to the real service on loopback.
 let service: TestService;
@@ -157,6 +158,32 @@ describe("the host editor", () => {
     expect(saved).toMatchObject({ protocol: "telnet", port: 23, username: "", auth: { type: "password" } });
     expect(saved?.auth).not.toHaveProperty("enc");
     expect(hosts().find((h) => h.id === bastion.id)?.label).toBe("bastion");
+  });
+
+  it("lists saved identities by label, with the username when they have one", async () => {
+    await saveIdentity({ label: "ops key", username: "deploy", kind: "key" });
+    await saveIdentity({ label: "my ed25519", username: "", kind: "key" });
+    mount({ type: "host" });
+    choose("Authentication", "identity");
+    expect([...(screen.getByLabelText("Identity") as HTMLSelectElement).options].map((o) => o.text)).toEqual([
+      "my ed25519",
+      "ops key (deploy)",
+    ]);
+  });
+
+  it.each([
+    ["the browser build", undefined, ["Desktop app only"]],
+    ["the desktop program", { isDesktop: true }, []],
+  ])("in %s marks the OpenVPN box for what it reaches", (_case, bridge, marks) => {
+    Object.assign(window, { velnoraDesktop: bridge });
+    try {
+      mount({ type: "host" });
+      const box = screen.getByLabelText("Reach over OpenVPN");
+      const row = box.closest(".check-row") as HTMLElement;
+      expect([...row.querySelectorAll(".badge")].map((b) => b.textContent)).toEqual(marks);
+    } finally {
+      Object.assign(window, { velnoraDesktop: undefined });
+    }
   });
 
   it("deletes the host it edits after asking", async () => {

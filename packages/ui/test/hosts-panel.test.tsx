@@ -4,7 +4,8 @@ import { startService, type TestService } from "@velnora/server/testing";
 import { stopAll, track } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HostsPanel } from "../src/components/hosts/HostsPanel.js";
-import { uiStore } from "../src/lib/ui-store.js";
+import { Workspace } from "../src/components/workspace/Workspace.js";
+import { uiStore, useUi } from "../src/lib/ui-store.js";
 import type { HostData } from "../src/lib/vault/items.js";
 import { selectGroups } from "../src/lib/vault/lists.js";
 import { vaultStore } from "../src/lib/vault/vault.js";
@@ -13,7 +14,8 @@ import { confirmWith, endVault, freshVault, Overlays, saveHost } from "./hosts-f
 // Opening a session needs a terminal and a transport that happy-dom cannot give, so the one function a row calls
 // to connect is replaced by a recorder; the vault store, the UI store and the service are the real ones.
 const opened = vi.hoisted(() => [] as string[]);
-vi.mock("../src/lib/session/open-host.js", () => ({
+vi.mock("../src/lib/session/open-host.js", async (actual) => ({
+  ...(await actual<typeof import("../src/lib/session/open-host.js")>()),
   openHost: async (host: HostData) => void opened.push(host.id),
 }));
 
@@ -104,18 +106,18 @@ describe("the hosts panel", () => {
   it("connects on a click or Enter, while its actions never do", async () => {
     const web = await saveHost({ label: "web-1" });
     const db = await saveHost({ label: "db" });
-    render(<HostsPanel />);
+    render(
+      <>
+        <HostsPanel />
+        <Overlays />
+      </>,
+    );
 
     fireEvent.click(within(row("web-1")).getByRole("button", { name: "Edit" }));
     expect(uiStore.getState().editor).toEqual({ type: "host", id: web.id });
-    fireEvent.keyDown(within(row("web-1")).getByRole("button", { name: "More" }), { key: "Enter" });
-    fireEvent.click(within(row("web-1")).getByRole("button", { name: "More" }));
-    expect(within(row("web-1")).getByRole("button", { name: "Delete" }).title).toBe("Delete host");
-    // arming another row disarms the first
-    fireEvent.click(within(row("db")).getByRole("button", { name: "More" }));
-    expect(within(row("web-1")).queryByRole("button", { name: "Delete" })).toBeNull();
-    fireEvent.click(within(row("db")).getByRole("button", { name: "Cancel" }));
-    expect(within(row("db")).getByRole("button", { name: "More" })).toBeTruthy();
+    fireEvent.keyDown(within(row("db")).getByRole("button", { name: "Delete host" }), { key: "Enter" });
+    fireEvent.click(within(row("db")).getByRole("button", { name: "Delete host" }));
+    await screen.findByRole("alertdialog");
     expect(opened).toEqual([]);
 
     fireEvent.click(row("web-1"));
@@ -123,7 +125,7 @@ describe("the hosts panel", () => {
     expect(opened).toEqual([web.id, db.id]);
   });
 
-  it("deletes a host after asking, and keeps it when the answer is no", async () => {
+  it("deletes a host after asking once, and keeps it when the answer is no", async () => {
     const web = await saveHost({ label: "web-1" });
     render(
       <>
@@ -131,19 +133,16 @@ describe("the hosts panel", () => {
         <Overlays />
       </>,
     );
-    const arm = () => {
-      fireEvent.click(within(row("web-1")).getByRole("button", { name: "More" }));
-      fireEvent.click(within(row("web-1")).getByRole("button", { name: "Delete" }));
-    };
+    const ask = () => fireEvent.click(within(row("web-1")).getByRole("button", { name: "Delete host" }));
     const message = "This removes the host from every device you're signed in on. This can't be undone.";
 
-    arm();
+    ask();
     await confirmWith('Delete "web-1"?', message, false);
     await act(async () => {});
     expect(vaultStore.getState().items.get(web.id)?.deleted).toBeUndefined();
-    expect(within(row("web-1")).getByRole("button", { name: "More" })).toBeTruthy();
+    expect(row("web-1")).toBeTruthy();
 
-    arm();
+    ask();
     await confirmWith('Delete "web-1"?', message);
     expect(await screen.findByText("Deleted web-1")).toBeTruthy();
     expect(vaultStore.getState().items.get(web.id)?.deleted).toBe(true);
@@ -157,6 +156,51 @@ describe("the hosts panel", () => {
     fireEvent.click(screen.getByRole("button", { name: "Manage groups" }));
     expect(uiStore.getState().editor).toEqual({ type: "groups" });
     fireEvent.click(screen.getByTitle("Add a host"));
+    expect(uiStore.getState().editor).toEqual({ type: "host" });
+  });
+});
+
+/** The hosts panel where the shell shows it, beside the empty workspace and its "Connect to a host". */
+function PanelAndWorkspace() {
+  const panel = useUi((s) => s.panel);
+  return (
+    <>
+      {panel === "hosts" ? <HostsPanel /> : null}
+      <Workspace />
+    </>
+  );
+}
+
+describe("the way to a host from the workspace", () => {
+  const connect = () => screen.getByRole("button", { name: "Connect to a host" });
+  const search = () => screen.getByPlaceholderText("search hosts…") as HTMLInputElement;
+
+  it("puts the cursor in the search of the panel, open or not, its old text selected", async () => {
+    await saveHost({ label: "web-1" });
+    render(<PanelAndWorkspace />);
+    expect(uiStore.getState().panel).toBe("hosts");
+    fireEvent.change(search(), { target: { value: "web" } });
+    connect().focus();
+
+    fireEvent.click(connect());
+    expect(document.activeElement).toBe(search());
+    expect([search().selectionStart, search().selectionEnd]).toEqual([0, 3]);
+    connect().focus();
+    fireEvent.click(connect());
+    expect(document.activeElement).toBe(search());
+
+    act(() => uiStore.getState().setPanel(null));
+    fireEvent.click(connect());
+    expect(uiStore.getState().panel).toBe("hosts");
+    expect(document.activeElement).toBe(search());
+    expect(uiStore.getState().editor).toBeNull();
+  });
+
+  it("opens a new host's editor while there is no host to search", () => {
+    uiStore.getState().setPanel(null);
+    render(<PanelAndWorkspace />);
+    fireEvent.click(connect());
+    expect(uiStore.getState().panel).toBe("hosts");
     expect(uiStore.getState().editor).toEqual({ type: "host" });
   });
 });

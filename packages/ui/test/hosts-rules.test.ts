@@ -50,6 +50,8 @@ describe("sections and filtering", () => {
   const web = host("web", { label: "web-1", hostname: "10.0.0.1", tags: ["prod", "web"], groupId: "g-prod" });
   const db = host("db", { label: "Database", hostname: "db.lab", username: "postgres", tags: ["prod"] });
   const lost = host("lost", { label: "lost", groupId: "deleted-group" });
+  const bastion = host("bastion", { hostname: "jump.example", port: 2222 });
+  const telnet = host("console", { protocol: "telnet", hostname: "console.lab", port: 2001, username: "" });
   const groups = [group("g-prod", "production"), group("g-stage", "staging")];
   const shape = (sections: ReturnType<typeof hostSections>) => sections.map((s) => [s.id, s.hosts.map((h) => h.id)]);
 
@@ -69,6 +71,24 @@ describe("sections and filtering", () => {
     ],
     ["a search hides empty groups", [web, db], groups, "  DATA ", null, [[UNGROUPED_ID, ["db"]]]],
     ["the search reads hostname and username", [web, db], [], "postgres", null, [[UNGROUPED_ID, ["db"]]]],
+    ["the search reads the port", [web, db, bastion], [], "2222", null, [[UNGROUPED_ID, ["bastion"]]]],
+    [
+      "the search reads the address as shown",
+      [web, db, bastion],
+      [],
+      "POSTGRES@db.lab:22",
+      null,
+      [[UNGROUPED_ID, ["db"]]],
+    ],
+    [
+      "a port of 22 matches every host on it",
+      [web, db, bastion],
+      [],
+      ":22",
+      null,
+      [[UNGROUPED_ID, ["web", "db", "bastion"]]],
+    ],
+    ["a telnet host by its host and port", [web, telnet], [], "lab:2001", null, [[UNGROUPED_ID, ["console"]]]],
     ["a tag hides empty groups", [web, db], groups, "", "web", [["g-prod", ["web"]]]],
     ["search and tag together", [web, db], groups, "10.0", "prod", [["g-prod", ["web"]]]],
     ["a search matching nothing shows no section", [web, db], groups, "nothing", null, []],

@@ -54,7 +54,7 @@ describe("the identity editor", () => {
     expect(placeholder("Label")).toBe("ops key");
     expect(placeholder("Username (optional override)")).toBe("deploy");
     expect((screen.getByLabelText("Type") as HTMLSelectElement).value).toBe("key");
-    expect(placeholder("Private key (PEM / OpenSSH)")).toBe("-----BEGIN RSA PRIVATE KEY----- or generate one");
+    expect(placeholder("Private key (PEM / OpenSSH)")).toBe("-----BEGIN OPENSSH PRIVATE KEY----- or generate one");
     expect(screen.getByLabelText("Private key (PEM / OpenSSH)").getAttribute("rows")).toBe("6");
     expect(screen.queryByLabelText("Share with team")).toBeNull();
     expect(screen.queryByText(/Vault is locked/)).toBeNull();
@@ -84,7 +84,13 @@ describe("the identity editor", () => {
   });
 
   it("edits a stored identity: blank secret fields, and a switch to password that keeps the stored secret", async () => {
-    const id = await saveIdentity({ label: "ops key", username: "deploy", kind: "key", secret: { privateKey: PEM } });
+    const id = await saveIdentity({
+      label: "ops key",
+      username: "deploy",
+      kind: "key",
+      secret: { privateKey: PEM },
+      keyType: "Ed25519",
+    });
     const sealed = storedIdentity(id)?.enc;
     expect(sealed).toBeDefined();
     mount(id);
@@ -100,7 +106,7 @@ describe("the identity editor", () => {
     expect(placeholder("Password")).toBe("•••••• (stored — leave blank to keep)");
     save();
     expect(await screen.findByText("Saved ops key")).toBeTruthy();
-    expect(storedIdentity(id)).toMatchObject({ kind: "password", enc: sealed });
+    expect(storedIdentity(id)).toMatchObject({ kind: "password", enc: sealed, keyType: "Ed25519" });
   });
 
   it("deletes the identity it edits after asking, leaving the hosts that chose it alone", async () => {
@@ -132,14 +138,18 @@ describe("the identity editor", () => {
   });
 
   it.each([
-    ["an empty username and label", "", "", "velnora@velnora"],
-    ["a username", "", " deploy ", "deploy@velnora"],
+    ["the default Ed25519 key", undefined, "", "", "velnora@velnora", "ssh-ed25519 ", "OPENSSH", "Ed25519"],
+    ["an RSA key", "rsa", "", " deploy ", "deploy@velnora", "ssh-rsa ", "RSA", "RSA 3072"],
   ])(
-    "generates a key pair for %s, copies its public key and saves the private key",
-    async (_c, label, username, comment) => {
+    "generates %s, copies its public key and saves the private key with its type",
+    async (_c, choice, label, username, comment, lineStart, armour, keyType) => {
       mount();
       type("Label", label);
       type("Username (optional override)", username);
+      const kinds = screen.getByLabelText("New key type") as HTMLSelectElement;
+      await waitFor(() => expect([...kinds.options].map((o) => o.text)).toEqual(["Ed25519", "RSA 3072"]));
+      expect(kinds.value).toBe("ed25519");
+      if (choice) fireEvent.change(kinds, { target: { value: choice } });
       fireEvent.click(screen.getByRole("button", { name: "Generate new key" }));
       expect(screen.getByRole("button", { name: "Generating…" })).toHaveProperty("disabled", true);
       expect(
@@ -152,13 +162,13 @@ describe("the identity editor", () => {
       expect(screen.getByRole("button", { name: "Generate new key" })).toHaveProperty("disabled", false);
 
       const line = document.querySelector(".public-key")?.textContent ?? "";
-      expect(line.startsWith("ssh-rsa ")).toBe(true);
+      expect(line.startsWith(lineStart)).toBe(true);
       expect(line.endsWith(` ${comment}`)).toBe(true);
       expect(screen.getByText(/^Public key — add to the server’s/).querySelector("code")?.textContent).toBe(
         "~/.ssh/authorized_keys",
       );
       const pem = (screen.getByLabelText("Private key (PEM / OpenSSH)") as HTMLTextAreaElement).value;
-      expect(pem.startsWith("-----BEGIN RSA PRIVATE KEY-----\n")).toBe(true);
+      expect(pem.startsWith(`-----BEGIN ${armour} PRIVATE KEY-----\n`)).toBe(true);
 
       fireEvent.click(screen.getByRole("button", { name: "Copy public key" }));
       expect(await screen.findByText("Public key copied")).toBeTruthy();
@@ -168,6 +178,7 @@ describe("the identity editor", () => {
       save();
       expect(await screen.findByText("Saved generated")).toBeTruthy();
       const [saved] = identities();
+      expect(saved?.keyType).toBe(keyType);
       expect(await resolvedThrough(saved?.id ?? "")).toEqual({ kind: "key", privateKey: pem });
     },
     30_000,

@@ -51,10 +51,17 @@ describe("the keys panel", () => {
     expect(uiStore.getState().editor).toEqual({ type: "identity" });
   });
 
-  it("lists identities by label with their kind, a missing secret, the team badge and what the user may do", async () => {
+  it("lists identities by label with their username, kind, a missing secret, the team badge and what the user may do", async () => {
     await saveIdentity({ label: "ops key", username: "deploy", kind: "key", secret: { privateKey: "PEM" } });
     const bare = await saveIdentity({ label: "Backup", username: "root", kind: "password" });
     await saveIdentity({ label: "lab", username: "pi", kind: "password", secret: { password: "pw" } });
+    await saveIdentity({
+      label: "my ed25519",
+      username: "",
+      kind: "key",
+      secret: { privateKey: "PEM" },
+      keyType: "Ed25519",
+    });
     const shared = putTeammateIdentity({ label: "team key", username: "ci" });
     vaultStore.setState({ teams: [{ id: "t1", name: "ops", role: "member", members: [], wrappedKey: "" }] });
     mount();
@@ -62,6 +69,7 @@ describe("the keys panel", () => {
     expect(shown()).toEqual([
       ["Backup", "root · password · no secret stored", "Edit,Delete"],
       ["lab", "pi · password", "Edit,Delete"],
+      ["my ed25519", "Ed25519 key", "Edit,Delete"],
       ["ops key", "deploy · private key", "Edit,Delete"],
       ["team key", "ci · private key · no secret storedShared with ops", "View"],
     ]);

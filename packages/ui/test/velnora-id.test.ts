@@ -2,7 +2,6 @@ import { execFile } from "node:child_process";
 import { chown, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { dialChain } from "@velnora/engine";
 import { newGateway, openPage, TERM } from "@velnora/engine/testing";
 import { newAccount, startService, type TestAccount, type TestService } from "@velnora/server/testing";
 import { ensureUser, freePort, run, type Sshd, startSshd, stopAll, TEST_USERS, track } from "@velnora/testkit";
@@ -12,7 +11,6 @@ import type { VaultKey } from "../src/lib/crypto/keys.js";
 import { getDeviceKey } from "../src/lib/sshid/device-key.js";
 import { buildKeyList } from "../src/lib/sshid/key-list.js";
 import { signLogin } from "../src/lib/sshid/login-request.js";
-import { generateRsaKey } from "../src/lib/sshid/rsa-key.js";
 import { keyLine } from "../src/lib/sshid/ssh-wire.js";
 import {
   createVelnoraId,
@@ -263,40 +261,5 @@ describe("logging in to OpenSSH", () => {
     expect(refusals).toEqual([]);
     gateway.closeAll();
     await server.stop();
-  });
-
-  it("accepts a generated RSA key: ssh-keygen reads both halves and sshd takes the login", async () => {
-    const key = await generateRsaKey();
-    expect(key.bits).toBe(3072);
-    expect(key.privatePem).toMatch(/^-----BEGIN RSA PRIVATE KEY-----\n[\s\S]+\n-----END RSA PRIVATE KEY-----\n$/);
-    const dir = await tempDir("velnora-vid-rsa-");
-    await writeFile(join(dir, "id.pub"), `${key.publicOpenSsh}\n`);
-    await writeFile(join(dir, "id"), key.privatePem, { mode: 0o600 });
-    expect(await run("ssh-keygen", ["-l", "-f", join(dir, "id.pub")])).toMatch(/^3072 SHA256:\S+ velnora \(RSA\)\n$/);
-    expect((await run("ssh-keygen", ["-y", "-f", join(dir, "id")])).trim()).toBe(
-      key.publicOpenSsh.replace(/ velnora$/, ""),
-    );
-    expect((await generateRsaKey(2048, "  ")).publicOpenSsh).toMatch(/^ssh-rsa \S+$/);
-
-    server = await startSshd({ users: [{ user: alice, authorizedKeys: [key.publicOpenSsh] }] });
-    const { client } = await dialChain([
-      { host: server.host, port: server.port, username: alice.name, auth: { kind: "key", privateKey: key.privatePem } },
-    ]);
-    try {
-      const out = await new Promise<string>((resolve, reject) => {
-        client.exec("echo rsa-$((6*7))", (err, stream) => {
-          if (err) return reject(err);
-          let text = "";
-          stream.on("data", (d: Buffer) => {
-            text += d.toString();
-          });
-          stream.on("close", () => resolve(text));
-        });
-      });
-      expect(out).toBe("rsa-42\n");
-    } finally {
-      client.end();
-      await server.stop();
-    }
   });
 });

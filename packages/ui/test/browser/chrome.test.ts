@@ -87,9 +87,9 @@ describe("What’s New", () => {
 
     await open();
     const versions = () => drawer.locator(".release-version").allTextContents();
-    expect((await versions()).slice(0, 3)).toEqual(["v0.93.4", "v0.49.0", "v0.47.0"]);
-    expect(await versions()).toHaveLength(21);
-    expect(await drawer.getByText("The latest Velnora fixes and improvements.").isVisible()).toBe(true);
+    // this build's own notes, under its version
+    expect(await versions()).toEqual(["v0.93.4"]);
+    expect(await drawer.getByText(/^Sessions open in tabs; split a tab/).isVisible()).toBe(true);
     await drawer.getByRole("button", { name: "Close" }).click();
     expect(await drawer.count()).toBe(0);
 

@@ -254,8 +254,8 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
     const innerId = await page.evaluate(
       () => [...window.velnoraTest.vault.getState().items.values()].find((i) => i.data.label === "bastion-2")?.id,
     );
-    await hostRow(page, "bastion-2").getByRole("button", { name: "More" }).click();
-    await hostRow(page, "bastion-2").getByRole("button", { name: "Delete", exact: true }).click();
+    await hostRow(page, "bastion-2").hover();
+    await hostRow(page, "bastion-2").getByRole("button", { name: "Delete host" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Delete", exact: true }).click();
     await hostRow(page, "bastion-2").waitFor({ state: "detached" });
     await openRow(page, "deep");
@@ -263,6 +263,7 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
     expect((await tree(page)).length).toBe(tabs);
 
     // the first jump host made to go through the target itself
+    await hostRow(page, "bastion-1").hover();
     await hostRow(page, "bastion-1").getByRole("button", { name: "Edit" }).click();
     const editor = page.getByRole("dialog", { name: "Host editor" });
     await editor.getByRole("button", { name: "+ Add jump host" }).click();

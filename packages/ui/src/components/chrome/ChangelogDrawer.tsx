@@ -1,12 +1,12 @@
 import { useEffect, useState } from "react";
-import { fetchChangelog, startingChangelog } from "../../lib/changelog.js";
+import { BUILT_IN_CHANGELOG, fetchChangelog } from "../../lib/changelog.js";
 import { uiStore } from "../../lib/ui-store.js";
 import { CloseIcon } from "./icons.js";
 import "./chrome.css";
 
 /** The release notes: the built-in list, replaced by the service's when it has one. */
 export function ChangelogDrawer() {
-  const [entries, setEntries] = useState(startingChangelog);
+  const [entries, setEntries] = useState(BUILT_IN_CHANGELOG);
   useEffect(() => {
     // the drawer unmounts when it closes; an answer that comes later is dropped
     let open = true;

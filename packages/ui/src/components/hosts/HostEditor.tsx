@@ -1,6 +1,7 @@
 import { errorText } from "@velnora/protocol";
 import { useId, useState } from "react";
 import { api } from "../../lib/api.js";
+import { desktopBridge } from "../../lib/desktop-bridge.js";
 import { uiStore, useUi } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
 import { selectGroups, selectHosts, selectIdentities } from "../../lib/vault/lists.js";
@@ -68,6 +69,8 @@ function HostEditorDrawer({ id }: { id?: string }) {
     : [];
   const firstOther = others[0];
   const ssh = form.protocol === "ssh";
+  // OpenVPN tunnels come up only in the desktop program; the browser build keeps their profiles for it
+  const inDesktop = desktopBridge() !== undefined;
 
   async function save() {
     const ui = uiStore.getState();
@@ -241,7 +244,7 @@ function HostEditorDrawer({ id }: { id?: string }) {
               >
                 {identities.map((i) => (
                   <option key={i.id} value={i.id}>
-                    {i.label} ({i.username})
+                    {i.username ? `${i.label} (${i.username})` : i.label}
                   </option>
                 ))}
               </select>
@@ -377,10 +380,17 @@ function HostEditorDrawer({ id }: { id?: string }) {
             </div>
           ) : null}
 
-          <label className="check">
-            <input type="checkbox" checked={form.vpnOn} onChange={(e) => set({ vpnOn: e.target.checked })} />
-            Reach over OpenVPN (desktop only)
-          </label>
+          <div className="check-row">
+            <label className="check">
+              <input type="checkbox" checked={form.vpnOn} onChange={(e) => set({ vpnOn: e.target.checked })} />
+              Reach over OpenVPN
+            </label>
+            {inDesktop ? null : (
+              <span className="badge" title="The tunnel comes up only when the desktop app connects">
+                Desktop app only
+              </span>
+            )}
+          </div>
           {form.vpnOn ? (
             <div className="vpn-block">
               <textarea

@@ -4,16 +4,13 @@ import { uiStore } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
 import { HOST_DRAG_TYPE } from "../../lib/workspace/drop-zone.js";
 import { hostAddressSummary } from "./host-address.js";
-import { BinIcon, CancelIcon, EditIcon, MoreIcon } from "./hosts-icons.js";
+import { BinIcon, EditIcon } from "./hosts-icons.js";
 
 export interface HostRowProps {
   host: HostData;
   /** the team the host is shared with, when it is one of the user's */
   teamName?: string;
   phone: boolean;
-  armed: boolean;
-  onArm(hostId: string): void;
-  onDisarm(): void;
   onDelete(host: HostData): void;
 }
 
@@ -26,26 +23,14 @@ function initials(name: string): string {
 /** Keeps an action's click or key press from reaching the row, which would open a session. */
 const own = (e: MouseEvent | KeyboardEvent) => e.stopPropagation();
 
-/** An action of the row; one without a visible text is named by its tooltip. */
-function Action({
-  title,
-  text,
-  className = "icon-btn",
-  onClick,
-  children,
-}: {
-  title: string;
-  text?: string;
-  className?: string;
-  onClick(): void;
-  children: ReactNode;
-}) {
+/** An icon action of the row, named by its tooltip. */
+function Action({ title, onClick, children }: { title: string; onClick(): void; children: ReactNode }) {
   return (
     <button
       type="button"
-      className={className}
+      className="icon-btn"
       title={title}
-      aria-label={text ? undefined : title}
+      aria-label={title}
       onClick={(e) => {
         own(e);
         onClick();
@@ -53,23 +38,15 @@ function Action({
       onKeyDown={own}
     >
       {children}
-      {text}
     </button>
   );
 }
 
-/** One host of the panel: a click connects, a drag splits the workspace, the actions edit or delete it. */
-export const HostRow = memo(function HostRow({
-  host,
-  teamName,
-  phone,
-  armed,
-  onArm,
-  onDisarm,
-  onDelete,
-}: HostRowProps) {
+/** One host of the panel: a click connects, a drag splits the workspace, the actions edit it or ask to delete it. */
+export const HostRow = memo(function HostRow({ host, teamName, phone, onDelete }: HostRowProps) {
   const name = host.label || host.hostname;
   const summary = hostAddressSummary(host);
+  const tags = (host.tags ?? []).slice(0, 2);
   const open = () => void openHost(host);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row holding its own action buttons cannot be a <button>
@@ -94,38 +71,31 @@ export const HostRow = memo(function HostRow({
         {initials(name)}
       </span>
       <span className="host-text">
-        <span className="host-name">{name}</span>
+        <span className="host-title">
+          <span className="host-name">{name}</span>
+          {tags.length > 0 ? (
+            <span className="host-tags">
+              {tags.map((t) => (
+                <span key={t} className="host-tag">
+                  {t}
+                </span>
+              ))}
+            </span>
+          ) : null}
+        </span>
         <span className="host-address">
-          <span className="mono">{summary}</span>
+          <span className="mono host-summary">{summary}</span>
           {host.protocol ? <span className="badge">{host.protocol}</span> : null}
           {teamName ? <span className="badge team">Shared with {teamName}</span> : null}
-          {(host.tags ?? []).slice(0, 2).map((t) => (
-            <span key={t} className="host-tag">
-              {t}
-            </span>
-          ))}
         </span>
       </span>
       <span className="host-actions">
-        {armed ? (
-          <>
-            <Action title="Delete host" text="Delete" className="btn danger small" onClick={() => onDelete(host)}>
-              <BinIcon />
-            </Action>
-            <Action title="Cancel" onClick={onDisarm}>
-              <CancelIcon />
-            </Action>
-          </>
-        ) : (
-          <>
-            <Action title="Edit" onClick={() => uiStore.getState().openEditor({ type: "host", id: host.id })}>
-              <EditIcon />
-            </Action>
-            <Action title="More" onClick={() => onArm(host.id)}>
-              <MoreIcon />
-            </Action>
-          </>
-        )}
+        <Action title="Edit" onClick={() => uiStore.getState().openEditor({ type: "host", id: host.id })}>
+          <EditIcon />
+        </Action>
+        <Action title="Delete host" onClick={() => onDelete(host)}>
+          <BinIcon />
+        </Action>
       </span>
     </div>
   );

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useLayoutMode } from "../../lib/layout-mode.js";
 import { uiStore } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
@@ -8,12 +8,13 @@ import { confirmRemove } from "./confirm-remove.js";
 import { HostRow } from "./HostRow.js";
 import { allTags, type HostSection, hostSections } from "./host-filter.js";
 import { ChevronIcon, GroupsIcon, PlusIcon } from "./hosts-icons.js";
+import { searchFocused, useSearchFocus } from "./show-hosts.js";
 import "./hosts.css";
 
 /** Asks, then deletes a host from the vault and says so. */
-async function deleteHost(host: HostData): Promise<void> {
+function deleteHost(host: HostData): void {
   const name = host.label || host.hostname;
-  await confirmRemove(
+  void confirmRemove(
     host.id,
     {
       title: `Delete "${name}"?`,
@@ -33,13 +34,14 @@ export function HostsPanel() {
   const [search, setSearch] = useState("");
   const [tag, setTag] = useState<string | null>(null);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
-  const [armed, setArmed] = useState<string | null>(null);
-  // the same callbacks on every render, so that a change to one host redraws only that host's row
-  const disarm = useCallback(() => setArmed(null), []);
-  const remove = useCallback((host: HostData) => {
-    setArmed(null);
-    void deleteHost(host);
-  }, []);
+  const searchAsked = useSearchFocus();
+  const searchField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (!searchAsked) return;
+    searchField.current?.focus();
+    searchField.current?.select();
+    searchFocused();
+  }, [searchAsked]);
 
   const tags = allTags(hosts);
   const sections = hostSections(hosts, groups, { search, tag });
@@ -71,16 +73,7 @@ export function HostsPanel() {
         {open && s.group && s.hosts.length === 0 ? <p className="section-empty">no hosts in this group</p> : null}
         {open
           ? s.hosts.map((host) => (
-              <HostRow
-                key={host.id}
-                host={host}
-                teamName={teamName(host.id)}
-                phone={phone}
-                armed={armed === host.id}
-                onArm={setArmed}
-                onDisarm={disarm}
-                onDelete={remove}
-              />
+              <HostRow key={host.id} host={host} teamName={teamName(host.id)} phone={phone} onDelete={deleteHost} />
             ))
           : null}
       </section>
@@ -123,6 +116,7 @@ export function HostsPanel() {
         </button>
       </header>
       <input
+        ref={searchField}
         className="input hosts-search"
         type="search"
         placeholder="search hosts…"

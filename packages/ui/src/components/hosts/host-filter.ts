@@ -1,4 +1,5 @@
 import type { GroupData, HostData } from "../../lib/vault/items.js";
+import { hostAddressSummary } from "./host-address.js";
 
 /** The id of the section of hosts without an existing group. */
 export const UNGROUPED_ID = "__ungrouped__";
@@ -17,12 +18,15 @@ export interface HostSection {
 
 const isFiltering = ({ search, tag }: HostFilter) => search.trim() !== "" || tag !== null;
 
-/** The hosts whose label, hostname or username contains the search text and that carry the chosen tag. */
+/**
+ * The hosts that carry the chosen tag and whose label or address as its row shows it ("root@10.0.0.5:22": username,
+ * hostname and port) contains the search text.
+ */
 export function filterHosts(hosts: readonly HostData[], { search, tag }: HostFilter): HostData[] {
   const q = search.trim().toLowerCase();
   return hosts.filter(
     (h) =>
-      (q === "" || [h.label, h.hostname, h.username].some((text) => (text ?? "").toLowerCase().includes(q))) &&
+      (q === "" || [h.label, hostAddressSummary(h)].some((text) => text.toLowerCase().includes(q))) &&
       (tag === null || (h.tags ?? []).includes(tag)),
   );
 }

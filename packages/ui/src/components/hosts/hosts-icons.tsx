@@ -12,21 +12,9 @@ export const EditIcon = ({ size = 15 }: { size?: number }) => (
   </LineIcon>
 );
 
-export const MoreIcon = ({ size = 15 }: { size?: number }) => (
-  <LineIcon size={size}>
-    <path d="M5 12h.01M12 12h.01M19 12h.01" strokeWidth="3" />
-  </LineIcon>
-);
-
 export const BinIcon = ({ size = 15 }: { size?: number }) => (
   <LineIcon size={size}>
     <path d="M4 7h16M9 7V4.5h6V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5" />
-  </LineIcon>
-);
-
-export const CancelIcon = ({ size = 15 }: { size?: number }) => (
-  <LineIcon size={size}>
-    <path d="M6 6l12 12M18 6L6 18" />
   </LineIcon>
 );
 

@@ -1,7 +1,6 @@
 import { errorText } from "@velnora/protocol";
-import { useId, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { accountStore } from "../../lib/account-store.js";
-import { generateRsaKey } from "../../lib/sshid/rsa-key.js";
 import { writeClipboard } from "../../lib/terminal/clipboard.js";
 import { uiStore, useUi } from "../../lib/ui-store.js";
 import { canEditShared } from "../../lib/vault/can-edit-shared.js";
@@ -21,9 +20,9 @@ import {
 import "../hosts/hosts.css";
 import { confirmRemove } from "../hosts/confirm-remove.js";
 import "./keys.css";
+import { generateKey, NEW_KEY_NAMES, type NewKeyType, newKeyTypes } from "./new-key.js";
 
-const RSA_KEY_BEGIN = "-----BEGIN RSA PRIVATE KEY-----";
-const KEY_BITS = 3072;
+const OPENSSH_KEY_BEGIN = "-----BEGIN OPENSSH PRIVATE KEY-----";
 
 /** The identity editor while the UI store names it; each opening reads its identity afresh. */
 export function IdentityEditor() {
@@ -94,14 +93,27 @@ function EditorDrawer({ identity, initial }: { identity?: IdentityData; initial:
   const unlocked = useVault((s) => s.status === "unlocked");
   const f = useId();
 
+  const [keyTypes, setKeyTypes] = useState<readonly NewKeyType[]>([]);
+  const [chosenType, setChosenType] = useState<NewKeyType | null>(null);
+  useEffect(() => {
+    let open = true;
+    void newKeyTypes().then((types) => {
+      if (open) setKeyTypes(types);
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
+  const newKeyType = chosenType ?? keyTypes[0];
+
   const set = (patch: Partial<IdentityForm>) => setForm((current) => ({ ...current, ...patch }));
   const hasSecret = identity?.enc !== undefined;
 
-  async function generate() {
+  async function generate(type: NewKeyType) {
     const ui = uiStore.getState();
     setGenerating(true);
     try {
-      const key = await generateRsaKey(KEY_BITS, keyComment(form.username, form.label));
+      const key = await generateKey(type, keyComment(form.username, form.label));
       set({ privateKey: key.privatePem });
       setPublicKey(key.publicOpenSsh);
       ui.toast("ok", "Key generated — add the public key to the server’s authorized_keys");
@@ -205,13 +217,31 @@ function EditorDrawer({ identity, initial }: { identity?: IdentityData; initial:
               className="input mono key-text"
               rows={6}
               spellCheck={false}
-              placeholder={hasSecret ? "stored — paste or generate to replace" : `${RSA_KEY_BEGIN} or generate one`}
+              placeholder={hasSecret ? "stored — paste or generate to replace" : `${OPENSSH_KEY_BEGIN} or generate one`}
               value={form.privateKey}
               onChange={(e) => set({ privateKey: e.target.value })}
             />
           </Field>
-          <div>
-            <button type="button" className="btn small" disabled={generating} onClick={() => void generate()}>
+          <div className="key-maker">
+            <select
+              className="input key-type"
+              aria-label="New key type"
+              value={newKeyType ?? ""}
+              disabled={generating || newKeyType === undefined}
+              onChange={(e) => setChosenType(e.target.value as NewKeyType)}
+            >
+              {keyTypes.map((type) => (
+                <option key={type} value={type}>
+                  {NEW_KEY_NAMES[type]}
+                </option>
+              ))}
+            </select>
+            <button
+              type="button"
+              className="btn small"
+              disabled={generating || newKeyType === undefined}
+              onClick={() => newKeyType && void generate(newKeyType)}
+            >
               <NavIcon id="keys" size={15} />
               {generating ? "Generating…" : "Generate new key"}
             </button>

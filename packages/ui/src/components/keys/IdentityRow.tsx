@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { IdentityData } from "../../lib/vault/items.js";
 import { NavIcon } from "../chrome/icons.js";
 import { BinIcon, EditIcon } from "../hosts/hosts-icons.js";
+import { identityKindText } from "./identity-request.js";
 import { ViewIcon } from "./keys-icons.js";
 
 export interface IdentityRowProps {
@@ -23,10 +24,10 @@ function Action({ title, onClick, children }: { title: string; onClick(): void; 
   );
 }
 
-/** The row's second line: the username, the kind, and a note when no secret is stored. */
+/** The row's second line: the username when there is one, what it holds, and a note when no secret is stored. */
 function identitySummary(identity: IdentityData): string {
-  const kind = identity.kind === "password" ? "password" : "private key";
-  return `${identity.username} · ${kind}${identity.enc === undefined ? " · no secret stored" : ""}`;
+  const parts = [identity.username, identityKindText(identity), identity.enc === undefined ? "no secret stored" : ""];
+  return parts.filter((part) => part !== "").join(" · ");
 }
 
 /** One identity of the keys panel, with its edit (or view) and delete actions. */
@@ -39,7 +40,7 @@ export function IdentityRow({ identity, teamName, manage, onOpen, onDelete }: Id
       <span className="host-text">
         <span className="host-name">{identity.label}</span>
         <span className="host-address">
-          <span>{identitySummary(identity)}</span>
+          <span className="host-summary">{identitySummary(identity)}</span>
           {teamName ? <span className="badge team">Shared with {teamName}</span> : null}
         </span>
       </span>

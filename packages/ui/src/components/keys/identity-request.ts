@@ -1,3 +1,4 @@
+import { keyTypeOf } from "../../lib/sshid/key-type.js";
 import type { IdentityData } from "../../lib/vault/items.js";
 import type { IdentityRequest } from "../../lib/vault/vault-state.js";
 
@@ -44,8 +45,16 @@ export function identityRequest(form: IdentityForm, id: string | undefined): Ide
   if (form.kind === "password" && form.password !== "") request.secret = { password: form.password };
   else if (form.kind === "key" && form.privateKey.trim() !== "") {
     request.secret = { privateKey: form.privateKey, ...(form.passphrase ? { passphrase: form.passphrase } : {}) };
+    const keyType = keyTypeOf(form.privateKey);
+    if (keyType) request.keyType = keyType;
   }
   return request;
+}
+
+/** How an identity's row names what it holds: "Ed25519 key", "private key" when its type is unknown, "password". */
+export function identityKindText({ kind, keyType }: Pick<IdentityData, "kind" | "keyType">): string {
+  if (kind === "password") return "password";
+  return keyType ? `${keyType} key` : "private key";
 }
 
 /** The comment of a generated key: who it is for (the username, else the label, else "velnora") at "velnora". */

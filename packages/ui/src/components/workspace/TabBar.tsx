@@ -2,9 +2,9 @@ import { type ReactNode, useEffect, useRef } from "react";
 import type { LayoutMode } from "../../lib/layout-mode.js";
 import { openHostById } from "../../lib/session/open-host.js";
 import { isSftpCapable } from "../../lib/session/session-controller.js";
-import { uiStore } from "../../lib/ui-store.js";
 import { firstLeaf } from "../../lib/workspace/pane-tree.js";
 import { useWorkspace, workspaceStore } from "../../lib/workspace/workspace.js";
+import { showHosts } from "../hosts/show-hosts.js";
 import { FilesIcon, HelpIcon, PlusIcon, SmallCloseIcon, SplitDownIcon, SplitRightIcon } from "./ws-icons.js";
 import "./workspace.css";
 
@@ -75,7 +75,7 @@ export function TabBar({ layout, onHelp }: { layout: LayoutMode; onHelp: () => v
         })}
       </div>
       <div className="ws-actions">
-        <BarButton title="New connection" onClick={() => uiStore.getState().setPanel("hosts")}>
+        <BarButton title="New connection" onClick={showHosts}>
           <PlusIcon />
         </BarButton>
         {layout === "phone" ? null : (

@@ -1,10 +1,11 @@
 import { useEffect, useState } from "react";
 import { type LayoutMode, useLayoutMode } from "../../lib/layout-mode.js";
 import { applyBlink, refitVisible } from "../../lib/terminal/apply-settings.js";
-import { uiStore, useUi } from "../../lib/ui-store.js";
+import { useUi } from "../../lib/ui-store.js";
 import { useWorkspace, workspaceStore } from "../../lib/workspace/workspace.js";
 import type { PaneNode, PanePath, WorkspaceTab } from "../../lib/workspace/workspace-types.js";
 import { Glyph } from "../brand/Glyph.js";
+import { showHosts } from "../hosts/show-hosts.js";
 import { HelpDrawer } from "./HelpDrawer.js";
 import { SplitView } from "./SplitView.js";
 import { TabBar } from "./TabBar.js";
@@ -115,7 +116,7 @@ function EmptyWorkspace() {
         Pick a host on the left to open a terminal. Sessions support tabs, vertical and horizontal splits, and an SFTP
         file panel.
       </div>
-      <button type="button" className="btn primary" onClick={() => uiStore.getState().setPanel("hosts")}>
+      <button type="button" className="btn primary" onClick={showHosts}>
         Connect to a host
       </button>
     </div>

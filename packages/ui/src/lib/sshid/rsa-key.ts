@@ -1,5 +1,5 @@
 import { fromBase64Url, toBase64 } from "@velnora/protocol";
-import { concatBytes, mpint, sshText } from "./ssh-wire.js";
+import { armoured, concatBytes, mpint, sshText } from "./ssh-wire.js";
 
 export interface RsaKey {
   /** PKCS#1 RSAPrivateKey in PEM armour ("RSA PRIVATE KEY"). */
@@ -10,7 +10,7 @@ export interface RsaKey {
 }
 
 /** Reads one DER element's header at `at`: its tag, where its contents start and how long they are. */
-function derElement(der: Uint8Array, at: number): { tag: number; start: number; length: number } {
+export function derElement(der: Uint8Array, at: number): { tag: number; start: number; length: number } {
   const tag = der[at];
   let lengthByte = der[at + 1];
   if (tag === undefined || lengthByte === undefined) throw new Error("The private key export is cut short.");
@@ -42,13 +42,6 @@ function pkcs1Of(pkcs8: Uint8Array): Uint8Array {
   return pkcs8.subarray(key.start, key.start + key.length);
 }
 
-function pem(label: string, der: Uint8Array): string {
-  const text = toBase64(der);
-  const lines: string[] = [];
-  for (let i = 0; i < text.length; i += 64) lines.push(text.slice(i, i + 64));
-  return `-----BEGIN ${label}-----\n${lines.join("\n")}\n-----END ${label}-----\n`;
-}
-
 /** A new RSA key pair (RSASSA-PKCS1-v1_5, SHA-256, exponent 65537) in the forms an SSH identity stores. */
 export async function generateRsaKey(bits = 3072, comment = "velnora"): Promise<RsaKey> {
   const pair = await crypto.subtle.generateKey(
@@ -60,7 +53,7 @@ export async function generateRsaKey(bits = 3072, comment = "velnora"): Promise<
   const jwk = await crypto.subtle.exportKey("jwk", pair.publicKey);
   const blob = concatBytes(sshText("ssh-rsa"), mpint(fromBase64Url(jwk.e ?? "")), mpint(fromBase64Url(jwk.n ?? "")));
   return {
-    privatePem: pem("RSA PRIVATE KEY", pkcs1Of(pkcs8)),
+    privatePem: armoured("RSA PRIVATE KEY", pkcs1Of(pkcs8)),
     publicOpenSsh: `ssh-rsa ${toBase64(blob)} ${comment}`.trim(),
     bits,
   };

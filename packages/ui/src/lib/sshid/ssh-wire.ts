@@ -46,6 +46,14 @@ export function p256Blob(point: Uint8Array): Uint8Array<ArrayBuffer> {
   return concatBytes(sshText(P256_KEY_TYPE), sshText(P256_CURVE), sshString(point));
 }
 
+/** Key-file armour: "-----BEGIN {label}-----", the base64 of the bytes in lines of 64, "-----END {label}-----". */
+export function armoured(label: string, bytes: Uint8Array): string {
+  const text = toBase64(bytes);
+  const lines: string[] = [];
+  for (let i = 0; i < text.length; i += 64) lines.push(text.slice(i, i + 64));
+  return `-----BEGIN ${label}-----\n${lines.join("\n")}\n-----END ${label}-----\n`;
+}
+
 /** The `pub` text of a blob: its base64, padding kept. */
 export const pubOf = (blob: Uint8Array): string => toBase64(blob);
 

@@ -90,6 +90,7 @@ export function saveActions(ctx: VaultContext): SaveActions {
         label: request.label,
         username: request.username,
         kind: request.kind,
+        keyType: request.secret === undefined ? previous?.keyType : request.keyType,
         enc,
         createdAt: previous?.createdAt ?? now,
         updatedAt: now,

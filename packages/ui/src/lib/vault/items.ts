@@ -82,6 +82,8 @@ export interface IdentityData extends Times {
   label: string;
   username: string;
   kind: "key" | "password";
+  /** what kind of key the stored secret is ("Ed25519", "RSA 3072"), when its text told */
+  keyType?: string;
   enc?: VaultEnvelope;
 }
 

@@ -38,6 +38,8 @@ export interface IdentityRequest {
   username: string;
   kind: "key" | "password";
   secret?: LoginSecret | null;
+  /** the kind of the key in `secret`; a kept secret keeps its own */
+  keyType?: string;
   teamId?: string;
 }
 
