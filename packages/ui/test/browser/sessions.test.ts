@@ -559,6 +559,10 @@ describe("the phone layout of the browser build, a 768 px window", { timeout: 12
     const strip = page.getByRole("tablist", { name: "Sessions" });
     await strip.getByRole("tab", { name: "phone-1" }).click();
     await expect.poll(() => activeId(page)).toBe(first);
+    // the shown tab's terminal takes the focus a frame or two after the switch
+    await expect
+      .poll(() => page.locator(`[data-session="${first}"] textarea`).evaluate((el) => el === document.activeElement))
+      .toBe(true);
     await typeLine(page, "echo first-again-$((2+2))");
     await waitScreen(page, first, "first-again-4");
 
