@@ -1,0 +1,84 @@
+import { errorText } from "@velnora/protocol";
+import { type FormEvent, useState } from "react";
+import { WRONG_PASSPHRASE } from "../../lib/vault/key-lifecycle.js";
+import { useVault, vaultStore } from "../../lib/vault/vault.js";
+import { ErrorLine } from "../signin/parts.js";
+import { PassphraseFields } from "./PassphraseFields.js";
+import { openVault, passphraseRefusal } from "./passphrase-form.js";
+import "./vault.css";
+
+/**
+ * Over the shell, when a save found no vault because the user went on without one: creates the vault (or unlocks
+ * the one left locked) in place, so that the editor behind it keeps what was typed and its next save works.
+ */
+export function VaultSetupOffer() {
+  const open = useVault((s) => s.status === "nokey" && s.vaultOffer);
+  const creating = useVault((s) => s.meta === null);
+  const [passphrase, setPassphrase] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  if (!open) return null;
+
+  const close = () => {
+    if (busy) return;
+    setFailure(null);
+    vaultStore.getState().setVaultOffer(false);
+  };
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy || !passphrase) return;
+    const refused = passphraseRefusal(creating, passphrase, confirmation);
+    setFailure(refused);
+    if (refused) return;
+    setBusy(true);
+    try {
+      // an open vault closes this offer
+      if (!(await openVault(creating, passphrase))) setFailure(WRONG_PASSPHRASE);
+    } catch (err) {
+      setFailure(errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const title = creating ? "Create your vault" : "Unlock your vault";
+  return (
+    <>
+      <div className="scrim" onClick={close} aria-hidden="true" />
+      <form
+        className="modal vault-offer"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        onSubmit={(e) => void submit(e)}
+        onKeyDown={(e) => {
+          if (e.key === "Escape") close();
+        }}
+        noValidate
+      >
+        <h2>{title}</h2>
+        <p className="hint">
+          {creating
+            ? "Hosts, keys and snippets are saved in your vault, encrypted on this device with a key derived from a master passphrase — the server only ever stores ciphertext. Create the vault to save them; what you typed stays open."
+            : "Hosts, keys and snippets are saved in your vault, which was left locked. Enter the master passphrase you chose when creating it; what you typed stays open."}
+        </p>
+        <PassphraseFields
+          creating={creating}
+          passphrase={passphrase}
+          confirmation={confirmation}
+          onPassphrase={setPassphrase}
+          onConfirmation={setConfirmation}
+        />
+        <ErrorLine text={failure} />
+        <div className="actions">
+          <button type="button" className="btn" disabled={busy} onClick={close}>
+            Not now
+          </button>
+          <button type="submit" className="btn primary" disabled={busy || !passphrase}>
+            {busy ? "Working…" : creating ? "Create vault" : "Unlock"}
+          </button>
+        </div>
+      </form>
+    </>
+  );
+}

@@ -1,0 +1,18 @@
+import { vaultStore } from "../../lib/vault/vault.js";
+
+/** The shortest master passphrase a new vault takes. */
+export const MIN_PASSPHRASE_LENGTH = 8;
+
+/** Why a passphrase is not taken before anything is derived: a new one must be long enough and typed twice alike. */
+export function passphraseRefusal(creating: boolean, passphrase: string, confirmation: string): string | null {
+  if (!creating) return null;
+  if (passphrase.length < MIN_PASSPHRASE_LENGTH) return "Use at least 8 characters.";
+  if (confirmation !== passphrase) return "Passphrases do not match.";
+  return null;
+}
+
+/** Creates the vault, or unlocks it; answers whether it opened (a wrong passphrase is an answer, not a failure). */
+export function openVault(creating: boolean, passphrase: string): Promise<boolean> {
+  const vault = vaultStore.getState();
+  return creating ? vault.createVault(passphrase).then(() => true) : vault.unlock(passphrase);
+}
