@@ -44,7 +44,7 @@ export function VaultSetupOffer() {
   const title = creating ? "Create your vault" : "Unlock your vault";
   return (
     <>
-      <div className="scrim" onClick={close} aria-hidden="true" />
+      <div className="scrim vault-offer-scrim" onClick={close} aria-hidden="true" />
       <form
         className="modal vault-offer"
         role="dialog"
@@ -59,8 +59,8 @@ export function VaultSetupOffer() {
         <h2>{title}</h2>
         <p className="hint">
           {creating
-            ? "Hosts, keys and snippets are saved in your vault, encrypted on this device with a key derived from a master passphrase — the server only ever stores ciphertext. Create the vault to save them; what you typed stays open."
-            : "Hosts, keys and snippets are saved in your vault, which was left locked. Enter the master passphrase you chose when creating it; what you typed stays open."}
+            ? "Hosts, keys and snippets are saved in your vault, encrypted on this device with a key derived from a master passphrase — the server only ever stores ciphertext. Create the vault to save them; nothing you are editing is lost."
+            : "Hosts, keys and snippets are saved in your vault, which was left locked. Enter the master passphrase you chose when creating it; nothing you are editing is lost."}
         </p>
         <PassphraseFields
           creating={creating}

@@ -16,8 +16,9 @@ export const NO_VAULT = "Saving needs a vault, and this account has none yet.";
 export const VAULT_LEFT_LOCKED = "Saving needs your vault, and it is still locked.";
 
 /**
- * Every item kind is sealed with the vault's key (or a team's, which comes with it), so without a vault by the
- * user's choice nothing is saved: the save fails with why, and the vault's set-up is offered.
+ * Hosts, identities, snippets, groups and tunnels are all sealed with the vault's key (or a team's, which only an
+ * open vault loads), so after the user went on without a vault none of them is saved: the save fails with why, and
+ * the vault's set-up is offered.
  */
 function requireVault(ctx: VaultContext): void {
   const { status, meta } = ctx.get();
