@@ -234,6 +234,11 @@ describe("provider sign-in", () => {
     const state = new URL(started.headers.get("location") as string).searchParams.get("state") as string;
     const res = await fetch(`${service.url}/api/auth/corp/callback?code=x&state=${state}`, { redirect: "manual" });
     expect([res.status, res.headers.get("location")]).toEqual([302, refused("sign_in_expired")]);
+    // nor at a provider that is not set up, which leaves the state alone
+    const nowhere = await fetch(`${service.url}/api/auth/microsoft/callback?code=x&state=${state}`, {
+      redirect: "manual",
+    });
+    expect([nowhere.status, nowhere.headers.get("location")]).toEqual([302, refused("provider_unknown")]);
   });
 
   it.each([

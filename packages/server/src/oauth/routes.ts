@@ -120,6 +120,7 @@ export const oauthRoutes: Area = async (app, { ctx }) => {
       const word = request.params.provider;
       const { state } = request.query;
       reply.header("cache-control", "no-store");
+      if (!providers.has(word)) return reply.redirect(refusedTo("web", "provider_unknown"), 302);
       const flow = state ? await takeFlow(db, state) : undefined;
       // without its flow the sign-in's platform is unknown: the browser that opened this goes to the page
       if (!state || !flow || flow.provider !== word) return reply.redirect(refusedTo("web", "sign_in_expired"), 302);
@@ -141,7 +142,7 @@ export const oauthRoutes: Area = async (app, { ctx }) => {
 
   /** The account the provider's answer at the callback signs in; a refusal says why it does not. */
   async function signInAtCallback(word: string, state: string, verifier: string, request: FastifyRequest) {
-    const oauth = await reachProvider(providerOf(word));
+    const oauth = await reachProvider(word);
     // the address the provider sent the browser to, as openid-client checks it: our callback with its query
     const current = new URL(callbackUrl(word));
     current.search = new URL(request.url, "http://callback.invalid").search;
