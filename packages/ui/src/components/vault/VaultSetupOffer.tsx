@@ -8,22 +8,25 @@ import { openVault, passphraseRefusal } from "./passphrase-form.js";
 import "./vault.css";
 
 /**
- * Over the shell, when a save found no vault because the user went on without one: creates the vault (or unlocks
- * the one left locked) in place, so that the editor behind it keeps what was typed and its next save works.
+ * Over the shell, after the user went on without a vault, when a save found none or the status bar asks: creates
+ * the vault (or unlocks the one left locked) in place, so that an editor behind it keeps what was typed and its
+ * next save works.
  */
 export function VaultSetupOffer() {
   const open = useVault((s) => s.status === "nokey" && s.vaultOffer);
+  // mounted only while open, so that nothing typed outlives the offer
+  return open ? <VaultSetupForm /> : null;
+}
+
+function VaultSetupForm() {
   const creating = useVault((s) => s.meta === null);
   const [passphrase, setPassphrase] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  if (!open) return null;
 
   const close = () => {
-    if (busy) return;
-    setFailure(null);
-    vaultStore.getState().setVaultOffer(false);
+    if (!busy) vaultStore.getState().setVaultOffer(false);
   };
   const submit = async (e: FormEvent) => {
     e.preventDefault();

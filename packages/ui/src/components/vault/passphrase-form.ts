@@ -1,12 +1,12 @@
 import { vaultStore } from "../../lib/vault/vault.js";
 
 /** The shortest master passphrase a new vault takes. */
-export const MIN_PASSPHRASE_LENGTH = 8;
+const MIN_PASSPHRASE_LENGTH = 8;
 
 /** Why a passphrase is not taken before anything is derived: a new one must be long enough and typed twice alike. */
 export function passphraseRefusal(creating: boolean, passphrase: string, confirmation: string): string | null {
   if (!creating) return null;
-  if (passphrase.length < MIN_PASSPHRASE_LENGTH) return "Use at least 8 characters.";
+  if (passphrase.length < MIN_PASSPHRASE_LENGTH) return `Use at least ${MIN_PASSPHRASE_LENGTH} characters.`;
   if (confirmation !== passphrase) return "Passphrases do not match.";
   return null;
 }
