@@ -17,7 +17,7 @@ import { ErrorLine, ModeLabel } from "../signin/parts.js";
 import { runEnrollment } from "./enrollment-run.js";
 import { FingerprintMark } from "./FingerprintMark.js";
 import { PassphraseFields } from "./PassphraseFields.js";
-import { openVault, passphraseRefusal } from "./passphrase-form.js";
+import { openVault, usePassphraseForm } from "./passphrase-form.js";
 import "../signin/signin.css";
 import "./vault.css";
 
@@ -36,8 +36,8 @@ export function VaultScreen() {
   const accountId = account?.id ?? null;
   const creating = status === "create";
 
-  const [passphrase, setPassphrase] = useState("");
-  const [confirmation, setConfirmation] = useState("");
+  const form = usePassphraseForm(creating);
+  const { passphrase } = form;
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState<"passphrase" | "biometric" | null>(null);
   const [supported, setSupported] = useState(false);
@@ -90,7 +90,7 @@ export function VaultScreen() {
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (busy || !passphrase) return;
-    const refused = passphraseRefusal(creating, passphrase, confirmation);
+    const refused = form.refusal();
     setFailure(refused);
     if (refused) return;
     setBusy("passphrase");
@@ -133,13 +133,7 @@ export function VaultScreen() {
               ? "Secrets (passwords, private keys) are encrypted on this device with a key derived from this passphrase. The server only ever stores ciphertext — without the passphrase, nobody can read your credentials."
               : `Signed in as ${username ?? "you"}. Enter the master passphrase you chose when creating this vault.`}
           </p>
-          <PassphraseFields
-            creating={creating}
-            passphrase={passphrase}
-            confirmation={confirmation}
-            onPassphrase={setPassphrase}
-            onConfirmation={setConfirmation}
-          />
+          <PassphraseFields {...form.fields} />
           {offerEnroll ? (
             <label className="vault-check">
               <input

@@ -4,7 +4,7 @@ import { WRONG_PASSPHRASE } from "../../lib/vault/key-lifecycle.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import { ErrorLine } from "../signin/parts.js";
 import { PassphraseFields } from "./PassphraseFields.js";
-import { openVault, passphraseRefusal } from "./passphrase-form.js";
+import { openVault, usePassphraseForm } from "./passphrase-form.js";
 import "./vault.css";
 
 /**
@@ -20,8 +20,8 @@ export function VaultSetupOffer() {
 
 function VaultSetupForm() {
   const creating = useVault((s) => s.meta === null);
-  const [passphrase, setPassphrase] = useState("");
-  const [confirmation, setConfirmation] = useState("");
+  const form = usePassphraseForm(creating);
+  const { passphrase } = form;
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -31,7 +31,7 @@ function VaultSetupForm() {
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (busy || !passphrase) return;
-    const refused = passphraseRefusal(creating, passphrase, confirmation);
+    const refused = form.refusal();
     setFailure(refused);
     if (refused) return;
     setBusy(true);
@@ -65,13 +65,7 @@ function VaultSetupForm() {
             ? "Hosts, keys and snippets are saved in your vault, encrypted on this device with a key derived from a master passphrase — the server only ever stores ciphertext. Create the vault to save them; nothing you are editing is lost."
             : "Hosts, keys and snippets are saved in your vault, which was left locked. Enter the master passphrase you chose when creating it; nothing you are editing is lost."}
         </p>
-        <PassphraseFields
-          creating={creating}
-          passphrase={passphrase}
-          confirmation={confirmation}
-          onPassphrase={setPassphrase}
-          onConfirmation={setConfirmation}
-        />
+        <PassphraseFields {...form.fields} />
         <ErrorLine text={failure} />
         <div className="actions">
           <button type="button" className="btn" disabled={busy} onClick={close}>

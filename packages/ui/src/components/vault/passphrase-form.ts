@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { vaultStore } from "../../lib/vault/vault.js";
 
 /** The shortest master passphrase a new vault takes. */
@@ -15,4 +16,15 @@ export function passphraseRefusal(creating: boolean, passphrase: string, confirm
 export function openVault(creating: boolean, passphrase: string): Promise<boolean> {
   const vault = vaultStore.getState();
   return creating ? vault.createVault(passphrase).then(() => true) : vault.unlock(passphrase);
+}
+
+/** What a passphrase form holds: the passphrase, why it is refused (or null), and the props of its fields. */
+export function usePassphraseForm(creating: boolean) {
+  const [passphrase, setPassphrase] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  return {
+    passphrase,
+    refusal: () => passphraseRefusal(creating, passphrase, confirmation),
+    fields: { creating, passphrase, confirmation, onPassphrase: setPassphrase, onConfirmation: setConfirmation },
+  };
 }
