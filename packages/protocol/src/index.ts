@@ -6,6 +6,7 @@ export type { ForwardStarted, PortCheck, Rule } from "./forward.js";
 export { HANDLE_PATTERN, isValidHandle, normalizeHandle } from "./handle.js";
 export { keyListHeader, parseKeyListHeader } from "./key-list.js";
 export * from "./session.js";
+export { PROVIDER_REFUSALS, type ProviderRefusal, providerRefusalText } from "./sign-in-refusal.js";
 export {
   base32Decode,
   base32Encode,

@@ -108,7 +108,12 @@ describe("password change", () => {
       body: {},
     });
     expect((await service.call("GET", "/api/me", { token: account.token })).status).toBe(200);
-    expect((await service.call("GET", "/api/me", { token: other })).status).toBe(401);
+    // the ended session hears why; a token that never was one is refused as before
+    expect(await service.call("GET", "/api/me", { token: other })).toMatchObject({
+      status: 401,
+      body: { error: "password_changed", message: "You were signed out because your password was changed." },
+    });
+    expect((await service.call("GET", "/api/me", { token: `${other}x` })).body.error).toBe("unauthorized");
     const login = (password: string) =>
       service.call("POST", "/api/auth/login", { body: { email: account.email, password } });
     expect((await login(account.password)).status).toBe(403);

@@ -187,7 +187,7 @@ describe("password login", () => {
     expect(wrong.status).toBe(403);
     expect(unknown.status).toBe(403);
     expect(wrong.body).toEqual(unknown.body);
-    expect(wrong.body.error).toBe("invalid_credentials");
+    expect(wrong.body).toEqual({ error: "invalid_credentials", message: "Invalid email or password." });
   });
 
   it("refuses an account that has no password", async () => {
@@ -224,7 +224,17 @@ describe("password reset", () => {
       status: 200,
       body: {},
     });
-    expect((await service.call("GET", "/api/me", { token: before })).status).toBe(401);
+    // the ended session is told why, on every route behind a sign-in, refresh included, until it would have expired
+    for (const [method, path] of [
+      ["GET", "/api/me"],
+      ["POST", "/api/auth/refresh"],
+    ])
+      expect(await service.call(method, path, { token: before })).toMatchObject({
+        status: 401,
+        body: { error: "password_changed", message: "You were signed out because your password was changed." },
+      });
+    await expireTokens(email, "password_changed");
+    expect((await service.call("GET", "/api/me", { token: before })).body.error).toBe("unauthorized");
     expect((await login(email)).status).toBe(403);
     expect((await login(email, newPassword)).status).toBe(200);
     expect(await service.call("POST", "/api/auth/reset", { body: { token, password: PASSWORD } })).toMatchObject({

@@ -35,7 +35,13 @@ describe("service basics", () => {
   it("answers its configuration", async () => {
     const { status, body } = await service.call("GET", "/api/config");
     expect(status).toBe(200);
-    expect(body).toEqual({ authMode: "local", oauthProviders: [], version: "1.2.3" });
+    expect(body).toEqual({
+      authMode: "local",
+      googleSignIn: false,
+      oauthProviders: [],
+      mailOutbox: true,
+      version: "1.2.3",
+    });
   });
 
   it("answers unknown addresses with a JSON 404", async () => {

@@ -130,7 +130,7 @@ describe("the service's log", () => {
     const requests = parsed().filter((line) => line.msg === "request");
     expect(requests.map((line) => `${line.method} ${line.route} ${line.status}`).sort()).toEqual([...made].sort());
     for (const line of requests) expect(line.ms).toBeGreaterThanOrEqual(0);
-    expect(made).toContain("GET /api/auth/:provider/callback 404");
+    expect(made).toContain("GET /api/auth/:provider/callback 302");
   });
 
   it("logs a server error with its stack", () => {

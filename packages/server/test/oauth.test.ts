@@ -64,7 +64,6 @@ interface Return {
   callback: URL;
   status: number;
   location: string | null;
-  text: string;
 }
 
 /** One whole sign-in: the service's start, the provider's pages as `login`, then the service's callback. */
@@ -74,8 +73,12 @@ async function signIn(word: string, query: string, login: string): Promise<Retur
   const callback = await throughProvider(res.headers.get("location") as string, login);
   expect(callback.href.startsWith(`${publicUrl}/api/auth/${word}/callback?`)).toBe(true);
   const answer = await fetch(callback, { redirect: "manual" });
-  return { callback, status: answer.status, location: answer.headers.get("location"), text: await answer.text() };
+  return { callback, status: answer.status, location: answer.headers.get("location") };
 }
+
+/** Where a refused sign-in sends the browser page, or the desktop program, with the refusal's word. */
+const refused = (word: string, platform: "web" | "native" = "web") =>
+  platform === "web" ? `${publicUrl}/#signin_error=${word}` : `app.velnora://callback?error=${word}`;
 
 const tokenOf = (location: string | null) => {
   const prefix = `${publicUrl}/#token=`;
@@ -84,9 +87,15 @@ const tokenOf = (location: string | null) => {
 };
 
 describe("provider sign-in", () => {
-  it("config lists the configured providers besides Google", async () => {
+  it("config says Google is set up and lists the configured providers besides it", async () => {
     const { body } = await service.call("GET", "/api/config");
-    expect(body).toEqual({ authMode: "local", oauthProviders: ["apple", "corp"], version: expect.any(String) });
+    expect(body).toEqual({
+      authMode: "local",
+      googleSignIn: true,
+      oauthProviders: ["apple", "corp"],
+      mailOutbox: true,
+      version: expect.any(String),
+    });
   });
 
   it("sends the browser to the provider with PKCE and state, and the web return carries a session token", async () => {
@@ -163,24 +172,53 @@ describe("provider sign-in", () => {
     ["a web start with a redirect", "google", `platform=web&redirect=${NATIVE}`, 400, "invalid_redirect"],
     ["an unknown platform", "google", "platform=desktop", 400, "invalid_platform"],
     ["no platform", "google", "", 400, "invalid_platform"],
-    ["a listed provider without settings", "microsoft", "platform=web", 404, "not_found"],
-    ["an unknown provider", "nosuch", "platform=web", 404, "not_found"],
   ])("%s is refused", async (_name, word, query, status, error) => {
     const res = await start(word, query);
     expect(res.status).toBe(status);
     expect((await res.json()).error).toBe(error);
   });
 
+  it.each([
+    ["a listed provider without settings", "microsoft", "platform=web", "web"],
+    ["an unknown provider", "nosuch", "platform=web", "web"],
+    ["an unknown provider", "nosuch", `platform=native&redirect=${NATIVE}`, "native"],
+  ] as const)("a start at %s (%s) goes back to the sign-in screen with why", async (_name, word, query, platform) => {
+    const res = await start(word, query);
+    expect([res.status, res.headers.get("location")]).toEqual([302, refused("provider_unknown", platform)]);
+  });
+
+  it("a provider that cannot be reached sends the browser back with why", async () => {
+    const closed = `http://127.0.0.1:${await freePort()}`;
+    const unreachable = await startService({
+      VELNORA_AUTH_RATE_LIMIT: "1000",
+      VELNORA_OAUTH_PROVIDERS: "gone",
+      VELNORA_OAUTH_GONE_ISSUER: closed,
+      VELNORA_OAUTH_GONE_CLIENT_ID: "gone-client",
+    });
+    try {
+      const res = await fetch(`${unreachable.url}/api/auth/gone/start?platform=web`, { redirect: "manual" });
+      expect([res.status, res.headers.get("location")]).toEqual([
+        302,
+        `${unreachable.config.publicUrl}/#signin_error=provider_unreachable`,
+      ]);
+    } finally {
+      await unreachable.stop();
+    }
+  });
+
   it("a callback works once: its state replayed, forged or expired is refused", async () => {
     const { callback, status } = await signIn("corp", "platform=web", "alice");
     expect(status).toBe(302);
-    const replay = await fetch(callback, { redirect: "manual" });
-    expect(replay.status).toBe(400);
-    expect(await replay.text()).toContain("expired or was already used");
+    const expired = [302, refused("sign_in_expired")];
+    const answer = async (url: URL | string) => {
+      const res = await fetch(url, { redirect: "manual" });
+      return [res.status, res.headers.get("location")];
+    };
+    expect(await answer(callback)).toEqual(expired);
 
     const forged = new URL(callback);
     forged.searchParams.set("state", "made-up-state-value");
-    expect((await fetch(forged, { redirect: "manual" })).status).toBe(400);
+    expect(await answer(forged)).toEqual(expired);
 
     const started = await start("corp", "platform=web");
     const state = new URL(started.headers.get("location") as string).searchParams.get("state") as string;
@@ -188,26 +226,34 @@ describe("provider sign-in", () => {
       .updateTable("oauth_flows")
       .set({ expires_at: Date.now() - 1 })
       .execute();
-    const late = await fetch(`${service.url}/api/auth/corp/callback?code=x&state=${state}`, { redirect: "manual" });
-    expect(late.status).toBe(400);
+    expect(await answer(`${service.url}/api/auth/corp/callback?code=x&state=${state}`)).toEqual(expired);
   });
 
   it("a state started for one provider does not finish at another's callback", async () => {
     const started = await start("apple", "platform=web");
     const state = new URL(started.headers.get("location") as string).searchParams.get("state") as string;
     const res = await fetch(`${service.url}/api/auth/corp/callback?code=x&state=${state}`, { redirect: "manual" });
-    expect(res.status).toBe(400);
+    expect([res.status, res.headers.get("location")]).toEqual([302, refused("sign_in_expired")]);
+    // nor at a provider that is not set up, which leaves the state alone
+    const nowhere = await fetch(`${service.url}/api/auth/microsoft/callback?code=x&state=${state}`, {
+      redirect: "manual",
+    });
+    expect([nowhere.status, nowhere.headers.get("location")]).toEqual([302, refused("provider_unknown")]);
   });
 
-  it("a sign-in the provider refused ends in a refusal page", async () => {
-    const started = await start("google", "platform=web");
-    const state = new URL(started.headers.get("location") as string).searchParams.get("state") as string;
-    const query = new URLSearchParams({ error: "access_denied", state, iss: idp.issuer });
-    const res = await fetch(`${service.url}/api/auth/google/callback?${query}`, { redirect: "manual" });
-    expect(res.status).toBe(403);
-    expect(res.headers.get("content-type")).toContain("text/html");
-    expect(await res.text()).toContain("did not complete this sign-in");
-  });
+  it.each([
+    ["platform=web", "web"],
+    [`platform=native&redirect=${NATIVE}`, "native"],
+  ] as const)(
+    "a sign-in the provider refused (%s) goes back to the sign-in screen with why",
+    async (startQuery, platform) => {
+      const started = await start("google", startQuery);
+      const state = new URL(started.headers.get("location") as string).searchParams.get("state") as string;
+      const query = new URLSearchParams({ error: "access_denied", state, iss: idp.issuer });
+      const res = await fetch(`${service.url}/api/auth/google/callback?${query}`, { redirect: "manual" });
+      expect([res.status, res.headers.get("location")]).toEqual([302, refused("provider_refused", platform)]);
+    },
+  );
 
   it.each([
     ["a made-up code", { code: "not-a-code" }, 403],
@@ -247,9 +293,8 @@ describe("provider sign-in", () => {
   });
 
   it("an address the provider has not verified is refused and makes no account", async () => {
-    const { status, location, text } = await signIn("google", "platform=web", "mallory");
-    expect([status, location]).toEqual([403, null]);
-    expect(text).toContain("did not confirm a verified e-mail address");
+    const { status, location } = await signIn("google", "platform=web", "mallory");
+    expect([status, location]).toEqual([302, refused("email_unverified")]);
     expect(await accountByEmail(service.db, "mallory@example.test")).toBeUndefined();
   });
 });
@@ -264,7 +309,7 @@ describe("provider sign-in outside local mode", () => {
       VELNORA_GOOGLE_CLIENT_ID: "google-client",
     });
     try {
-      expect((await other.call("GET", "/api/config")).body.oauthProviders).toEqual([]);
+      expect((await other.call("GET", "/api/config")).body).toMatchObject({ googleSignIn: false, oauthProviders: [] });
       expect((await other.call("GET", "/api/auth/google/start?platform=web")).status).toBe(404);
       expect((await other.call("POST", "/api/auth/google/exchange", { body: { code: "x" } })).status).toBe(404);
     } finally {

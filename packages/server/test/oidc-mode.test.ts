@@ -90,7 +90,9 @@ describe("oidc mode", () => {
       authMode: "oidc",
       oidcIssuer: idp.issuer,
       oidcClientId: CLIENT_ID,
+      googleSignIn: false,
       oauthProviders: [],
+      mailOutbox: false,
       version: expect.any(String),
     });
   });

@@ -1,6 +1,7 @@
+import { join } from "node:path";
 import { track } from "@velnora/testkit";
 import { SMTPServer } from "smtp-server";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startService, type TestService } from "../src/testing/harness.js";
 
 interface Received {
@@ -93,5 +94,30 @@ describe("mail through SMTP", () => {
     const res = await service.call("POST", "/api/auth/register", { body: credentials("nobody@example.test") });
     expect([res.status, res.body]).toEqual([200, {}]);
     expect(smtp.received.length).toBe(before);
+  });
+});
+
+describe("mail without SMTP", () => {
+  it("lands in the outbox, and the console names the mail and the outbox file but never the link", async () => {
+    const outboxOnly = await startService({ VELNORA_AUTH_RATE_LIMIT: "1000" });
+    const printed = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const me = credentials("outbox@example.test");
+      expect((await outboxOnly.call("POST", "/api/auth/register", { body: me })).status).toBe(200);
+      const [mail] = outboxOnly.outbox();
+      const link = mail?.text.split("\n").find((line) => line.includes("?verify="));
+      expect(link).toEqual(expect.any(String));
+      const token = decodeURIComponent(new URL(link as string).searchParams.get("verify") ?? "");
+      const lines = printed.mock.calls.map((args) => args.join(" "));
+      expect(lines).toEqual([
+        `[mail] "Verify your Velnora account" written to ${join(outboxOnly.config.dataDir, "outbox.jsonl")} (no SMTP server is set)`,
+      ]);
+      expect(lines.join("\n")).not.toContain(token);
+      expect((await outboxOnly.call("GET", "/api/config")).body.mailOutbox).toBe(true);
+      expect((await service.call("GET", "/api/config")).body.mailOutbox).toBe(false);
+    } finally {
+      printed.mockRestore();
+      await outboxOnly.stop();
+    }
   });
 });

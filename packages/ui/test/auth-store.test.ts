@@ -11,7 +11,7 @@ import { freePort, makeDeviceKey } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ApiClient, createApiClient } from "../src/api/api-client.js";
 import { thisDeviceId } from "../src/api/device.js";
-import { type AuthStore, createAuthStore, TOKEN_KEY } from "../src/lib/auth-store.js";
+import { type AuthStore, createAuthStore, type SessionEnd, TOKEN_KEY } from "../src/lib/auth-store.js";
 import { totp } from "./totp-fixture.js";
 
 // The sign-in store against the real service (SQLite) on loopback, through a real ApiClient whose requests are
@@ -41,7 +41,8 @@ interface Harness {
   /** Requests ("GET /api/me") and address changes ("replace /path"), in the order they happened. */
   log: string[];
   href(): string;
-  ended: number;
+  /** how each session the store ended ended, in order */
+  ended: SessionEnd[];
 }
 
 function harness(
@@ -70,7 +71,7 @@ function harness(
     storage,
     log,
     href: () => href,
-    ended: 0,
+    ended: [],
     store: createAuthStore({
       api,
       serviceBase,
@@ -88,8 +89,8 @@ function harness(
         },
         assign: (url) => void log.push(`assign ${url}`),
       },
-      endSession: () => {
-        h.ended += 1;
+      endSession: (how) => {
+        h.ended.push(how);
       },
       accountLoaded: () => options.accountLoaded ?? false,
     }),
@@ -151,6 +152,19 @@ describe("start", () => {
         expect(h.store.getState().token).toBeNull();
         expect(h.storage.has(TOKEN_KEY)).toBe(false);
       }
+    });
+  });
+});
+
+describe("a #signin_error= fragment", () => {
+  it("is removed from the address and its sentence shown on the card", async () => {
+    const h = harness({ href: `${PAGE}/#signin_error=sign_in_expired` });
+    await h.store.getState().init();
+    expect(h.href()).toBe(`${PAGE}/`);
+    expect(h.store.getState()).toMatchObject({
+      mode: "local",
+      status: "unauthenticated",
+      error: "This sign-in has expired or was already used; start again.",
     });
   });
 });
@@ -226,6 +240,18 @@ describe("callback addresses in the desktop program", () => {
     expect(h.store.getState().username).toBe(user.email);
   });
 
+  it.each([
+    ["a known word", "provider_unreachable", "The sign-in provider could not be reached; try again soon."],
+    ["an unknown word", "made_up", "The provider did not complete this sign-in; start again."],
+  ])("shows the sentence of a provider's refusal on the card (%s)", async (_case, word, sentence) => {
+    const desktop = bridge();
+    const h = harness({ bridge: desktop.bridge });
+    await h.store.getState().init();
+    desktop.open(`app.velnora://callback?error=${word}`);
+    await vi.waitFor(() => expect(h.store.getState().error).toBe(sentence));
+    expect(h.store.getState()).toMatchObject({ mode: "local", status: "unauthenticated" });
+  });
+
   it("shows the refusal of a used code on the card", async () => {
     const desktop = bridge();
     const h = harness({ bridge: desktop.bridge });
@@ -261,7 +287,7 @@ describe("sign-out", () => {
     expect(keys.map((k: { deviceId: string }) => k.deviceId)).toEqual(accountLoaded ? [] : [deviceId]);
     expect(h.store.getState()).toMatchObject({ status: "unauthenticated", token: null, username: null, mode: "local" });
     expect(h.storage.has(TOKEN_KEY)).toBe(false);
-    expect(h.ended).toBe(1);
+    expect(h.ended).toEqual(["own"]);
   });
 });
 
@@ -286,7 +312,44 @@ describe("a refused token", () => {
     await expect(h.api.account()).rejects.toMatchObject({ status: 401, message: "unauthorized" });
     expect(h.store.getState()).toMatchObject({ status: "unauthenticated", token: null, username: null, mode });
     expect(h.storage.has(TOKEN_KEY)).toBe(false);
-    expect(h.ended).toBe(1);
+    expect(h.ended).toEqual(["forced"]);
+    expect(h.store.getState().error).toBeNull();
+  });
+
+  it("signs out with the service's reason when a new password ended the session elsewhere", async () => {
+    const user = await newAccount(local);
+    const h = harness({ stored: user.token });
+    await h.store.getState().init();
+    expect(h.store.getState().status).toBe("authenticated");
+    const other = await issueToken(local.db, user.id, "session");
+    const changed = await local.call("POST", "/api/account/password", {
+      token: other,
+      body: { currentPassword: user.password, newPassword: "a new long password" },
+    });
+    expect(changed.status).toBe(200);
+
+    const why = "You were signed out because your password was changed.";
+    await expect(h.api.account()).rejects.toMatchObject({ status: 401, message: why, code: "password_changed" });
+    expect(h.store.getState()).toMatchObject({ status: "unauthenticated", token: null, error: why });
+    expect(h.ended).toEqual(["forced"]);
+  });
+
+  it("signs out with the reason at start when the stored token was ended by a new password", async () => {
+    const user = await newAccount(local);
+    const stored = await issueToken(local.db, user.id, "session");
+    await local.call("POST", "/api/account/password", {
+      token: user.token,
+      body: { currentPassword: user.password, newPassword: "a new long password" },
+    });
+    const h = harness({ stored });
+    await h.store.getState().init();
+    expect(h.store.getState()).toMatchObject({
+      status: "unauthenticated",
+      mode: "local",
+      error: "You were signed out because your password was changed.",
+    });
+    expect(h.storage.has(TOKEN_KEY)).toBe(false);
+    expect(h.ended).toEqual(["forced"]);
   });
 });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppRoot } from "../src/components/AppRoot.js";
 import { StatusBar } from "../src/components/chrome/StatusBar.js";
@@ -92,14 +92,26 @@ describe("the root's vault steps", () => {
 
 describe("the status bar's vault items", () => {
   const at = Date.UTC(2025, 5, 2, 9, 30, 15);
+  const meta = { salt: "s", verifier: "v" };
   it.each([
-    ["unlocked", false, 0, "vault: E2E unlocked", "not synced"],
-    ["locked", true, at, "vault: locked", "syncing…"],
-    ["nokey", false, at, "vault: nokey", `synced ${new Date(at).toLocaleTimeString()}`],
-  ] as const)("reads %s, syncing %s, last sync %i as %j and %j", (status, syncing, lastSync, vault, sync) => {
-    vaultStore.setState({ status, syncing, lastSync });
+    ["unlocked", meta, false, 0, "vault: E2E unlocked", "not synced"],
+    ["locked", meta, true, at, "vault: locked", "syncing…"],
+    ["nokey", null, false, at, "no vault — create one", `synced ${new Date(at).toLocaleTimeString()}`],
+    ["nokey", meta, false, at, "vault locked — unlock", `synced ${new Date(at).toLocaleTimeString()}`],
+  ] as const)(
+    "reads %s (vault %o), syncing %s, last sync %i as %j and %j",
+    (status, m, syncing, lastSync, vault, sync) => {
+      vaultStore.setState({ status, meta: m, syncing, lastSync });
+      render(<StatusBar live={0} />);
+      expect(screen.getByText(vault)).toBeTruthy();
+      expect(screen.getByText(sync)).toBeTruthy();
+    },
+  );
+
+  it("without a vault offers to set it up", () => {
+    vaultStore.setState({ status: "nokey", meta: null });
     render(<StatusBar live={0} />);
-    expect(screen.getByText(vault)).toBeTruthy();
-    expect(screen.getByText(sync)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "no vault — create one" }));
+    expect(vaultStore.getState().vaultOffer).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { setPendingVaultKey } from "../src/lib/crypto/pending-key.js";
 import { newTeamKey, wrapTeamKey } from "../src/lib/crypto/team-keys.js";
 import { getDeviceKey, type KeyRecordStore } from "../src/lib/sshid/device-key.js";
 import { SECRET_KEY_MISSING, TEAM_SECRET_KEY_MISSING } from "../src/lib/vault/host-record.js";
+import { NO_VAULT, VAULT_LEFT_LOCKED } from "../src/lib/vault/item-saves.js";
 import type { HostData } from "../src/lib/vault/items.js";
 import { KEY_MISMATCH, WRONG_PASSPHRASE } from "../src/lib/vault/key-lifecycle.js";
 import { selectHosts, selectIdentities, selectSnippets } from "../src/lib/vault/lists.js";
@@ -292,7 +293,7 @@ describe("two devices of one account", () => {
 });
 
 describe("a vault's start", () => {
-  it("returns to create on a lock without a vault, and saves nothing sealed without a key", async () => {
+  it("returns to create on a lock without a vault; skipped, it saves nothing and offers the vault, whose set-up lets the same save through", async () => {
     const user = await newAccount(service);
     const d = device(user);
     await d.state().init();
@@ -300,13 +301,37 @@ describe("a vault's start", () => {
     expect(d.state().status).toBe("create");
 
     d.state().skipVault();
-    expect(d.state()).toMatchObject({ status: "nokey", key: null });
-    await expect(d.state().saveSnippet({ label: "ls", command: "ls -la" })).rejects.toThrow(
-      "Can't save this snippet — its encryption key isn't loaded. Unlock your vault and try again.",
-    );
-    await expect(d.state().saveHost(hostRequest({ secret: { password: "pw" } }))).rejects.toThrow(SECRET_KEY_MISSING);
+    expect(d.state()).toMatchObject({ status: "nokey", key: null, vaultOffer: false });
+    const saves = [
+      () => d.state().saveSnippet({ label: "ls", command: "ls -la" }),
+      () => d.state().saveHost(hostRequest({ secret: { password: "pw" } })),
+      () => d.state().saveHost(hostRequest()),
+      () => d.state().saveIdentity({ label: "deploy", username: "deploy", kind: "key" }),
+      () => d.state().saveGroup({ label: "prod", color: "#1bcca6" }),
+    ];
+    for (const save of saves) {
+      d.state().setVaultOffer(false);
+      await expect(save()).rejects.toThrow(NO_VAULT);
+      expect(d.state().vaultOffer).toBe(true);
+    }
     expect(d.state().items.size).toBe(0);
     expect(await service.db.selectFrom("items").selectAll().where("stream", "=", `u:${user.id}`).execute()).toEqual([]);
+
+    // the vault set up from the offer: the offer closes and the save goes through
+    await d.state().createVault(PASSPHRASE);
+    expect(d.state()).toMatchObject({ status: "unlocked", vaultOffer: false });
+    const saved = await d.state().saveHost(hostRequest({ secret: { password: "pw" } }));
+    expect(d.state().items.get(saved.id)).toBeDefined();
+
+    // a vault left locked: the save says so, and unlocking lets it through
+    const other = device(user);
+    await other.state().init();
+    other.state().skipVault();
+    await expect(other.state().saveHost(hostRequest())).rejects.toThrow(VAULT_LEFT_LOCKED);
+    expect(other.state().vaultOffer).toBe(true);
+    expect(await other.state().unlock(PASSPHRASE)).toBe(true);
+    expect(other.state().vaultOffer).toBe(false);
+    await other.state().saveHost(hostRequest());
   });
 
   it("goes back to idle with the failure when the first sync fails", async () => {

@@ -2,7 +2,7 @@ import { Type } from "typebox";
 import { checkNewPassword, invalidCredentials } from "../auth/errors.js";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
 import { passwordField } from "../auth/schemas.js";
-import { endSessions } from "../auth/sessions.js";
+import { endSessionsForNewPassword } from "../auth/sessions.js";
 import { callerOf, requireCaller } from "../http/caller.js";
 import type { Area } from "../http/context.js";
 import { badRequest } from "../http/errors.js";
@@ -85,7 +85,7 @@ export const accountRoutes: Area = async (app, { ctx }) => {
     const ok = me.password_hash ? await verifyPassword(currentPassword, me.password_hash) : currentPassword === "";
     if (!ok) throw invalidCredentials("The current password is wrong.");
     await setPasswordHash(db, me.id, await hashPassword(newPassword));
-    await endSessions(db, me.id, caller.tokenHash);
+    await endSessionsForNewPassword(db, me.id, caller.tokenHash);
     return {};
   });
 

@@ -4,7 +4,7 @@ import { badRequest, HttpError } from "../http/errors.js";
 export const MIN_PASSWORD_LENGTH = 10;
 
 // A refused sign-in is 403, never 401: the page takes every 401 to mean "your session has ended".
-export const invalidCredentials = (message = "The e-mail address or password is wrong.") =>
+export const invalidCredentials = (message = "Invalid email or password.") =>
   new HttpError(403, "invalid_credentials", message);
 
 /** A wrong code while turning two-factor sign-in on. */
@@ -22,3 +22,7 @@ export function checkNewPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH)
     throw badRequest(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`, "weak_password");
 }
+
+/** The 401 of a session that a new password ended: the page signs out and says why. */
+export const signedOutByNewPassword = () =>
+  new HttpError(401, "password_changed", "You were signed out because your password was changed.");

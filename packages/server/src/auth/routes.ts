@@ -16,7 +16,7 @@ import { checkNewPassword, invalidSignInCode, invalidToken } from "./errors.js";
 import { resetMail, verificationMail } from "./mails.js";
 import { hashPassword } from "./passwords.js";
 import { codeField, emailField, passwordField, tokenField } from "./schemas.js";
-import { endSessions, rotateSession } from "./sessions.js";
+import { endSessionsForNewPassword, rotateSession } from "./sessions.js";
 import { consumeToken, findToken, issueToken } from "./tokens.js";
 
 const RegisterBody = Type.Object({
@@ -135,7 +135,7 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
     const found = await consumeToken(db, token, "reset");
     if (!found) throw invalidToken();
     await resetPassword(db, found.accountId, passwordHash);
-    await endSessions(db, found.accountId);
+    await endSessionsForNewPassword(db, found.accountId);
     return {};
   });
 };

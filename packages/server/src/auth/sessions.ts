@@ -1,14 +1,44 @@
 import type { Db } from "../db/database.js";
-import { issueToken, type TokenPurpose } from "./tokens.js";
+import { hashToken, issueToken, type TokenPurpose } from "./tokens.js";
 
 /** Every token that lets someone act as the account, or become able to. */
 const SIGN_IN_PURPOSES: TokenPurpose[] = ["session", "challenge", "reset", "ws", "google_exchange", "oauth_exchange"];
 
-/** Ends every session of the account (and its pending sign-ins and reset links), except the one kept. */
-export async function endSessions(db: Db, accountId: string, keepHash?: string): Promise<void> {
-  let query = db.deleteFrom("tokens").where("account_id", "=", accountId).where("purpose", "in", SIGN_IN_PURPOSES);
-  if (keepHash) query = query.where("hash", "!=", keepHash);
-  await query.execute();
+/**
+ * The purpose a session token takes when a new password ends it: it signs nobody in, and stays until the session
+ * would have expired, so the page that still holds it hears why it was signed out.
+ */
+const ENDED_BY_PASSWORD = "password_changed";
+
+/**
+ * A new password ends every session of the account (and its pending sign-ins and reset links), except the one
+ * kept; each ended session is marked so that its next request is told why.
+ */
+export async function endSessionsForNewPassword(db: Db, accountId: string, keepHash?: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    let marking = tx
+      .updateTable("tokens")
+      .set({ purpose: ENDED_BY_PASSWORD })
+      .where("account_id", "=", accountId)
+      .where("purpose", "=", "session");
+    if (keepHash) marking = marking.where("hash", "!=", keepHash);
+    await marking.execute();
+    let ending = tx.deleteFrom("tokens").where("account_id", "=", accountId).where("purpose", "in", SIGN_IN_PURPOSES);
+    if (keepHash) ending = ending.where("hash", "!=", keepHash);
+    await ending.execute();
+  });
+}
+
+/** Whether the token is a session that a new password ended, and would still be live otherwise. */
+export async function endedByNewPassword(db: Db, token: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("tokens")
+    .select("hash")
+    .where("hash", "=", hashToken(token))
+    .where("purpose", "=", ENDED_BY_PASSWORD)
+    .where("expires_at", ">", Date.now())
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** How long a swapped session token still serves the requests its page had already started. */

@@ -25,7 +25,10 @@ export interface AccountsTable {
 export interface TokensTable {
   hash: string;
   account_id: string;
-  /** What the token is for: "session", "verify", "reset", "challenge" or "ws". */
+  /**
+   * What the token is for: "session", "verify", "reset", "challenge", "ws", "google_exchange", "oauth_exchange", or
+   * "password_changed" for a session that a new password ended.
+   */
   purpose: string;
   device_id: string | null;
   expires_at: number;

@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { signedOutByNewPassword } from "../auth/errors.js";
+import { endedByNewPassword } from "../auth/sessions.js";
 import { findToken, hashToken } from "../auth/tokens.js";
 import type { AppContext, Caller } from "./context.js";
 import { unauthorized } from "./errors.js";
@@ -11,7 +13,7 @@ const bearer = (request: FastifyRequest) => {
 
 /**
  * A hook that lets only a live session token through (or, in "oidc" mode, the identity provider's valid access
- * token) and records who called.
+ * token) and records who called. A session that a new password ended is refused with its own reason.
  */
 export function requireCaller(ctx: Pick<AppContext, "db" | "accessTokens">) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
@@ -23,7 +25,7 @@ export function requireCaller(ctx: Pick<AppContext, "db" | "accessTokens">) {
       return;
     }
     const accountId = await ctx.accessTokens(token);
-    if (!accountId) throw unauthorized();
+    if (!accountId) throw (await endedByNewPassword(ctx.db, token)) ? signedOutByNewPassword() : unauthorized();
     request.caller = { accountId, deviceId: null, tokenHash: hashToken(token) };
   };
 }

@@ -13,7 +13,10 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
-/** SMTP when configured; otherwise every mail is one JSON line in outbox.jsonl and its subject on the console. */
+/**
+ * SMTP when configured; otherwise every mail is one JSON line in outbox.jsonl, and the console names the mail and
+ * that file: never its text, whose link signs in or resets a password, since consoles end up in logs.
+ */
 export function createMailer(config: Pick<Config, "smtpUrl" | "dataDir" | "publicUrl">): Mailer {
   if (config.smtpUrl) {
     const transport = nodemailer.createTransport(config.smtpUrl);
@@ -29,7 +32,7 @@ export function createMailer(config: Pick<Config, "smtpUrl" | "dataDir" | "publi
     async send(mail) {
       mkdirSync(config.dataDir, { recursive: true });
       appendFileSync(outbox, `${JSON.stringify(mail)}\n`);
-      console.log(`[mail] ${mail.subject}`);
+      console.log(`[mail] "${mail.subject}" written to ${outbox} (no SMTP server is set)`);
     },
   };
 }

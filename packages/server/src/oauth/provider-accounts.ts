@@ -1,3 +1,4 @@
+import { PROVIDER_REFUSALS } from "@velnora/protocol";
 import { createAccount } from "../account/create.js";
 import { accountByEmail } from "../account/data.js";
 import type { Db } from "../db/database.js";
@@ -23,11 +24,7 @@ export function identityFromClaims(claims: Record<string, unknown>): ProviderIde
   // some providers send the flag as the text "true"
   const verified = claims.email_verified === true || claims.email_verified === "true";
   if (!email?.includes("@") || email.length > 254 || !verified)
-    throw new HttpError(
-      403,
-      "email_unverified",
-      "The provider did not confirm a verified e-mail address for this account, so it cannot sign in here.",
-    );
+    throw new HttpError(403, "email_unverified", PROVIDER_REFUSALS.email_unverified);
   const joined = [textClaim(claims.given_name), textClaim(claims.family_name)].filter(Boolean).join(" ");
   const name = textClaim(claims.name) ?? (joined || undefined);
   return { email, displayName: name?.slice(0, MAX_NAME) };

@@ -1,17 +1,17 @@
-import { errorText } from "@velnora/protocol";
+import { errorText, type ProviderRefusal } from "@velnora/protocol";
+import type { FastifyRequest } from "fastify";
 import * as client from "openid-client";
 import { Type } from "typebox";
 import { tokenField } from "../auth/schemas.js";
 import { consumeToken, issueToken, type TokenPurpose } from "../auth/tokens.js";
 import type { ProviderSettings } from "../config/identity-settings.js";
 import type { Area } from "../http/context.js";
-import { badRequest, HttpError, notFound } from "../http/errors.js";
+import { badRequest, HttpError } from "../http/errors.js";
 import { attemptsPerMinute } from "../http/rate-limit.js";
 import { text } from "../http/schemas.js";
 import { discoverIssuer, onceEach } from "./client.js";
 import { type Platform, saveFlow, takeFlow } from "./flows.js";
 import { accountForProvider, identityFromClaims } from "./provider-accounts.js";
-import { refusalPage } from "./refusal-page.js";
 
 /** The desktop program's callback address: the only place a native sign-in ever returns to. */
 const NATIVE_CALLBACK = "app.velnora://callback";
@@ -38,6 +38,13 @@ function platformOf({ platform, redirect }: { platform?: unknown; redirect?: unk
 
 const exchangePurpose = (word: string): TokenPurpose => (word === "google" ? "google_exchange" : "oauth_exchange");
 
+/** A sign-in that failed, told by its word: why it ended goes back to where the sign-in started, as a redirect. */
+class Refused extends Error {
+  constructor(readonly word: ProviderRefusal) {
+    super(word);
+  }
+}
+
 const invalidExchangeCode = () =>
   new HttpError(403, "invalid_code", "This sign-in code is invalid, used or expired; sign in again.");
 
@@ -59,7 +66,7 @@ export const oauthRoutes: Area = async (app, { ctx }) => {
   });
   const callbackUrl = (word: string) => `${config.publicUrl}/api/auth/${word}/callback`;
   const providerOf = (word: string) => {
-    if (!providers.has(word)) throw notFound("there is no such sign-in provider here.");
+    if (!providers.has(word)) throw new Refused("provider_unknown");
     return word;
   };
   const reachProvider = async (word: string) => {
@@ -67,28 +74,42 @@ export const oauthRoutes: Area = async (app, { ctx }) => {
       return await clientOf(word);
     } catch (err) {
       app.log.warn(`sign-in provider ${word} unreachable: ${errorText(err)}`);
-      throw new HttpError(502, "provider_unreachable", "The sign-in provider could not be reached; try again soon.");
+      throw new Refused("provider_unreachable");
     }
   };
+  /**
+   * The way back to the sign-in screen with why the sign-in failed: the page's address in a browser, the program's
+   * callback address for the desktop program. Only the word travels, never a sentence or a token.
+   */
+  const refusedTo = (platform: Platform, word: ProviderRefusal) =>
+    platform === "native"
+      ? `${NATIVE_CALLBACK}?error=${encodeURIComponent(word)}`
+      : `${config.publicUrl}/#signin_error=${encodeURIComponent(word)}`;
 
   app.get(
     "/:provider/start",
     { config: limit, schema: { params: ProviderParams, querystring: StartQuery } },
     async (request, reply) => {
-      const word = providerOf(request.params.provider);
       const platform = platformOf(request.query);
-      const oauth = await reachProvider(word);
-      const verifier = client.randomPKCECodeVerifier();
-      const state = client.randomState();
-      await saveFlow(db, state, { provider: word, platform, verifier });
-      const target = client.buildAuthorizationUrl(oauth, {
-        redirect_uri: callbackUrl(word),
-        scope: SCOPE,
-        code_challenge: await client.calculatePKCECodeChallenge(verifier),
-        code_challenge_method: "S256",
-        state,
-      });
-      return reply.header("cache-control", "no-store").redirect(target.href, 302);
+      reply.header("cache-control", "no-store");
+      try {
+        const word = providerOf(request.params.provider);
+        const oauth = await reachProvider(word);
+        const verifier = client.randomPKCECodeVerifier();
+        const state = client.randomState();
+        await saveFlow(db, state, { provider: word, platform, verifier });
+        const target = client.buildAuthorizationUrl(oauth, {
+          redirect_uri: callbackUrl(word),
+          scope: SCOPE,
+          code_challenge: await client.calculatePKCECodeChallenge(verifier),
+          code_challenge_method: "S256",
+          state,
+        });
+        return reply.redirect(target.href, 302);
+      } catch (err) {
+        if (err instanceof Refused) return reply.redirect(refusedTo(platform, err.word), 302);
+        throw err;
+      }
     },
   );
 
@@ -96,44 +117,54 @@ export const oauthRoutes: Area = async (app, { ctx }) => {
     "/:provider/callback",
     { config: limit, schema: { params: ProviderParams, querystring: CallbackQuery } },
     async (request, reply) => {
-      const word = providerOf(request.params.provider);
+      const word = request.params.provider;
       const { state } = request.query;
+      reply.header("cache-control", "no-store");
+      if (!providers.has(word)) return reply.redirect(refusedTo("web", "provider_unknown"), 302);
       const flow = state ? await takeFlow(db, state) : undefined;
-      if (!state || !flow || flow.provider !== word)
-        return refusalPage(reply, config.publicUrl, 400, "This sign-in has expired or was already used; start again.");
-      const oauth = await reachProvider(word);
-      // the address the provider sent the browser to, as openid-client checks it: our callback with its query
-      const current = new URL(callbackUrl(word));
-      current.search = new URL(request.url, "http://callback.invalid").search;
-      let claims: Record<string, unknown>;
+      // without its flow the sign-in's platform is unknown: the browser that opened this goes to the page
+      if (!state || !flow || flow.provider !== word) return reply.redirect(refusedTo("web", "sign_in_expired"), 302);
       try {
-        const tokens = await client.authorizationCodeGrant(oauth, current, {
-          pkceCodeVerifier: flow.verifier,
-          expectedState: state,
-          idTokenExpected: true,
-        });
-        claims = tokens.claims() ?? {};
+        const account = await signInAtCallback(word, state, flow.verifier, request);
+        if (flow.platform === "web") {
+          const token = await issueToken(db, account.id, "session");
+          return reply.redirect(`${config.publicUrl}/#token=${encodeURIComponent(token)}`, 302);
+        }
+        const code = encodeURIComponent(await issueToken(db, account.id, exchangePurpose(word)));
+        const provider = word === "google" ? "" : `&provider=${encodeURIComponent(word)}`;
+        return reply.redirect(`${NATIVE_CALLBACK}?code=${code}${provider}`, 302);
       } catch (err) {
-        request.log.warn(`sign-in with ${word} not completed: ${errorText(err)}`);
-        return refusalPage(reply, config.publicUrl, 403, "The provider did not complete this sign-in; start again.");
-      }
-      let account: Awaited<ReturnType<typeof accountForProvider>>;
-      try {
-        account = await accountForProvider(db, word, identityFromClaims(claims));
-      } catch (err) {
-        if (err instanceof HttpError) return refusalPage(reply, config.publicUrl, err.status, err.message);
+        if (err instanceof Refused) return reply.redirect(refusedTo(flow.platform, err.word), 302);
         throw err;
       }
-      reply.header("cache-control", "no-store");
-      if (flow.platform === "web") {
-        const token = await issueToken(db, account.id, "session");
-        return reply.redirect(`${config.publicUrl}/#token=${encodeURIComponent(token)}`, 302);
-      }
-      const code = encodeURIComponent(await issueToken(db, account.id, exchangePurpose(word)));
-      const provider = word === "google" ? "" : `&provider=${encodeURIComponent(word)}`;
-      return reply.redirect(`${NATIVE_CALLBACK}?code=${code}${provider}`, 302);
     },
   );
+
+  /** The account the provider's answer at the callback signs in; a refusal says why it does not. */
+  async function signInAtCallback(word: string, state: string, verifier: string, request: FastifyRequest) {
+    const oauth = await reachProvider(word);
+    // the address the provider sent the browser to, as openid-client checks it: our callback with its query
+    const current = new URL(callbackUrl(word));
+    current.search = new URL(request.url, "http://callback.invalid").search;
+    let claims: Record<string, unknown>;
+    try {
+      const tokens = await client.authorizationCodeGrant(oauth, current, {
+        pkceCodeVerifier: verifier,
+        expectedState: state,
+        idTokenExpected: true,
+      });
+      claims = tokens.claims() ?? {};
+    } catch (err) {
+      request.log.warn(`sign-in with ${word} not completed: ${errorText(err)}`);
+      throw new Refused("provider_refused");
+    }
+    try {
+      return await accountForProvider(db, word, identityFromClaims(claims));
+    } catch (err) {
+      if (err instanceof HttpError && err.error === "email_unverified") throw new Refused("email_unverified");
+      throw err;
+    }
+  }
 
   for (const [path, purpose] of [
     ["/google/exchange", "google_exchange"],

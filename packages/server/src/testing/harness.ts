@@ -45,7 +45,7 @@ export interface TestService {
   url: string;
   config: Config;
   db: Db;
-  /** One HTTP request; `token` becomes the bearer token. */
+  /** One HTTP request, redirects not followed; `token` becomes the bearer token. */
   call(
     method: string,
     path: string,
@@ -90,7 +90,8 @@ export async function startService(
       let body: string | undefined = options.raw;
       if (options.body !== undefined) body = JSON.stringify(options.body);
       if (body !== undefined && !headers["content-type"]) headers["content-type"] = "application/json";
-      const res = await fetch(`${address}${path}`, { method, headers, body });
+      // a redirect is an answer of its own, as the service gave it
+      const res = await fetch(`${address}${path}`, { method, headers, body, redirect: "manual" });
       const text = await res.text();
       let parsed: unknown;
       try {

@@ -13,14 +13,19 @@ export class ApiError extends Error {
 export type JsonObject = Record<string, unknown>;
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 export type TokenProvider = () => string | null | undefined;
-export type UnauthorizedHandler = () => void;
+/** Told of every 401: the refusal carries the service's reason when it gave one (its `code`), as for a new password. */
+export type UnauthorizedHandler = (refusal: ApiError) => void;
 export type Platform = "native" | "web";
 
 export interface ServiceConfig {
   authMode: string;
   oidcIssuer?: string;
   oidcClientId?: string;
+  /** whether "Continue with Google" leads anywhere */
+  googleSignIn?: boolean;
   oauthProviders: string[];
+  /** local mode without SMTP: mail is not sent, it lands in the service's outbox file */
+  mailOutbox?: boolean;
   version: string;
 }
 
@@ -127,10 +132,9 @@ export function createApiClient(options: ApiClientOptions) {
     const init: RequestInit = { method, headers, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) };
     const res = await doFetch(`${serviceBase}${path}`, init);
     if (res.status === 401) {
-      // the body is not read; cancelling lets the connection go back to the pool
-      res.body?.cancel().catch(() => {});
-      onUnauthorized();
-      throw new ApiError(401, "unauthorized");
+      const refused = await unauthorized(res);
+      onUnauthorized(refused);
+      throw refused;
     }
     if (res.status < 200 || res.status > 299) throw await refusal(res);
     return (await res.json()) as T;
@@ -149,7 +153,7 @@ export function createApiClient(options: ApiClientOptions) {
     setTokenProvider(provider: TokenProvider): void {
       tokenProvider = provider;
     },
-    /** Called on every 401 before the operation fails; does nothing by default. */
+    /** Called on every 401 before the operation fails, with the error it fails with; does nothing by default. */
     setUnauthorizedHandler(handler: UnauthorizedHandler): void {
       onUnauthorized = handler;
     },
@@ -250,6 +254,17 @@ async function bodyText(res: Response): Promise<string> {
   } catch {
     return "";
   }
+}
+
+/**
+ * The error of a 401: "unauthorized" for a session that has simply ended, or the service's sentence and word when
+ * it said why (a session that a new password ended).
+ */
+async function unauthorized(res: Response): Promise<ApiError> {
+  const { error, message } = answerOf(await bodyText(res));
+  return error && error !== "unauthorized" && message
+    ? new ApiError(401, message, error)
+    : new ApiError(401, "unauthorized");
 }
 
 /** The `error` word and the `message` of an answer's body, each when it is a text that is not empty. */

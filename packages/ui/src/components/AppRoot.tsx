@@ -13,6 +13,7 @@ import { DeviceRegistration, registerThisDevice } from "./DeviceRegistration.js"
 import { ResetPasswordScreen } from "./signin/ResetPasswordScreen.js";
 import { SignInScreen } from "./signin/SignInScreen.js";
 import { VaultScreen } from "./vault/VaultScreen.js";
+import { VaultSetupOffer } from "./vault/VaultSetupOffer.js";
 import { WaitingScreen } from "./WaitingScreen.js";
 
 /** After a failed first sync the vault start is tried again this much later, not in a tight loop. */
@@ -24,6 +25,7 @@ export function AppRoot() {
   const status = useAuth((s) => s.status);
   const mode = useAuth((s) => s.mode);
   const deviceStatus = useAccount((s) => s.deviceStatus);
+  const accountId = useAccount((s) => s.account?.id);
   const vaultStatus = useVault((s) => s.status);
   const vaultError = useVault((s) => s.error);
   const [registerFailure, setRegisterFailure] = useState<string | null>(null);
@@ -61,10 +63,10 @@ export function AppRoot() {
     return () => clearTimeout(retry);
   }, [status, deviceStatus, vaultStatus, vaultError]);
 
-  // the tabs and splits of the last run come back once the vault can open their credentials
+  // the account's tabs and splits come back once the vault can open their credentials
   useEffect(() => {
-    if (status === "authenticated" && vaultStatus === "unlocked") void restoreLayout();
-  }, [status, vaultStatus]);
+    if (status === "authenticated" && vaultStatus === "unlocked" && accountId) void restoreLayout();
+  }, [status, vaultStatus, accountId]);
 
   let screen: React.ReactNode;
   if (status === "init") screen = <WaitingScreen word="Connecting" brand />;
@@ -79,7 +81,14 @@ export function AppRoot() {
     screen = <DeviceRegistration failed={registerFailure} retry={() => setRegisterRun((n) => n + 1)} />;
   else if (vaultStatus === "idle" || vaultStatus === "loading") screen = <WaitingScreen word="syncing vault" />;
   else if (vaultStatus === "create" || vaultStatus === "locked") screen = <VaultScreen />;
-  else screen = <Shell />;
+  // the same two in "unlocked" and "nokey", so that the vault set up over the shell keeps the shell as it is
+  else
+    screen = (
+      <>
+        <Shell />
+        <VaultSetupOffer />
+      </>
+    );
 
   return (
     <div className={`app-root${bridge ? " desktop" : ""}`} style={height ? { height } : undefined}>

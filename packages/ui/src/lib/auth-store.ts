@@ -1,12 +1,14 @@
-import { type DesktopBridge, errorText } from "@velnora/protocol";
+import { type DesktopBridge, errorText, providerRefusalText } from "@velnora/protocol";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { ApiClient } from "../api/api-client.js";
+import type { ApiClient, ApiError } from "../api/api-client.js";
 import { thisDeviceId } from "../api/device.js";
 import { CALLBACK_URL } from "../settings.js";
 import { createOidcClients, type OidcClients, sessionOf } from "./oidc-client.js";
 
 export type AuthStatus = "init" | "authenticated" | "unauthenticated";
 export type AuthMode = "dev" | "local" | "oidc";
+/** How a session ended: the user's own sign-out, or one the page did not ask for (a refused token, a failed renewal). */
+export type SessionEnd = "own" | "forced";
 
 export const TOKEN_KEY = "velnora.token";
 /** How often a local sign-in's token is renewed. */
@@ -15,7 +17,11 @@ export const REFRESH_MS = 6 * 3600_000;
 export interface AuthState {
   status: AuthStatus;
   mode: AuthMode | null;
+  /** whether the service has Google sign-in set up */
+  googleSignIn: boolean;
   oauthProviders: string[];
+  /** whether the service's mail only lands in its outbox file (no SMTP server) */
+  mailOutbox: boolean;
   username: string | null;
   token: string | null;
   error: string | null;
@@ -46,8 +52,11 @@ export interface AuthDeps {
   storage: Pick<Storage, "getItem" | "setItem" | "removeItem">;
   /** The page's address, and the means to change it without loading (history) or by loading. */
   location: { href(): string; replace(url: string): void; assign(url: string): void };
-  /** Clears what the signed-in session left on the page (account, vault, cached screens). */
-  endSession(): void;
+  /**
+   * Clears what the signed-in session left on the page (account, vault, sessions). The user's own sign-out forgets
+   * the layout and the stored screens too; a forced one keeps them for the account's next sign-in.
+   */
+  endSession(how: SessionEnd): void;
   /** Whether an account is loaded (sign-out then removes this device's key from its list). */
   accountLoaded(): boolean;
   /** Deletes this device's Velnora ID key of the loaded account from the device; failures are its own to ignore. */
@@ -73,11 +82,11 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
       if (refreshTimer !== undefined) clearInterval(refreshTimer);
       refreshTimer = undefined;
     };
-    const signedOut = () => {
+    const signedOut = (how: SessionEnd, why: string | null = null) => {
       stopRefreshTimer();
       storage.removeItem(TOKEN_KEY);
-      deps.endSession();
-      set({ status: "unauthenticated", token: null, username: null, pendingChallenge: null });
+      deps.endSession(how);
+      set({ status: "unauthenticated", token: null, username: null, pendingChallenge: null, error: why });
     };
     const signedIn = (token: string) => {
       storage.setItem(TOKEN_KEY, token);
@@ -115,7 +124,11 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
       if (get().mode === "oidc") return completeOidc(url);
       const query = new URL(url).searchParams;
       const code = query.get("code");
-      if (!code) return;
+      const refusal = query.get("error");
+      if (!code) {
+        if (refusal) set({ mode: "local", status: "unauthenticated", error: providerRefusalText(refusal) });
+        return;
+      }
       try {
         const { token } = query.has("provider") ? await api.oauthExchange(code) : await api.googleExchange(code);
         await adoptToken(token);
@@ -129,9 +142,10 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
       stopCallbacks = deps.bridge()?.onOpenUrl((url) => void onCallback(url));
     };
 
-    function onUnauthorized() {
+    /** A refused token signs out; when the service said why (a new password), the sign-in card says so. */
+    function onUnauthorized(refusal: ApiError) {
       const { mode } = get();
-      if (mode === "dev" || mode === "local") signedOut();
+      if (mode === "dev" || mode === "local") signedOut("forced", refusal.code ? refusal.message : null);
     }
 
     async function initOidc(issuer: string, clientId: string): Promise<void> {
@@ -140,7 +154,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
       oidc = makeOidc(issuer, clientId, desktop, page.origin);
       oidc.manager.events.addUserLoaded((user) => set({ status: "authenticated", ...sessionOf(user) }));
       oidc.manager.events.addSilentRenewError(() => {
-        deps.endSession();
+        deps.endSession("forced");
         set({ status: "unauthenticated", token: null, username: null });
       });
       if (desktop) listenForCallbacks();
@@ -197,18 +211,23 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
         set({ status: "unauthenticated", mode: null, error: "server unreachable" });
         return;
       }
-      set({ oauthProviders: config.oauthProviders ?? [] });
+      set({
+        googleSignIn: config.googleSignIn === true,
+        oauthProviders: config.oauthProviders ?? [],
+        mailOutbox: config.mailOutbox === true,
+      });
       if (config.authMode === "local") {
         if (deps.bridge()) listenForCallbacks();
         const stored = storage.getItem(TOKEN_KEY);
         if (stored && (await adoptToken(stored))) return;
+        // a provider sign-in comes back with a token, or with the word of why it failed
         const page = new URL(location.href());
-        const fragmentToken = new URLSearchParams(page.hash.slice(1)).get("token");
-        if (fragmentToken) {
-          location.replace(`${page.pathname}${page.search}`);
-          if (await adoptToken(fragmentToken)) return;
-        }
-        set({ mode: "local", status: "unauthenticated" });
+        const fragment = new URLSearchParams(page.hash.slice(1));
+        const fragmentToken = fragment.get("token");
+        const refusal = fragment.get("signin_error");
+        if (fragmentToken || refusal) location.replace(`${page.pathname}${page.search}`);
+        if (fragmentToken && (await adoptToken(fragmentToken))) return;
+        set({ mode: "local", status: "unauthenticated", ...(refusal ? { error: providerRefusalText(refusal) } : {}) });
         return;
       }
       if (config.authMode === "oidc" && config.oidcIssuer) {
@@ -221,7 +240,9 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     return {
       status: "init",
       mode: null,
+      googleSignIn: false,
       oauthProviders: [],
+      mailOutbox: false,
       username: null,
       token: null,
       error: null,
@@ -334,7 +355,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
             }
           }
         }
-        signedOut();
+        signedOut("own");
       },
     };
   });

@@ -3,10 +3,14 @@ import { serviceBase } from "../settings.js";
 import { accountStore } from "./account-store.js";
 import { api } from "./api.js";
 import { type AuthState, createAuthStore } from "./auth-store.js";
+import { pageStorage } from "./crypto/biometric.js";
 import { desktopBridge } from "./desktop-bridge.js";
+import { forgetKeptLayout, keepLayout } from "./reconnect/kept-layout.js";
+import { allowLayoutRestore } from "./reconnect/restore-layout.js";
 import { forgetDeviceKey } from "./sshid/device-key.js";
 import { vaultStore } from "./vault/vault.js";
-import { resetWorkspace } from "./workspace/workspace.js";
+import { toSavedLayout } from "./workspace/saved-layout.js";
+import { resetWorkspace, workspaceStore } from "./workspace/workspace.js";
 
 /** The page's one AuthStore, over the page's address, local storage and bridge. */
 export const authStore = createAuthStore({
@@ -19,10 +23,17 @@ export const authStore = createAuthStore({
     replace: (url) => window.history.replaceState(null, "", url),
     assign: (url) => window.location.assign(url),
   },
-  // the sessions and their stored screens go first, while the vault key still seals nothing new; the vault's
-  // reset then drops its key and stops its sync timer
-  endSession: () => {
-    resetWorkspace();
+  // the sessions (and, on the user's own sign-out, their stored screens) go first, while the vault key still seals
+  // nothing new; the vault's reset then drops its key and stops its sync timer. A forced sign-out puts the layout
+  // aside for the account's next sign-in and unlock.
+  endSession: (how) => {
+    const storage = pageStorage();
+    if (storage && how === "forced") {
+      const { tabs, sessions } = workspaceStore.getState();
+      keepLayout(storage, toSavedLayout(tabs, sessions), accountStore.getState().account?.id);
+    } else if (storage) forgetKeptLayout(storage);
+    resetWorkspace({ keepScreens: how === "forced" });
+    allowLayoutRestore();
     accountStore.getState().reset();
     vaultStore.getState().reset();
   },

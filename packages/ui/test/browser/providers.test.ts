@@ -75,6 +75,13 @@ describe("sign-in through a provider", () => {
     await expect.poll(() => page.getByText("Welcome to").count()).toBe(0);
   });
 
+  it("lands a sign-in that failed on the sign-in screen with its sentence, the word gone from the address", async () => {
+    const { page } = await openPage(browser, `${service.url}/api/auth/google/callback?state=made-up&code=x`);
+    await page.getByRole("alert").getByText("This sign-in has expired or was already used; start again.").waitFor();
+    expect(page.url()).toBe(`${service.url}/`);
+    await page.getByRole("button", { name: "Continue with Google" }).waitFor();
+  });
+
   it("in the desktop program opens the system browser and takes the callback address back", async () => {
     const desktop = await startDesktop(await desktopBuild(service.url), service.url);
     await desktop.page.getByRole("button", { name: "Continue with Apple" }).click();

@@ -1,10 +1,11 @@
-import { issueToken, newAccount, type TestService } from "@velnora/server/testing";
+import { issueToken, newAccount, type TestAccount, type TestService } from "@velnora/server/testing";
 import { type Sshd, startRelay, startSshd, stopAll, TEST_USERS, type TestUser } from "@velnora/testkit";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   desktopBuild,
   launchBrowser,
+  mailedLink,
   openPage,
   startDesktop,
   startWebService,
@@ -40,6 +41,7 @@ afterAll(stopAll);
 interface Run {
   page: Page;
   context: BrowserContext;
+  account: TestAccount;
   desktop?: TestDesktop;
   /** Starts the page again, as closing and reopening the program would. */
   restart(): Promise<void>;
@@ -70,6 +72,7 @@ const RUNS = {
     return {
       page,
       context,
+      account,
       async restart() {
         await page.reload();
         await unlockVault(page);
@@ -80,7 +83,8 @@ const RUNS = {
     const desktop = await startDesktop(await desktopBuild(service.url, true), service.url);
     const { page } = desktop;
     page.setDefaultTimeout(30_000);
-    const { token } = await newAccount(service);
+    const account = await newAccount(service);
+    const { token } = account;
     await page.waitForURL((url) => url.origin === APP_ORIGIN);
     // once the signed-out start has settled, so that it cannot clear the token set here
     await page.getByText("Welcome to Velnora.").waitFor();
@@ -90,6 +94,7 @@ const RUNS = {
     return {
       page,
       context: page.context(),
+      account,
       desktop,
       async restart() {
         await page.reload();
@@ -537,6 +542,53 @@ describe("the browser build only", { timeout: 120_000 }, () => {
         { timeout: 3000, interval: 50 },
       )
       .toBe(true);
+  });
+
+  it("says why a password reset in another browser signed it out, and reopens its tabs after the next sign-in and unlock", async () => {
+    const { page, account } = await RUNS.browser();
+    await addHost(page, { label: "reset-host", server: target });
+    const first = await connect(page, "reset-host");
+    await typeLine(page, "echo before-reset-$((40+2))");
+    await waitScreen(page, first, "before-reset-42");
+    await page.getByRole("button", { name: SPLIT_RIGHT }).click();
+    await expect.poll(async () => (await tree(page))[0]?.root).toMatchObject({ dir: "row", a: first });
+    const layout = (await tree(page))[0]?.root;
+    // the screens are kept sealed while output flows
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("velnora.screen.index") ?? "[]").length), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(1);
+
+    // another browser resets the password through the mailed link
+    const { page: other } = await openPage(browser, service.url);
+    other.setDefaultTimeout(30_000);
+    await other.getByRole("button", { name: "Forgot password?" }).click();
+    await other.getByLabel("Email", { exact: true }).fill(account.email);
+    await other.getByRole("button", { name: "Send reset link" }).click();
+    await expect.poll(() => service.outbox().some((m) => m.to === account.email)).toBe(true);
+    await other.goto(mailedLink(service, account.email, "?reset="));
+    const fresh = "a password after the reset";
+    await other.getByLabel("New password", { exact: true }).fill(fresh);
+    await other.getByLabel("Confirm password", { exact: true }).fill(fresh);
+    await other.getByRole("button", { name: "Reset password" }).click();
+    await other.getByText("password updated", { exact: true }).waitFor();
+
+    // back at the first browser, its next request (a sync on focus) is refused with why
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.getByRole("alert").getByText("You were signed out because your password was changed.").waitFor();
+    expect(await page.locator(".shell").count()).toBe(0);
+
+    await page.getByLabel("Email", { exact: true }).fill(account.email);
+    await page.getByLabel("Password", { exact: true }).fill(fresh);
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await unlockVault(page);
+    await expect
+      .poll(async () => JSON.stringify(await shapeOf(page)), { timeout: 30_000 })
+      .toBe(JSON.stringify(shapeOfTree(layout)));
+    const reopened = (await tree(page))[0] as { root: { a: string } };
+    const screen = await waitScreen(page, reopened.root.a, /── reconnected \d\d:\d\d ──/);
+    expect(screen).toContain("before-reset-42");
   });
 });
 

@@ -88,9 +88,20 @@ describe("local accounts", () => {
 
     await page.getByText("check your email", { exact: true }).waitFor();
     await page.getByText(`We sent a verification link to ${email}. Open it to activate your account`).waitFor();
+    // this service has no SMTP server: the notice says where the mail went instead
+    await page.getByText("This service has no mail server set up, so the mail is not sent").waitFor();
     await button(page, "Resend email").click();
     await button(page, "Email sent").waitFor();
     expect(await button(page, "Email sent").isDisabled()).toBe(true);
+
+    // signing in before the link is followed tells so in the service's sentence, with the mail at hand again
+    await button(page, "Back to sign in").click();
+    await signIn(page, email, password);
+    const unverified = "Verify your e-mail address first with the link we mailed you.";
+    await page.getByRole("alert").getByText(unverified, { exact: true }).waitFor();
+    await button(page, "Resend email").click();
+    await button(page, "Email sent").waitFor();
+    await expect.poll(() => service.outbox().filter((m) => m.to === email).length).toBe(3);
 
     const link = await mailTo(email, "?verify=");
     await page.goto(link);
@@ -110,6 +121,19 @@ describe("local accounts", () => {
     await again.getByLabel("Confirm password", { exact: true }).fill(password);
     await button(again, "Create account").click();
     await again.getByText("An account with that email already exists.").waitFor();
+  });
+
+  it("offers no provider the service has not set up, and tells a wrong password in the service's sentence", async () => {
+    const user = await newAccount(service);
+    const page = await open(service.url);
+    await button(page, "Sign in").waitFor();
+    expect(await page.getByRole("button", { name: /^Continue with/ }).count()).toBe(0);
+    await signIn(page, user.email, "not the password");
+    await page.getByRole("alert").getByText("Invalid email or password.", { exact: true }).waitFor();
+    expect(await button(page, "Resend email").count()).toBe(0);
+    await button(page, "Create account").click();
+    await page.getByText("create account", { exact: true }).waitFor();
+    expect(await page.getByRole("button", { name: /^Continue with/ }).count()).toBe(0);
   });
 
   it("asks for the second factor and accepts an authenticator code, then a recovery code", async () => {

@@ -268,6 +268,49 @@ describe("one vault on two devices", () => {
   }, 60_000);
 });
 
+describe("going on without a vault", () => {
+  it("says a save needs a vault, offers to create it over the editor, and then saves what was typed", async () => {
+    const { page } = await device(await newAccount(service));
+    await page.getByText("Create your vault").waitFor();
+    await button(page, "Skip — don’t store secrets on this account").click();
+    await shell(page);
+    await button(page, "no vault — create one").waitFor();
+
+    await button(page, "New").click();
+    const editor = page.getByRole("dialog", { name: "Host editor" });
+    await field(page, "Label").fill("after-skip");
+    await field(page, "Hostname / IP").fill("skip.example.test");
+    await field(page, "Username").fill("ops");
+    await button(page, "Save host").click();
+    expect(await page.locator(".toast-err").textContent()).toBe(
+      "Save failed: Saving needs a vault, and this account has none yet.",
+    );
+    const offer = page.getByRole("dialog", { name: "Create your vault" });
+    await offer.waitFor();
+    // Escape puts the offer away, back to the editor; the next save offers it again
+    await field(page, "Passphrase").press("Escape");
+    await offer.waitFor({ state: "detached" });
+    expect(await editor.isVisible()).toBe(true);
+    await button(page, "Save host").click();
+
+    await field(page, "Passphrase").fill("short");
+    await field(page, "Confirm passphrase").fill("short");
+    await offer.getByRole("button", { name: "Create vault" }).click();
+    await offer.getByText("Use at least 8 characters.").waitFor();
+    await field(page, "Passphrase").fill(PASSPHRASE);
+    await field(page, "Confirm passphrase").fill(PASSPHRASE);
+    await offer.getByRole("button", { name: "Create vault" }).click();
+    await offer.waitFor({ state: "detached" });
+    expect(await page.locator(".status-bar").textContent()).toContain("vault: E2E unlocked");
+
+    // the editor kept what was typed, and its save goes through now
+    expect(await field(page, "Label").inputValue()).toBe("after-skip");
+    await button(page, "Save host").click();
+    await editor.waitFor({ state: "detached" });
+    await page.locator(".host-name").getByText("after-skip", { exact: true }).waitFor();
+  }, 60_000);
+});
+
 describe("biometric unlock with Chromium's virtual authenticator", () => {
   it("enrolls on create and on unlock, opens without the passphrase, and ends an enrollment that no longer matches", async () => {
     const account = await newAccount(service);

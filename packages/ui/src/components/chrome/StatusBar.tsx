@@ -1,13 +1,14 @@
 import { useAuth } from "../../lib/auth.js";
 import { useInstalledVersion } from "../../lib/installed-version.js";
 import { uiStore } from "../../lib/ui-store.js";
-import { useVault } from "../../lib/vault/vault.js";
+import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import "./chrome.css";
 import "./vault-chrome.css";
 
 /** The footer: live sessions, the vault and its sync, the signed-in user and the version (the release notes). */
 export function StatusBar({ live }: { live: number }) {
   const vaultStatus = useVault((s) => s.status);
+  const hasVault = useVault((s) => s.meta !== null);
   const syncing = useVault((s) => s.syncing);
   const lastSync = useVault((s) => s.lastSync);
   const username = useAuth((s) => s.username);
@@ -19,10 +20,23 @@ export function StatusBar({ live }: { live: number }) {
         <span className={`status-dot${live > 0 ? " lit" : ""}`} aria-hidden="true" />
         {live} live session{live === 1 ? "" : "s"}
       </span>
-      <span className={`status-item status-vault${vaultStatus === "unlocked" ? " open" : ""}`}>
-        <span className="status-dot" aria-hidden="true" />
-        {vaultStatus === "unlocked" ? "vault: E2E unlocked" : `vault: ${vaultStatus}`}
-      </span>
+      {vaultStatus === "nokey" ? (
+        // gone on without a vault: the item says so, and sets the vault up
+        <button
+          type="button"
+          className="status-item status-vault status-vault-offer"
+          title={`${hasVault ? "Unlock" : "Create"} your vault to save hosts, keys and snippets`}
+          onClick={() => vaultStore.getState().setVaultOffer(true)}
+        >
+          <span className="status-dot" aria-hidden="true" />
+          {hasVault ? "vault locked — unlock" : "no vault — create one"}
+        </button>
+      ) : (
+        <span className={`status-item status-vault${vaultStatus === "unlocked" ? " open" : ""}`}>
+          <span className="status-dot" aria-hidden="true" />
+          {vaultStatus === "unlocked" ? "vault: E2E unlocked" : `vault: ${vaultStatus}`}
+        </span>
+      )}
       <span className={`status-item status-sync${syncing ? " syncing" : ""}`}>
         {syncing ? "syncing…" : lastSync > 0 ? `synced ${new Date(lastSync).toLocaleTimeString()}` : "not synced"}
       </span>

@@ -1,7 +1,7 @@
 import { errorText } from "@velnora/protocol";
 import { type FormEvent, useState } from "react";
 import { ApiError } from "../../api/api-client.js";
-import { authStore } from "../../lib/auth.js";
+import { authStore, useAuth } from "../../lib/auth.js";
 import { validateNewPassword } from "../../lib/password-rule.js";
 import { GoogleMark } from "./marks.js";
 import { BackToSignIn, ErrorLine, ModeLabel, OrSeparator, SecretField, TextField } from "./parts.js";
@@ -9,6 +9,7 @@ import { VerifyEmailNotice } from "./VerifyEmailNotice.js";
 
 /** A new local account: e-mail, password twice, and an optional name and job role. */
 export function RegisterForm({ onBack }: { onBack(): void }) {
+  const googleSignIn = useAuth((s) => s.googleSignIn);
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
@@ -18,7 +19,7 @@ export function RegisterForm({ onBack }: { onBack(): void }) {
   const [failure, setFailure] = useState<string | null>(null);
   const [registered, setRegistered] = useState<string | null>(null);
 
-  if (registered) return <VerifyEmailNotice email={registered} />;
+  if (registered) return <VerifyEmailNotice email={registered} onBack={onBack} />;
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -55,11 +56,15 @@ export function RegisterForm({ onBack }: { onBack(): void }) {
   return (
     <form className="signin-card" onSubmit={(e) => void submit(e)} noValidate>
       <ModeLabel>create account</ModeLabel>
-      <button type="button" className="btn block" onClick={google}>
-        <GoogleMark />
-        Continue with Google
-      </button>
-      <OrSeparator />
+      {googleSignIn ? (
+        <>
+          <button type="button" className="btn block" onClick={google}>
+            <GoogleMark />
+            Continue with Google
+          </button>
+          <OrSeparator />
+        </>
+      ) : null}
       <TextField
         label="Email"
         type="email"

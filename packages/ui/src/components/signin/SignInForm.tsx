@@ -1,6 +1,7 @@
 import { browserSupportsWebAuthn } from "@simplewebauthn/browser";
 import { errorText } from "@velnora/protocol";
 import { type FormEvent, useState } from "react";
+import { ApiError } from "../../api/api-client.js";
 import { api } from "../../lib/api.js";
 import { authStore, useAuth } from "../../lib/auth.js";
 import { pageStorage, webEnrollmentExists } from "../../lib/crypto/biometric.js";
@@ -9,6 +10,7 @@ import { useVerificationOutcome } from "../../lib/email-verification.js";
 import { passkeyFailureText, passkeySignIn, plainPasskeySignIn } from "../../lib/passkey-sign-in.js";
 import { GoogleMark, KeyMark, LockMark } from "./marks.js";
 import { ErrorLine, OrSeparator, SecretField, TextField } from "./parts.js";
+import { ResendEmailButton } from "./ResendEmailButton.js";
 
 const PROVIDERS: [word: string, name: string][] = [
   ["apple", "Apple"],
@@ -23,16 +25,20 @@ const VERIFICATION_TEXT = {
 /** The local sign-in form: e-mail and password, the providers the service offers, and a passkey. */
 export function SignInForm({ onCreate, onForgot }: { onCreate(): void; onForgot(): void }) {
   const storeError = useAuth((s) => s.error);
+  const googleSignIn = useAuth((s) => s.googleSignIn);
   const oauthProviders = useAuth((s) => s.oauthProviders);
   const verification = useVerificationOutcome();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  /** the address that must be verified before it signs in, when the service said so */
+  const [unverified, setUnverified] = useState<string | null>(null);
 
   const run = async (attempt: () => Promise<void>, failed: (err: unknown) => string | null) => {
     setBusy(true);
     setFailure(null);
+    setUnverified(null);
     try {
       await attempt();
     } catch (err) {
@@ -43,9 +49,15 @@ export function SignInForm({ onCreate, onForgot }: { onCreate(): void; onForgot(
   };
   const submit = (e: FormEvent) => {
     e.preventDefault();
+    const address = email.trim();
     void run(
-      () => authStore.getState().login(email.trim(), password),
-      () => "Invalid email or password.",
+      () => authStore.getState().login(address, password),
+      // the service says why it refused (wrong credentials, an address not yet verified, too many tries)
+      (err) => {
+        if (!(err instanceof ApiError)) return "Invalid email or password.";
+        if (err.code === "email_unverified") setUnverified(address);
+        return err.message;
+      },
     );
   };
   const passkey = () =>
@@ -66,6 +78,8 @@ export function SignInForm({ onCreate, onForgot }: { onCreate(): void; onForgot(
       }
     }, passkeyFailureText);
   const start = (go: () => Promise<void>) => () => void go().catch((err) => setFailure(errorText(err)));
+  const offered = PROVIDERS.filter(([word]) => oauthProviders.includes(word));
+  const passkeys = browserSupportsWebAuthn();
 
   return (
     <form className="signin-card" onSubmit={submit} noValidate>
@@ -91,32 +105,39 @@ export function SignInForm({ onCreate, onForgot }: { onCreate(): void; onForgot(
         placeholder="••••••••••••"
       />
       <ErrorLine text={failure ?? storeError} />
+      {unverified ? <ResendEmailButton key={unverified} email={unverified} /> : null}
       <button type="submit" className="btn primary block" disabled={busy}>
         {busy ? "Signing in…" : "Sign in"}
       </button>
-      <OrSeparator />
-      <div className="provider-list">
-        <button type="button" className="btn block" onClick={start(() => authStore.getState().loginGoogle())}>
-          <GoogleMark />
-          Continue with Google
-        </button>
-        {PROVIDERS.filter(([word]) => oauthProviders.includes(word)).map(([word, name]) => (
-          <button
-            key={word}
-            type="button"
-            className="btn block"
-            onClick={start(() => authStore.getState().loginOAuth(word))}
-          >
-            Continue with {name}
-          </button>
-        ))}
-        {browserSupportsWebAuthn() ? (
-          <button type="button" className="btn block" disabled={busy} onClick={passkey}>
-            <KeyMark />
-            Sign in with a passkey
-          </button>
-        ) : null}
-      </div>
+      {googleSignIn || offered.length > 0 || passkeys ? (
+        <>
+          <OrSeparator />
+          <div className="provider-list">
+            {googleSignIn ? (
+              <button type="button" className="btn block" onClick={start(() => authStore.getState().loginGoogle())}>
+                <GoogleMark />
+                Continue with Google
+              </button>
+            ) : null}
+            {offered.map(([word, name]) => (
+              <button
+                key={word}
+                type="button"
+                className="btn block"
+                onClick={start(() => authStore.getState().loginOAuth(word))}
+              >
+                Continue with {name}
+              </button>
+            ))}
+            {passkeys ? (
+              <button type="button" className="btn block" disabled={busy} onClick={passkey}>
+                <KeyMark />
+                Sign in with a passkey
+              </button>
+            ) : null}
+          </div>
+        </>
+      ) : null}
       <div className="card-foot">
         <button type="button" className="link" onClick={onCreate}>
           Create account

@@ -1,17 +1,11 @@
-import { useState } from "react";
-import { api } from "../../lib/api.js";
+import { useAuth } from "../../lib/auth.js";
 import { MailMark } from "./marks.js";
-import { ModeLabel } from "./parts.js";
+import { BackToSignIn, ModeLabel } from "./parts.js";
+import { ResendEmailButton } from "./ResendEmailButton.js";
 
-/** After registering: the verification link is in the mail; it can be sent once more. */
-export function VerifyEmailNotice({ email }: { email: string }) {
-  const [state, setState] = useState<"idle" | "sending" | "sent">("idle");
-  const resend = async () => {
-    setState("sending");
-    // a failed resend also ends in "Email sent": the notice tells nothing about the address
-    await api.resendVerification(email).catch(() => {});
-    setState("sent");
-  };
+/** After registering: the verification link is in the mail (or in the service's outbox); it can be sent once more. */
+export function VerifyEmailNotice({ email, onBack }: { email: string; onBack(): void }) {
+  const mailOutbox = useAuth((s) => s.mailOutbox);
   return (
     <div className="signin-card">
       <ModeLabel>
@@ -21,9 +15,14 @@ export function VerifyEmailNotice({ email }: { email: string }) {
       <p className="hint">
         We sent a verification link to <b>{email}</b>. Open it to activate your account, then sign in.
       </p>
-      <button type="button" className="btn block" disabled={state !== "idle"} onClick={() => void resend()}>
-        {state === "idle" ? "Resend email" : state === "sending" ? "Sending…" : "Email sent"}
-      </button>
+      {mailOutbox ? (
+        <p className="hint outbox-hint">
+          This service has no mail server set up, so the mail is not sent: it is written to the file{" "}
+          <code>outbox.jsonl</code> in the service’s data folder, which its console names.
+        </p>
+      ) : null}
+      <ResendEmailButton email={email} />
+      <BackToSignIn onClick={onBack} />
     </div>
   );
 }

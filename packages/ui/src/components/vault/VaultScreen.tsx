@@ -1,5 +1,5 @@
 import { errorText } from "@velnora/protocol";
-import { type FormEvent, useEffect, useId, useRef, useState } from "react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
 import { useAccount } from "../../lib/account-store.js";
 import { authStore, useAuth } from "../../lib/auth.js";
 import {
@@ -13,15 +13,13 @@ import { KEY_MISMATCH } from "../../lib/vault/key-lifecycle.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import { Glyph } from "../brand/Glyph.js";
 import { Wordmark } from "../brand/Wordmark.js";
-import { PasswordField } from "../PasswordField.js";
 import { ErrorLine, ModeLabel } from "../signin/parts.js";
 import { runEnrollment } from "./enrollment-run.js";
 import { FingerprintMark } from "./FingerprintMark.js";
-import { passphraseStrength } from "./strength.js";
+import { PassphraseFields } from "./PassphraseFields.js";
+import { openVault, usePassphraseForm } from "./passphrase-form.js";
 import "../signin/signin.css";
 import "./vault.css";
-
-const MIN_LENGTH = 8;
 
 /**
  * Whether a vault screen was shown on this page before. The biometric unlock starts by itself only on the first
@@ -38,8 +36,8 @@ export function VaultScreen() {
   const accountId = account?.id ?? null;
   const creating = status === "create";
 
-  const [passphrase, setPassphrase] = useState("");
-  const [confirmation, setConfirmation] = useState("");
+  const form = usePassphraseForm(creating);
+  const { passphrase } = form;
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState<"passphrase" | "biometric" | null>(null);
   const [supported, setSupported] = useState(false);
@@ -92,12 +90,11 @@ export function VaultScreen() {
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (busy || !passphrase) return;
-    setFailure(null);
-    if (creating && passphrase.length < MIN_LENGTH) return setFailure("Use at least 8 characters.");
-    if (creating && confirmation !== passphrase) return setFailure("Passphrases do not match.");
-    const vault = vaultStore.getState();
+    const refused = form.refusal();
+    setFailure(refused);
+    if (refused) return;
     setBusy("passphrase");
-    const opening = creating ? vault.createVault(passphrase).then(() => true) : vault.unlock(passphrase);
+    const opening = openVault(creating, passphrase);
     // registered before the vault opens, so the shell's offer that comes up with it waits for this enrollment;
     // a wrong passphrase derives no key to enroll, so nothing is tried for it
     if (offerEnroll && enroll && accountId) {
@@ -117,9 +114,6 @@ export function VaultScreen() {
     }
   };
 
-  const passphraseId = useId();
-  const confirmId = useId();
-  const strength = passphraseStrength(passphrase);
   const working = busy !== null;
   return (
     <div className="signin vault-screen">
@@ -139,34 +133,7 @@ export function VaultScreen() {
               ? "Secrets (passwords, private keys) are encrypted on this device with a key derived from this passphrase. The server only ever stores ciphertext — without the passphrase, nobody can read your credentials."
               : `Signed in as ${username ?? "you"}. Enter the master passphrase you chose when creating this vault.`}
           </p>
-          <div className="field">
-            <label htmlFor={passphraseId}>Passphrase</label>
-            <PasswordField
-              id={passphraseId}
-              ariaLabel="Passphrase"
-              value={passphrase}
-              onChange={setPassphrase}
-              autoFocus
-              autoComplete={creating ? "new-password" : "current-password"}
-            />
-            {creating ? (
-              <div className="strength" aria-hidden="true">
-                <div className={`strength-fill ${strengthClass(strength)}`} style={{ width: `${strength}%` }} />
-              </div>
-            ) : null}
-          </div>
-          {creating ? (
-            <div className="field">
-              <label htmlFor={confirmId}>Confirm passphrase</label>
-              <PasswordField
-                id={confirmId}
-                ariaLabel="Confirm passphrase"
-                value={confirmation}
-                onChange={setConfirmation}
-                autoComplete="new-password"
-              />
-            </div>
-          ) : null}
+          <PassphraseFields {...form.fields} />
           {offerEnroll ? (
             <label className="vault-check">
               <input
@@ -214,5 +181,3 @@ export function VaultScreen() {
     </div>
   );
 }
-
-const strengthClass = (percent: number) => (percent < 50 ? "weak" : percent < 80 ? "fair" : "strong");

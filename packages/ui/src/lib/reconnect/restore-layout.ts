@@ -1,12 +1,13 @@
+import { accountStore } from "../account-store.js";
 import { pageStorage } from "../crypto/biometric.js";
 import { hostById } from "../session/hosts.js";
 import { openSession } from "../session/session-controller.js";
 import { uiStore } from "../ui-store.js";
 import { vaultStore } from "../vault/vault.js";
 import { leafOf } from "../workspace/pane-tree.js";
-import { readSavedLayout } from "../workspace/saved-layout.js";
 import { workspaceStore } from "../workspace/workspace.js";
 import type { PaneNode, SavedNode } from "../workspace/workspace-types.js";
+import { layoutToReopen } from "./kept-layout.js";
 import { screenCache } from "./screen-cache.js";
 
 let restored = false;
@@ -38,13 +39,22 @@ async function rebuild(node: SavedNode, skipped: { n: number }): Promise<PaneNod
   return a ?? b;
 }
 
-/** Reopens the tabs and splits the last run left, once per run and only into an empty workspace. */
+/** After a sign-out the next sign-in's unlock reopens a layout again. */
+export function allowLayoutRestore(): void {
+  restored = false;
+}
+
+/**
+ * Reopens the signed-in account's tabs and splits (those the last run left, or those a forced sign-out put aside),
+ * once per sign-in, once the account is loaded, and only into an empty workspace.
+ */
 export async function restoreLayout(): Promise<void> {
-  if (restored) return;
+  const accountId = accountStore.getState().account?.id;
+  if (restored || !accountId) return;
   restored = true;
-  if (workspaceStore.getState().tabs.length > 0) return;
-  const layout = readSavedLayout(pageStorage());
-  if (!layout) return;
+  const storage = pageStorage();
+  const layout = storage ? layoutToReopen(storage, accountId, (paneKey) => screenCache.remove(paneKey)) : null;
+  if (!layout || workspaceStore.getState().tabs.length > 0) return;
   const skipped = { n: 0 };
   for (const saved of layout.tabs) {
     const root = await rebuild(saved, skipped);

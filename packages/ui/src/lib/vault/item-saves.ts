@@ -11,6 +11,22 @@ type SaveActions = Pick<
   "saveHost" | "saveIdentity" | "saveSnippet" | "saveGroup" | "saveTunnel" | "removeItem" | "updateSettings"
 >;
 
+/** Why a save fails after the user went on without a vault: none exists yet, or it was left locked. */
+export const NO_VAULT = "Saving needs a vault, and this account has none yet.";
+export const VAULT_LEFT_LOCKED = "Saving needs your vault, and it is still locked.";
+
+/**
+ * Hosts, identities, snippets, groups and tunnels are all sealed with the vault's key (or a team's, which only an
+ * open vault loads), so after the user went on without a vault none of them is saved: the save fails with why, and
+ * the vault's set-up is offered.
+ */
+function requireVault(ctx: VaultContext): void {
+  const { status, meta } = ctx.get();
+  if (status !== "nokey") return;
+  ctx.set({ vaultOffer: true });
+  throw new Error(meta ? VAULT_LEFT_LOCKED : NO_VAULT);
+}
+
 /** The kinds saved from their fields alone, with no secret inside. */
 type PlainKind = "snippet" | "group" | "tunnel";
 type PlainFields<K extends PlainKind> = Omit<KindData[K], "id" | "createdAt" | "updatedAt">;
@@ -58,6 +74,7 @@ export function saveActions(ctx: VaultContext): SaveActions {
     teamId: string | undefined,
     fields: PlainFields<K>,
   ): Promise<void> {
+    requireVault(ctx);
     const now = ctx.clock();
     const itemId = id ?? newId();
     const createdAt = openedData(stored(itemId), kind)?.createdAt ?? now;
@@ -67,6 +84,7 @@ export function saveActions(ctx: VaultContext): SaveActions {
 
   return {
     async saveHost(request) {
+      requireVault(ctx);
       const now = ctx.clock();
       const id = request.id ?? newId();
       const data = await buildHostData(request, id, stored(id), ctx.keys(), now);
@@ -75,6 +93,7 @@ export function saveActions(ctx: VaultContext): SaveActions {
     },
 
     async saveIdentity(request) {
+      requireVault(ctx);
       const now = ctx.clock();
       const id = request.id ?? newId();
       const item = stored(id);

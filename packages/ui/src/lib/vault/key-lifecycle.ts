@@ -16,7 +16,14 @@ export const KEY_MISMATCH = "Biometric key doesn’t match this vault — unlock
 
 type KeyActions = Pick<
   VaultState,
-  "createVault" | "unlock" | "deriveRawKeyForEnroll" | "exportCurrentKey" | "unlockWithKeyBytes" | "skipVault" | "lock"
+  | "createVault"
+  | "unlock"
+  | "deriveRawKeyForEnroll"
+  | "exportCurrentKey"
+  | "unlockWithKeyBytes"
+  | "skipVault"
+  | "lock"
+  | "setVaultOffer"
 >;
 
 /** The vault key's life: made with a new vault, unlocked by passphrase or by key bytes, and dropped on a lock. */
@@ -32,7 +39,7 @@ export function keyActions(ctx: VaultContext, provisionTeams: () => Promise<void
     ctx.set({ key });
     await openSealedItems(ctx).catch(ignore);
     if (!held()) return;
-    ctx.set({ status: "unlocked", error: null });
+    ctx.set({ status: "unlocked", error: null, vaultOffer: false });
     provisionTeams().catch(ignore);
   }
 
@@ -93,6 +100,10 @@ export function keyActions(ctx: VaultContext, provisionTeams: () => Promise<void
 
     lock() {
       ctx.set({ key: null, status: ctx.get().meta ? "locked" : "create", keypair: null, teamKeys: new Map() });
+    },
+
+    setVaultOffer(open) {
+      ctx.set({ vaultOffer: open });
     },
   };
 }

@@ -44,6 +44,7 @@ export type VaultFields = Pick<
   | "keypair"
   | "teamKeys"
   | "teams"
+  | "vaultOffer"
 >;
 
 /** What each part of the store works with: the service, the clock, the published state and the reset guards. */

@@ -57,6 +57,8 @@ export interface VaultState {
   keypair: UserKeyPair | null;
   teamKeys: ReadonlyMap<string, TeamKey>;
   teams: Team[];
+  /** a save found no vault to seal with, by the user's choice ("nokey"): the vault's set-up is offered */
+  vaultOffer: boolean;
 
   init(): Promise<void>;
   syncNow(): Promise<void>;
@@ -67,6 +69,8 @@ export interface VaultState {
   unlockWithKeyBytes(bytes: Uint8Array): Promise<void>;
   skipVault(): void;
   lock(): void;
+  /** opens (true) or closes the offer to set up the vault */
+  setVaultOffer(open: boolean): void;
   saveHost(request: HostRequest): Promise<HostData>;
   saveIdentity(request: IdentityRequest): Promise<void>;
   saveSnippet(request: { id?: string; label: string; command: string; teamId?: string }): Promise<void>;

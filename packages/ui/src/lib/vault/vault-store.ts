@@ -27,6 +27,7 @@ const initialFields = (): VaultFields => ({
   keypair: null,
   teamKeys: new Map(),
   teams: [],
+  vaultOffer: false,
 });
 
 /** The page's vault: items, settings, the vault key and team keys, sync with the service, and every save. */

@@ -45,11 +45,11 @@ function readNode(value: unknown): SavedNode | null {
   return { type: "split", dir, ratio, a, b };
 }
 
-/** The kept layout, or null when it is missing, unreadable or holds no tab. */
-export function readSavedLayout(storage: Pick<Storage, "getItem"> | undefined): SavedLayout | null {
+/** The kept layout (under `key`, the saved layout's own unless told), or null when missing, unreadable or tabless. */
+export function readSavedLayout(storage: Pick<Storage, "getItem"> | undefined, key = LAYOUT_KEY): SavedLayout | null {
   let parsed: unknown;
   try {
-    const raw = storage?.getItem(LAYOUT_KEY);
+    const raw = storage?.getItem(key);
     if (!raw) return null;
     parsed = JSON.parse(raw);
   } catch {

@@ -23,10 +23,10 @@ if (storage) installLayoutSaving(workspaceStore, storage);
 
 export const useWorkspace = <T>(pick: (state: WorkspaceState) => T): T => useStore(workspaceStore, pick);
 
-/** Sign-out: every session ended, the workspace empty, every stored screen gone. */
-export function resetWorkspace(): void {
+/** Sign-out: every session ended and the workspace empty; the stored screens go too unless they are kept. */
+export function resetWorkspace({ keepScreens = false }: { keepScreens?: boolean } = {}): void {
   workspaceStore.getState().reset();
   // sessions still opening into no pane (a reconnect or a restore under way)
   for (const live of [...liveSessions()]) disposeSession(live.id);
-  screenCache.clearAll();
+  if (!keepScreens) screenCache.clearAll();
 }
