@@ -385,7 +385,8 @@ export class NativeSession {
     }
     if (check.status === "changed") {
       this.hostKeyRejected = true;
-      this.json({ type: "error", message: hostKeyChanged(host, port, check.pinned, check.fingerprint) });
+      const message = hostKeyChanged(host, port, check.pinned, check.fingerprint);
+      this.json({ type: "error", message, changedKey: { host, port } });
       return false;
     }
     this.json({

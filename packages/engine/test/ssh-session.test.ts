@@ -66,6 +66,7 @@ describe("host-key pinning", () => {
       {
         type: "error",
         message: `HOST KEY CHANGED for ${pinKey} — pinned ${pinned}, got ${server.fingerprint}. Possible MITM; reset the pinned key if the server was legitimately reinstalled.`,
+        changedKey: { host: "127.0.0.1", port: server.port },
       },
     ]);
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ [pinKey]: pinned });
@@ -117,7 +118,13 @@ describe("pins kept elsewhere, and a checked first connection", () => {
         };
         return { get: () => later(pinned), set };
       },
-      expected: () => [{ type: "error", message: changed("SHA256:pinned-by-another-session", server.fingerprint) }],
+      expected: () => [
+        {
+          type: "error",
+          message: changed("SHA256:pinned-by-another-session", server.fingerprint),
+          changedKey: { host: "127.0.0.1", port: server.port },
+        },
+      ],
     },
     {
       name: "fails",
