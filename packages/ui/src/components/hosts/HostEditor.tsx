@@ -1,5 +1,6 @@
 import { errorText } from "@velnora/protocol";
 import { useId, useState } from "react";
+import { formChanged } from "../../lib/form-changed.js";
 import { resetPinnedHostKey } from "../../lib/session/reset-host-key.js";
 import { uiStore, useUi } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
@@ -114,6 +115,7 @@ function HostEditorDrawer({ id }: { id?: string }) {
       label="Host editor"
       title={host ? "Edit host" : "New host"}
       onClose={close}
+      unsaved={formChanged(initial, form)}
       footer={
         <EditorButtons
           onDelete={host ? () => void remove(host) : undefined}

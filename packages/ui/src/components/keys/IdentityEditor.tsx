@@ -1,6 +1,7 @@
 import { errorText } from "@velnora/protocol";
 import { useId, useState } from "react";
 import { accountStore } from "../../lib/account-store.js";
+import { formChanged } from "../../lib/form-changed.js";
 import { generateRsaKey } from "../../lib/sshid/rsa-key.js";
 import { writeClipboard } from "../../lib/terminal/clipboard.js";
 import { uiStore, useUi } from "../../lib/ui-store.js";
@@ -144,6 +145,7 @@ function EditorDrawer({ identity, initial }: { identity?: IdentityData; initial:
       label="Identity editor"
       title={identity ? "Edit identity" : "New identity"}
       onClose={close}
+      unsaved={formChanged(initial, form)}
       footer={
         <EditorButtons
           onDelete={identity ? () => void remove(identity) : undefined}
