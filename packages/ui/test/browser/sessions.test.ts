@@ -250,7 +250,8 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
       .getByText(`The pinned key of ${hop} was reset — Reconnect to pin the key the server shows now`)
       .waitFor();
     expect(await banner.getByRole("button").allTextContents()).toEqual(["Edit host", "Reconnect", "Close"]);
-    await banner.getByRole("button", { name: "Reconnect" }).click();
+    // Reconnect, the next step, has the focus
+    await page.keyboard.press("Enter");
     const fourth = await nextActive(page, third);
     await expect.poll(() => statusOf(page, fourth)).toBe("ready");
     expect(await waitScreen(page, fourth, "pinned new host key")).toContain(changing.fingerprint);

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "react";
 import { reconnectSession } from "../../lib/reconnect/reconnect.js";
 import type { SessionInfo } from "../../lib/session/live-session.js";
 import { resetChangedKey } from "../../lib/session/reset-host-key.js";
@@ -14,6 +15,13 @@ export function EndedBanner({ info }: { info: SessionInfo }) {
   const hostExists = useVault((s) => liveData(s.items.get(info.hostId), "host") !== undefined);
   const failed = info.status === "error";
   const { id, hostId, changedKey } = info;
+  const reconnect = useRef<HTMLButtonElement>(null);
+  const hadChangedKey = useRef(changedKey !== undefined);
+  // once the pin is reset its button goes: Reconnect, the next step, takes the focus
+  useEffect(() => {
+    if (hadChangedKey.current && !changedKey) reconnect.current?.focus();
+    hadChangedKey.current = changedKey !== undefined;
+  }, [changedKey]);
   let fix = null;
   if (failed && changedKey) {
     fix = (
@@ -32,7 +40,7 @@ export function EndedBanner({ info }: { info: SessionInfo }) {
     <div className={`ws-banner ${info.status}`} role="alert">
       <span className="ws-banner-text">{failed ? info.error || "connection error" : "session ended"}</span>
       {fix}
-      <button type="button" className="btn primary" onClick={() => void reconnectSession(id)}>
+      <button ref={reconnect} type="button" className="btn primary" onClick={() => void reconnectSession(id)}>
         Reconnect
       </button>
       <button type="button" className="btn" onClick={() => workspaceStore.getState().closeSession(id)}>
