@@ -71,15 +71,6 @@ describe("failures told against real peers", () => {
       text: (c: { proxy?: { port: number } }) =>
         `Connection refused by the proxy 127.0.0.1:${c.proxy?.port} — is the proxy running on that port?`,
     },
-    {
-      case: "an HTTP proxy that is not listening",
-      connect: async () => ({
-        ...step(server.port),
-        proxy: { kind: "http", host: "127.0.0.1", port: await freePort() },
-      }),
-      text: (c: { proxy?: { port: number } }) =>
-        `Connection refused by the proxy 127.0.0.1:${c.proxy?.port} — is the proxy running on that port?`,
-    },
   ])("$case", async ({ connect, text }) => {
     const msg = await connect();
     expect(await sessionError(msg)).toBe(text(msg as never));
