@@ -29,7 +29,7 @@ export const CALLBACK_SCHEME = "app.velnora";
 export const FIRST_UPDATE_CHECK_MS = 4000;
 
 /** The service when VELNORA_SERVICE names none: the one `npm start` runs; the page's build has the same default. */
-export const DEFAULT_SERVICE = "http://127.0.0.1:8080";
+const DEFAULT_SERVICE = "http://127.0.0.1:8080";
 
 /** Reads VELNORA_SERVICE (the service's origin) and VELNORA_URL (the development override). */
 export function hostSettings(env: Record<string, string | undefined>, uiDir: string): HostSettings {

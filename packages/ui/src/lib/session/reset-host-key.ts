@@ -15,7 +15,7 @@ export async function resetPinnedHostKey(host: string, port: number): Promise<vo
 }
 
 /** What the ended pane asks before it forgets a pin. */
-export const resetQuestion = (hop: string): ConfirmRequest => ({
+const resetQuestion = (hop: string): ConfirmRequest => ({
   title: `Reset the pinned key of ${hop}?`,
   message:
     "Do this only if you know the server was reinstalled or its key was replaced. The next connection trusts whatever key the server shows.",
@@ -24,7 +24,7 @@ export const resetQuestion = (hop: string): ConfirmRequest => ({
 });
 
 /** What the ended pane says once the pin is gone. */
-export const pinResetText = (hop: string): string =>
+const pinResetText = (hop: string): string =>
   `The pinned key of ${hop} was reset — Reconnect to pin the key the server shows now`;
 
 /** The ended pane's "Reset pinned key…": asks first, forgets the changed key's pin, and leaves Reconnect to the user. */

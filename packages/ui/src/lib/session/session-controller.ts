@@ -28,9 +28,9 @@ export { sendText } from "./send-text.js";
 export const CHOOSE_SERIAL_PORT = "Choose a serial port first";
 export const TELNET_UNAVAILABLE = "Telnet consoles are not available in this version yet.";
 /** What a pane says when its link ends before the session is ready. */
-export const CLOSED_BEFORE_READY = "The connection closed before the session was ready — try Reconnect";
+const CLOSED_BEFORE_READY = "The connection closed before the session was ready — try Reconnect";
 /** What a pane says when the browser's socket to the service's gateway fails. */
-export const GATEWAY_LINK_BROKE = "The link to the service's terminal gateway broke — check your network connection";
+const GATEWAY_LINK_BROKE = "The link to the service's terminal gateway broke — check your network connection";
 /** An exit this soon after "ready", before any keystroke, means the account has no shell. */
 export const IMMEDIATE_EXIT_MS = 2000;
 
