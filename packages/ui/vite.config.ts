@@ -7,6 +7,7 @@ import { defineConfig } from "vite";
 //   desktop  served by the desktop program from its own files, so it names the service (VELNORA_SERVICE).
 // VELNORA_UI_OUT puts a build elsewhere (tests build a desktop page for a service on a port of their own).
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+/** The service `npm start` runs; the desktop program's own default (DEFAULT_SERVICE in packages/desktop) is the same. */
 const DEFAULT_SERVICE = "http://127.0.0.1:8080";
 /** The program's version, kept in the workspace's package.json. */
 const VERSION: string = JSON.parse(readFileSync(here("../../package.json"), "utf8")).version;

@@ -59,6 +59,9 @@ export function installBridge(transport: BridgeTransport, platformName: string):
       onHostKey: (cb) =>
         subscribe((e) => e.type === "host-key" && cb({ host: e.host, port: e.port, fingerprint: e.fingerprint })),
     },
+    hostKeys: {
+      reset: (host, port) => typed("hostKeys.reset", host, port),
+    },
     ssh: {
       open: (id) => typed("ssh.open", id),
       send: (id, frame) => fire("ssh.send", id, frame),

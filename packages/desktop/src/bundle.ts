@@ -53,8 +53,9 @@ export function bundleCsp(serviceDomain: string, plainOrigins: string[] = []): s
   ].join("; ");
 }
 
-/** The policy for the service's default domain (no VELNORA_SERVICE). */
-export const BUNDLE_CSP = bundleCsp(hostSettings({}, "").serviceDomain);
+const defaults = hostSettings({}, "");
+/** The policy for the default service (no VELNORA_SERVICE). */
+export const BUNDLE_CSP = bundleCsp(defaults.serviceDomain, defaults.plainServiceOrigins);
 
 /** The request's path, percent-decoded; "/index.html" for the root and for anything that cannot be decoded. */
 function requestPath(requestUrl: string): string {

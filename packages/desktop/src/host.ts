@@ -133,6 +133,10 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
     "portForward.stopForHost": (_id, [hostId]) => forwards.stopForHost(String(hostId)),
     "portForward.list": () => forwards.list(),
     "portForward.check": (_id, [port]) => forwards.checkPort(Number(port)),
+    "hostKeys.reset": (_id, [host, port]) => {
+      hostKeys.remove(String(host), Number(port));
+      return true;
+    },
     "ssh.open": (windowId, [rawId]) => {
       const id = sessionId(rawId);
       sessionOwners.set(id, windowId);

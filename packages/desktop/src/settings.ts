@@ -6,6 +6,8 @@ export interface HostSettings {
   releaseNotes: string;
   /** The updater's generic feed. */
   updateFeed: string;
+  /** The cloud service's origin, as the desktop page is built with it (VELNORA_SERVICE). */
+  service: string;
   /** The cloud service's domain: the page may reach it and every host under it over https and wss. */
   serviceDomain: string;
   /** A service named with plain http (a local one): the page may reach exactly that origin, over http and ws. */
@@ -26,19 +28,19 @@ export const UI_ADDRESS = "app://velnora/index.html";
 export const CALLBACK_SCHEME = "app.velnora";
 export const FIRST_UPDATE_CHECK_MS = 4000;
 
-const SERVICE_DOMAIN = "velnora.app";
+/** The service when VELNORA_SERVICE names none: the one `npm start` runs; the page's build has the same default. */
+const DEFAULT_SERVICE = "http://127.0.0.1:8080";
 
 /** Reads VELNORA_SERVICE (the service's origin) and VELNORA_URL (the development override). */
 export function hostSettings(env: Record<string, string | undefined>, uiDir: string): HostSettings {
+  const service = (env.VELNORA_SERVICE || DEFAULT_SERVICE).replace(/\/+$/, "");
   return {
     webSite: "https://velnora.app",
     releaseNotes: "https://velnora.app/releases",
     updateFeed: "https://velnora.app/updates",
-    serviceDomain: env.VELNORA_SERVICE ? serviceDomain(env.VELNORA_SERVICE) : SERVICE_DOMAIN,
-    plainServiceOrigins:
-      env.VELNORA_SERVICE && new URL(env.VELNORA_SERVICE).protocol === "http:"
-        ? [new URL(env.VELNORA_SERVICE).origin]
-        : [],
+    service,
+    serviceDomain: serviceDomain(service),
+    plainServiceOrigins: new URL(service).protocol === "http:" ? [new URL(service).origin] : [],
     uiDir,
     uiAddress: UI_ADDRESS,
     devUrl: env.VELNORA_URL || undefined,

@@ -46,6 +46,7 @@ describe("installBridge", () => {
         check: "function",
         onHostKey: "function",
       },
+      hostKeys: { reset: "function" },
       ssh: { open: "function", send: "function", close: "function", on: "function" },
       clipboard: { readText: "function", writeText: "function" },
       showAbout: "function",
@@ -66,6 +67,7 @@ describe("installBridge", () => {
     ["window.minimize", (b) => b.window.minimize(), []],
     ["openExternal", (b) => b.openExternal("https://x.test/"), ["https://x.test/"]],
     ["portForward.check", (b) => b.portForward.check(8080), [8080]],
+    ["hostKeys.reset", (b) => b.hostKeys.reset("web.test", 2222), ["web.test", 2222]],
     [
       "ssh.send",
       (b) => b.ssh.send("s1", { t: "json", m: { type: "disconnect" } }),

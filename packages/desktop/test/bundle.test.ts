@@ -100,7 +100,8 @@ describe("the content security policy", () => {
     expect(BUNDLE_CSP).toBe(
       "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
         "font-src 'self' data:; " +
-        "connect-src 'self' https://*.velnora.app https://velnora.app wss://*.velnora.app wss://velnora.app; " +
+        "connect-src 'self' https://*.127.0.0.1 https://127.0.0.1 wss://*.127.0.0.1 wss://127.0.0.1 " +
+        "http://127.0.0.1:8080 ws://127.0.0.1:8080; " +
         "object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
     );
   });

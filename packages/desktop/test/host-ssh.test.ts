@@ -114,6 +114,23 @@ describe("native sessions through the bridge", () => {
     await host.invoke(first.id, "ssh.close", ["bad"]);
   });
 
+  it("a pin reset through the bridge leaves known_hosts.json, and the next session pins the key anew", async () => {
+    const { p, host, first } = twoWindows();
+    const pins = () => JSON.parse(readFileSync(join(p.userDataDir, "known_hosts.json"), "utf8"));
+    const connectOnce = async (id: string) => {
+      await host.invoke(first.id, "ssh.open", [id]);
+      await host.invoke(first.id, "ssh.send", [id, connectMsg()]);
+      await until(() => expect(messagesOf(first, id).map((m) => m.type)).toContain("ready"));
+      await host.invoke(first.id, "ssh.close", [id]);
+      return messagesOf(first, id)[0];
+    };
+    expect(await connectOnce("pin")).toMatchObject({ type: "hostkey", status: "new" });
+    expect(await host.invoke(first.id, "hostKeys.reset", [server.host, server.port])).toBe(true);
+    expect(pins()).toEqual({});
+    expect(await connectOnce("again")).toMatchObject({ type: "hostkey", status: "new" });
+    expect(pins()).toEqual({ [`${server.host}:${server.port}`]: server.fingerprint });
+  });
+
   it("ends a window's sessions when that window closes, and leaves the other window's open", async () => {
     const { host, first, second } = twoWindows();
     for (const [w, id] of [
@@ -192,7 +209,7 @@ describe("port forwards through the bridge", () => {
       error: string;
     };
     expect(answer.ok).toBe(false);
-    expect(answer.error).toMatch(/authentication/i);
+    expect(answer.error).toBe(`The server refused the login for ${alice.name} — check the password or key`);
     expect(await host.invoke(first.id, "portForward.list", [])).toEqual([]);
   });
 

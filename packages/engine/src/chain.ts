@@ -3,6 +3,7 @@ import type { ProxySpec, Step } from "@velnora/protocol";
 import type { Client } from "ssh2";
 import { connectStep } from "./connect-step.js";
 import type { Signer } from "./device-agent.js";
+import { type FailedHop, failureError, stepHop } from "./failure-text.js";
 import { forwardOut } from "./forward-out.js";
 import { dialProxy } from "./proxy.js";
 
@@ -38,9 +39,19 @@ export function endQuietly(client: Client): void {
   }
 }
 
+/** Runs one stage of the dial; its failure is told in words that name the hop. */
+async function asHop<T>(hop: FailedHop, stage: Promise<T>): Promise<T> {
+  try {
+    return await stage;
+  } catch (err) {
+    throw failureError(err, hop);
+  }
+}
+
 /**
  * Opens an authenticated connection to the last Step through the others, the way `ssh -J a,b target`
- * does: each hop over a direct-tcpip channel of the one before. A failure ends every connection made so far.
+ * does: each hop over a direct-tcpip channel of the one before. A failure ends every connection made so far;
+ * its error names the hop that failed (see failure-text.ts).
  */
 export async function dialChain(chain: Step[], options: DialOptions = {}): Promise<DialResult> {
   const first = chain[0];
@@ -52,25 +63,32 @@ export async function dialChain(chain: Step[], options: DialOptions = {}): Promi
   };
   let sock: Duplex | undefined;
   try {
-    sock = options.proxy
-      ? await dialProxy(options.proxy, first.host, first.port, { timeoutMs: options.proxyTimeoutMs })
+    const { proxy } = options;
+    sock = proxy
+      ? await asHop(
+          { role: "proxy", host: proxy.host, port: proxy.port, next: { host: first.host, port: first.port } },
+          dialProxy(proxy, first.host, first.port, { timeoutMs: options.proxyTimeoutMs }),
+        )
       : undefined;
     for (const [i, step] of chain.entries()) {
       abortCheck();
-      const verify = hostVerifier && ((key: Buffer) => hostVerifier(step.host, step.port, key));
-      const client = await connectStep(step, sock, verify, options.signer, {
-        ...(options.readyTimeoutMs ? { readyTimeoutMs: options.readyTimeoutMs } : {}),
-        ...(signal ? { signal } : {}),
-        ...(i === 0 && options.firstHopAddress ? { address: options.firstHopAddress } : {}),
-      });
       const next = chain[i + 1];
+      const verify = hostVerifier && ((key: Buffer) => hostVerifier(step.host, step.port, key));
+      const client = await asHop(
+        stepHop(step, next),
+        connectStep(step, sock, verify, options.signer, {
+          ...(options.readyTimeoutMs ? { readyTimeoutMs: options.readyTimeoutMs } : {}),
+          ...(signal ? { signal } : {}),
+          ...(i === 0 && options.firstHopAddress ? { address: options.firstHopAddress } : {}),
+        }),
+      );
       if (!next) return { client, chainClients };
       const { onHopError, onHopClose } = options;
       if (onHopError) client.on("error", (err: Error) => onHopError(step, err));
       if (onHopClose) client.on("close", () => onHopClose(step));
       chainClients.push(client);
       abortCheck();
-      sock = await forwardOut(client, next.host, next.port);
+      sock = await asHop(stepHop(step, next), forwardOut(client, next.host, next.port));
     }
     throw new Error("no target in chain");
   } catch (err) {

@@ -4,6 +4,7 @@ import ssh2, { type Algorithms, type Client, type ConnectConfig } from "ssh2";
 import { LEGACY_ALGORITHMS } from "./algorithms.js";
 import { DeviceKeyAgent, parseDevicePublicKey, type Signer } from "./device-agent.js";
 import { asError } from "./errors.js";
+import { CLOSED_DURING_LOGIN } from "./failure-text.js";
 
 /** Gives true to accept a hop's host-key blob, at once or later; the key exchange waits for the answer. */
 export type StepVerifier = (key: Buffer) => boolean | Promise<boolean>;
@@ -78,7 +79,7 @@ export function connectStep(
       }
     };
     const onError = (err: Error) => settle(err);
-    const onClose = () => settle(new Error(`connection to ${step.host}:${step.port} closed during login`));
+    const onClose = () => settle(new Error(CLOSED_DURING_LOGIN));
     const onAbort = () => settle(new Error("session closed"));
     if (options.signal?.aborted) return onAbort();
     options.signal?.addEventListener("abort", onAbort);

@@ -12,7 +12,8 @@ export interface HostKeyPins {
 
 /**
  * Trust-on-first-use host-key pins, keyed "{host}:{port}" with the host as the user wrote it, backed by
- * one compact JSON object in known_hosts.json. A pin is only ever added, never replaced or removed.
+ * one compact JSON object in known_hosts.json. A pin is never replaced: it is only added, or removed when the
+ * user resets it, after which the next connection pins whatever key the server shows.
  */
 export class HostKeyStore implements HostKeyPins {
   private pins = new Map<string, string>();
@@ -44,6 +45,11 @@ export class HostKeyStore implements HostKeyPins {
     if (this.pins.has(key)) return;
     this.pins.set(key, fingerprint);
     this.save();
+  }
+
+  /** Forgets a pin (the user reset it) and writes the store back; a failed write forgets it for this run only. */
+  remove(host: string, port: number): void {
+    if (this.pins.delete(`${host}:${port}`)) this.save();
   }
 
   private save(): void {

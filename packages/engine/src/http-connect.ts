@@ -1,5 +1,6 @@
 import { connect, type Socket } from "node:net";
 import type { ProxySpec } from "@velnora/protocol";
+import { PROXY_STATUS } from "./failure-text.js";
 
 export interface ConnectResponse {
   /** A 2xx status: the socket is now the tunnel. */
@@ -30,8 +31,13 @@ export function parseConnectResponse(responseText: string): ConnectResponse {
   return { ok: code >= 200 && code <= 299, statusLine, code };
 }
 
-function rejection(statusLine: string): Error {
-  return new Error(`proxy CONNECT rejected: ${statusLine || "no response"}`);
+/** A refusal of CONNECT, told in words by the failure table (code PROXY_STATUS). */
+function rejection({ statusLine, code }: ConnectResponse): Error {
+  return Object.assign(new Error(`proxy CONNECT rejected: ${statusLine || "no response"}`), {
+    code: PROXY_STATUS,
+    status: code,
+    statusLine,
+  });
 }
 
 /**
@@ -66,7 +72,7 @@ export function openHttpTunnel(proxy: ProxySpec, host: string, port: number, tim
       const end = answer.indexOf(HEADER_END);
       if (end < 0) return;
       const response = parseConnectResponse(answer.subarray(0, end).toString("latin1"));
-      if (!response.ok) return settle(rejection(response.statusLine));
+      if (!response.ok) return settle(rejection(response));
       // paused, so nothing flows past until the SSH connection reads; the early bytes go first
       socket.pause();
       const early = answer.subarray(end + HEADER_END.length);
@@ -77,7 +83,7 @@ export function openHttpTunnel(proxy: ProxySpec, host: string, port: number, tim
     };
     const onError = (err: Error) => settle(err);
     // the proxy hung up before its answer was complete: whatever it said is the refusal
-    const onEnd = () => settle(rejection(parseConnectResponse(answer.toString("latin1")).statusLine));
+    const onEnd = () => settle(rejection(parseConnectResponse(answer.toString("latin1"))));
     const timer = setTimeout(() => settle(new Error("proxy connect timeout")), timeoutMs);
     socket.once("connect", onConnect);
     socket.on("data", onData);

@@ -13,6 +13,7 @@ import {
 } from "@velnora/protocol";
 import type { Client, ClientChannel } from "ssh2";
 import { dialChain, endQuietly } from "./chain.js";
+import { type FailedHop, failureError, failureText, jumpHostClosed, stepHop } from "./failure-text.js";
 import { checkHostKey, type HostKeyCheck, hostKeyChanged, hostKeyUncheckable } from "./host-key-check.js";
 import type { HostKeyPins } from "./host-keys.js";
 import { openRawPipe, RAW_CONNECT_TIMEOUT_MS, rawPort } from "./raw-pipe.js";
@@ -222,9 +223,9 @@ export class NativeSession {
       const { client, chainClients } = await dialChain(chain, {
         hostVerifier: (host, port, key) => this.verifyHostKey(host, port, key),
         signer: (data, username) => this.requestSignature(data, username),
-        onHopError: (step, err) => this.recordCause(`jump host ${step.host}:${step.port} error: ${err.message}`),
+        onHopError: (step, err) => this.recordCause(failureText(err, { ...stepHop(step), role: "jump" })),
         onHopClose: (step) => {
-          if (!this.tornDown) this.recordCause(`jump host ${step.host}:${step.port} connection closed`);
+          if (!this.tornDown) this.recordCause(jumpHostClosed(step));
         },
         signal: abort.signal,
         ...(firstHopAddress ? { firstHopAddress } : {}),
@@ -240,7 +241,8 @@ export class NativeSession {
       }
       client.setNoDelay(true);
       client.on("error", (err: Error) => {
-        if (!this.hostKeyRejected && !this.tornDown) this.json({ type: "error", message: err.message });
+        if (this.hostKeyRejected || this.tornDown) return;
+        this.json({ type: "error", message: failureText(err, stepHop(target)) });
       });
       const stream = await this.openShell(client, msg);
       if (this.tornDown) {
@@ -277,13 +279,24 @@ export class NativeSession {
     chain: Step[],
     proxy: ProxySpec | undefined,
   ): Promise<{ proxy: ProxySpec | undefined; firstHopAddress: string | undefined }> {
-    const check = this.options.checkTarget;
     const first = chain[0];
-    if (!check || !first) return { proxy, firstHopAddress: undefined };
-    if (!proxy) return { proxy, firstHopAddress: await check(first.host, first.port, false) };
-    const proxyAddress = await check(proxy.host, proxy.port, false);
-    await check(first.host, first.port, true);
+    if (!this.options.checkTarget || !first) return { proxy, firstHopAddress: undefined };
+    const firstHop = stepHop(first, chain[1]);
+    if (!proxy) return { proxy, firstHopAddress: await this.checkTarget(firstHop, false) };
+    const proxyAddress = await this.checkTarget({ role: "proxy", host: proxy.host, port: proxy.port }, false);
+    await this.checkTarget(firstHop, true);
     return { proxy: { ...proxy, host: proxyAddress }, firstHopAddress: undefined };
+  }
+
+  /** `checkTarget` of one hop; a failure is told in words that name the hop. */
+  private async checkTarget(hop: FailedHop, behindProxy: boolean): Promise<string> {
+    const check = this.options.checkTarget;
+    if (!check) return hop.host;
+    try {
+      return await check(hop.host, hop.port, behindProxy);
+    } catch (err) {
+      throw failureError(err, hop);
+    }
   }
 
   /** Brings the session's tunnel up; a failure is reported as it is, or as "VPN failed to connect". */
@@ -320,12 +333,12 @@ export class NativeSession {
       return;
     }
     let address = host;
-    const check = this.options.checkTarget;
-    if (check) {
+    const hop: FailedHop = { role: "console", host, port };
+    if (this.options.checkTarget) {
       const abort = new AbortController();
       this.dialing = abort;
       try {
-        address = await check(host, port, false);
+        address = await this.checkTarget(hop, false);
       } catch (err) {
         // a refused address is a real end, not a dropped link the page should retry
         if (!abort.signal.aborted) {
@@ -346,7 +359,7 @@ export class NativeSession {
           ready: () => this.json({ type: "ready" }),
           data: (bytes) => this.bin(bytes),
           end: () => this.json({ type: "exit", code: null }),
-          error: (err) => this.json({ type: "error", message: err.message }),
+          error: (err) => this.json({ type: "error", message: failureText(err, hop) }),
           closed: () => {
             this.raw = undefined;
           },
@@ -372,7 +385,8 @@ export class NativeSession {
     }
     if (check.status === "changed") {
       this.hostKeyRejected = true;
-      this.json({ type: "error", message: hostKeyChanged(host, port, check.pinned, check.fingerprint) });
+      const message = hostKeyChanged(host, port, check.pinned, check.fingerprint);
+      this.json({ type: "error", message, changedKey: { host, port } });
       return false;
     }
     this.json({
@@ -414,10 +428,12 @@ export class NativeSession {
     }
   }
 
-  /** The text to report for a failure, naming the jump host that died when one did. */
+  /**
+   * The text to report for a failure: when a jump host died on the way, that is what failed, whatever words the
+   * target's connection then ended with.
+   */
   reportErr(err: unknown): string {
-    const message = errorText(err);
-    return this.chainErr === undefined ? message : `${this.chainErr} (${message})`;
+    return this.chainErr ?? errorText(err);
   }
 
   /** Ends every connection of the session; safe to call more than once. */

@@ -10,9 +10,18 @@ export interface ProxyOptions {
 
 export const PROXY_TIMEOUT_MS = 10_000;
 
+/** The system error codes the failure table knows, as they appear in an error's text. */
+const SYSTEM_CODE = /\b(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|ECONNRESET|EPIPE)\b/;
+
+/** The SOCKS client keeps only the text of a system error; its code is read back from that text. */
+function withSystemCode(err: unknown): unknown {
+  const code = err instanceof Error ? SYSTEM_CODE.exec(err.message)?.[1] : undefined;
+  return code ? Object.assign(err as Error, { code }) : err;
+}
+
 /** A SOCKS5 tunnel; failures carry the SOCKS client's own text. */
 async function openSocksTunnel(proxy: ProxySpec, host: string, port: number, timeoutMs: number): Promise<Duplex> {
-  const { socket } = await socks.SocksClient.createConnection({
+  const connecting = socks.SocksClient.createConnection({
     proxy: {
       host: proxy.host,
       port: proxy.port,
@@ -24,6 +33,9 @@ async function openSocksTunnel(proxy: ProxySpec, host: string, port: number, tim
     destination: { host, port },
     timeout: timeoutMs,
     set_tcp_nodelay: true,
+  });
+  const { socket } = await connecting.catch((err: unknown) => {
+    throw withSystemCode(err);
   });
   // the SSH connection adds its own listener; until then a late error must not reach the process
   socket.on("error", () => {});

@@ -144,7 +144,7 @@ describe("velnora-ssh with piped input", () => {
         writeFileSync(stranger, (await generateKeyPair("ed25519")).privateKey, { mode: 0o600 });
         return { args: ["-i", stranger, "-p", String(server.port), at(server)] };
       },
-      stderr: () => `${pinnedLine(server)}All configured authentication methods failed\n`,
+      stderr: () => `${pinnedLine(server)}The server refused the login for ${alice.name} — check the password or key\n`,
     },
     {
       name: "a host key that differs from the pin",
@@ -160,9 +160,9 @@ describe("velnora-ssh with piped input", () => {
     {
       name: "a jump host that is not listening",
       prepare: async () => ({ args: ["-i", keyFile, "-J", `${at(server)}:1`, "-p", String(server.port), at(server)] }),
-      stderr: () => "connect ECONNREFUSED 127.0.0.1:1\n",
+      stderr: () => "Connection refused by jump host 127.0.0.1:1 — is the SSH server running on that port?\n",
     },
-  ])("prints the session's error unchanged and leaves with 1 for $name", async ({ prepare, stderr }) => {
+  ])("prints the session's error and leaves with 1 for $name", async ({ prepare, stderr }) => {
     const { args, dataDir } = { dataDir: freshDataDir(), ...(await prepare()) };
     const run = await velnoraSsh(args, { dataDir });
     expect(run).toEqual({ code: 1, stdout: "", stderr: stderr() });

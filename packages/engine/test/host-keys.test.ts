@@ -35,6 +35,18 @@ describe("HostKeyStore", () => {
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ "h:22": A, "__proto__:2": B, "h:2222": B });
   });
 
+  it("forgets a reset pin, in the file too, and pins anew after it", () => {
+    const file = tempFile();
+    const store = new HostKeyStore(file);
+    store.load();
+    store.set("h", 22, A);
+    store.set("h", 2222, A);
+    store.remove("h", 22);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ "h:2222": A });
+    store.set("h", 22, B);
+    expect(store.get("h", 22)).toBe(B);
+  });
+
   it("keeps a pin in memory when the file cannot be written", () => {
     const notAFolder = tempFile();
     writeFileSync(notAFolder, "");

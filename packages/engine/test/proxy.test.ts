@@ -92,7 +92,7 @@ describe("SOCKS5 through dante", () => {
     await dante.stop();
   });
 
-  it("fails with the SOCKS client's text on a wrong password and keeps no connection to the proxy", async () => {
+  it("says the proxy refused the login on a wrong password and keeps no connection to the proxy", async () => {
     const dante = await startDante({ auth: carol });
     const message = await failure({
       kind: "socks5",
@@ -101,7 +101,9 @@ describe("SOCKS5 through dante", () => {
       username: carol.name,
       password: "not the password",
     });
-    expect(message).toBe("Socks5 Authentication failed");
+    expect(message).toBe(
+      `The proxy 127.0.0.1:${dante.port} refused the login — check the proxy's username and password`,
+    );
     await nothingOpen(dante);
     await dante.stop();
   });
@@ -130,7 +132,7 @@ describe("HTTP CONNECT through tinyproxy", () => {
     await tinyproxy.stop();
   });
 
-  it("refuses with the proxy's status line on wrong credentials", async () => {
+  it("says the proxy refused the login, with its status line, on wrong credentials", async () => {
     const tinyproxy = await startTinyproxy({ basicAuth });
     const message = await failure({
       kind: "http",
@@ -139,7 +141,9 @@ describe("HTTP CONNECT through tinyproxy", () => {
       username: basicAuth.user,
       password: "wrong",
     });
-    expect(message).toBe("proxy CONNECT rejected: HTTP/1.0 401 Unauthorized");
+    expect(message).toBe(
+      `The proxy 127.0.0.1:${tinyproxy.port} refused the login (HTTP/1.0 401 Unauthorized) — check the proxy's username and password`,
+    );
     await nothingOpen(tinyproxy);
     await tinyproxy.stop();
   });
@@ -186,32 +190,44 @@ describe("HTTP CONNECT answers real proxies do not give on demand", () => {
     await proxy.stop();
   });
 
+  const firstHop = () => `127.0.0.1:${jump.port}`;
   it.each([
     {
       case: "a 407",
       pieces: ['HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="p"\r\n\r\n'],
-      message: "proxy CONNECT rejected: HTTP/1.1 407 Proxy Authentication Required",
+      message: (proxy: string) =>
+        `The proxy ${proxy} refused the login (HTTP/1.1 407 Proxy Authentication Required) — check the proxy's username and password`,
     },
     {
       case: "a 503 and a body",
       pieces: ["HTTP/1.0 503 Service Unavailable\r\n\r\n<html>down</html>"],
-      message: "proxy CONNECT rejected: HTTP/1.0 503 Service Unavailable",
+      message: (proxy: string) =>
+        `The proxy ${proxy} refused to connect to ${firstHop()} (HTTP/1.0 503 Service Unavailable)`,
     },
     {
       case: "an answer of another shape",
       pieces: ["SSH-2.0-OpenSSH_9.2\r\n\r\n"],
-      message: "proxy CONNECT rejected: SSH-2.0-OpenSSH_9.2",
+      message: (proxy: string) =>
+        `The proxy ${proxy} did not answer as an HTTP proxy (SSH-2.0-OpenSSH_9.2) — is it one?`,
     },
-    { case: "an empty status line", pieces: ["\r\n\r\n"], message: "proxy CONNECT rejected: no response" },
-    { case: "a hang-up without an answer", pieces: [], message: "proxy CONNECT rejected: no response" },
+    {
+      case: "an empty status line",
+      pieces: ["\r\n\r\n"],
+      message: (proxy: string) => `The proxy ${proxy} closed the connection without an answer — is it an HTTP proxy?`,
+    },
+    {
+      case: "a hang-up without an answer",
+      pieces: [],
+      message: (proxy: string) => `The proxy ${proxy} closed the connection without an answer — is it an HTTP proxy?`,
+    },
     {
       case: "a hang-up mid-answer",
       pieces: ["HTTP/1.1 502 Bad Gateway\r\nVia: scripted"],
-      message: "proxy CONNECT rejected: HTTP/1.1 502 Bad Gateway",
+      message: (proxy: string) => `The proxy ${proxy} refused to connect to ${firstHop()} (HTTP/1.1 502 Bad Gateway)`,
     },
   ])("fails on $case and closes the proxy connection", async ({ pieces, message }) => {
     const { proxy, proxySpec } = await scripted({ kind: "reply", pieces, tunnel: false });
-    expect(await failure(proxySpec)).toBe(message);
+    expect(await failure(proxySpec)).toBe(message(`127.0.0.1:${proxy.port}`));
     await nothingOpen(proxy);
     await proxy.stop();
   });
@@ -219,7 +235,9 @@ describe("HTTP CONNECT answers real proxies do not give on demand", () => {
   it("gives up on a silent proxy after the proxy time-out and closes the connection", async () => {
     const { proxy, proxySpec } = await scripted({ kind: "silent" });
     // well inside the default 10 s, so only the lowered time-out can have ended the dial
-    expect(await failure(proxySpec, { proxyTimeoutMs: 500 }, 4000)).toBe("proxy connect timeout");
+    expect(await failure(proxySpec, { proxyTimeoutMs: 500 }, 4000)).toBe(
+      `The proxy 127.0.0.1:${proxy.port} did not answer in time — check the address, and that no firewall drops the connection`,
+    );
     expect(proxy.requests()).toHaveLength(1);
     await nothingOpen(proxy);
     await proxy.stop();
@@ -227,8 +245,10 @@ describe("HTTP CONNECT answers real proxies do not give on demand", () => {
 });
 
 describe("an unreachable proxy", () => {
-  it.each(["socks5", "http"] as const)("fails a %s dial with the system's text", async (kind) => {
+  it.each(["socks5", "http"] as const)("fails a %s dial saying the proxy refused the connection", async (kind) => {
     const port = await freePort();
-    expect(await failure({ kind, host: "127.0.0.1", port })).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
+    expect(await failure({ kind, host: "127.0.0.1", port })).toBe(
+      `Connection refused by the proxy 127.0.0.1:${port} — is the proxy running on that port?`,
+    );
   });
 });

@@ -61,9 +61,13 @@ describe("raw TCP pipe", () => {
     const { gateway } = newGateway({ rawConnectTimeoutMs: 400 });
     const page = openPage(gateway, "s");
     page.send(telnet(hole.port));
-    expect(await page.next("error")).toEqual({ type: "error", message: "connection timed out" });
+    const timedOut = {
+      type: "error",
+      message: `127.0.0.1:${hole.port} did not answer in time — check the address, and that no firewall drops the connection`,
+    };
+    expect(await page.next("error")).toEqual(timedOut);
     await page.settle(300);
-    expect(page.messages()).toEqual([{ type: "error", message: "connection timed out" }]);
+    expect(page.messages()).toEqual([timedOut]);
   });
 
   it("reports a refused connection as an error and accepts a new connect afterwards", async () => {
@@ -73,7 +77,9 @@ describe("raw TCP pipe", () => {
     const { gateway } = newGateway();
     const page = openPage(gateway, "r");
     page.send(telnet(closedPort));
-    expect((await page.next("error")).message).toMatch(/ECONNREFUSED/);
+    expect((await page.next("error")).message).toBe(
+      `Connection refused by 127.0.0.1:${closedPort} — is the console server running on that port?`,
+    );
     const again = await startTcpPeer();
     await new Promise((r) => setTimeout(r, 50));
     page.send(telnet(again.port));

@@ -66,6 +66,7 @@ describe("host-key pinning", () => {
       {
         type: "error",
         message: `HOST KEY CHANGED for ${pinKey} — pinned ${pinned}, got ${server.fingerprint}. Possible MITM; reset the pinned key if the server was legitimately reinstalled.`,
+        changedKey: { host: "127.0.0.1", port: server.port },
       },
     ]);
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ [pinKey]: pinned });
@@ -117,7 +118,13 @@ describe("pins kept elsewhere, and a checked first connection", () => {
         };
         return { get: () => later(pinned), set };
       },
-      expected: () => [{ type: "error", message: changed("SHA256:pinned-by-another-session", server.fingerprint) }],
+      expected: () => [
+        {
+          type: "error",
+          message: changed("SHA256:pinned-by-another-session", server.fingerprint),
+          changedKey: { host: "127.0.0.1", port: server.port },
+        },
+      ],
     },
     {
       name: "fails",
@@ -280,7 +287,9 @@ describe("jump chains", () => {
       }),
     );
     const error = await page.next("error");
-    expect(error.message).toBe("All configured authentication methods failed");
+    expect(error.message).toBe(
+      `Jump host 127.0.0.1:${jump2.port} refused the login for ${alice.name} — check the password or key`,
+    );
     await eventually(allClosed, "the first hop's server saw its connection end", 2000);
     await page.settle(300);
     expect(page.messages().map((m) => m.type)).toEqual(["hostkey", "hostkey", "error"]);
@@ -301,7 +310,9 @@ describe("jump chains", () => {
     await page.next("sign.request");
     await doomed.stop();
     const error = await page.next("error");
-    expect(error.message).toMatch(new RegExp(`^jump host 127\\.0\\.0\\.1:${doomed.port} connection closed \\(.+\\)$`));
+    expect(error.message).toBe(
+      `Jump host 127.0.0.1:${doomed.port} closed the connection — the session through it has ended`,
+    );
     expect(page.messages().some((m) => m.type === "ready" || m.type === "exit")).toBe(false);
   });
 });

@@ -29,6 +29,10 @@ export interface DesktopBridge {
     check(port: number): Promise<PortCheck>;
     onHostKey(cb: (notice: { host: string; port: number; fingerprint: string }) => void): Unsubscribe;
   };
+  readonly hostKeys: {
+    /** Forgets the pinned host key of host:port (as the host item names it); the next connection pins anew. */
+    reset(host: string, port: number): Promise<true>;
+  };
   readonly ssh: {
     /** Resolves once the session exists; subscribe with `on` first so no frame is missed. */
     open(id: string): Promise<true>;

@@ -74,7 +74,8 @@ export type ClientMsg =
 export type ServerMsg =
   | { type: "hostkey"; status: "new" | "known"; fingerprint: string; host?: string }
   | { type: "ready" }
-  | { type: "error"; message: string }
+  /** `changedKey` names the hop whose host key is not the pinned one, so that the page can offer to reset that pin */
+  | { type: "error"; message: string; changedKey?: { host: string; port: number } }
   | { type: "exit"; code: number | null }
   | { type: "sign.request"; reqId: string; data: string; username: string }
   | { type: "sftp.list"; reqId: string; path: string; entries: SftpEntry[] }

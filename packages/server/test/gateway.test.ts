@@ -94,7 +94,9 @@ describe("a terminal session through the gateway", () => {
     refused.send(connectTo(target));
     await refused.next("error");
     await refused.settle(300);
-    expect(refused.messages()).toEqual([{ type: "error", message: changed(target, otherKey) }]);
+    expect(refused.messages()).toEqual([
+      { type: "error", message: changed(target, otherKey), changedKey: { host: "127.0.0.1", port: target.port } },
+    ]);
 
     for (const status of ["new", "known"] as const) {
       const term = await open(service, b);
@@ -125,7 +127,9 @@ describe("a terminal session through the gateway", () => {
     refused.send(connectTo(moving));
     await refused.next("error");
     await refused.settle(300);
-    expect(refused.messages()).toEqual([{ type: "error", message: changed(moving, pinned) }]);
+    expect(refused.messages()).toEqual([
+      { type: "error", message: changed(moving, pinned), changedKey: { host: "127.0.0.1", port: moving.port } },
+    ]);
     refused.close();
 
     const reset = await service.call("DELETE", `/api/host-keys?host=127.0.0.1&port=${moving.port}`, {

@@ -7,6 +7,8 @@ import { Workspace } from "../src/components/workspace/Workspace.js";
 import type { SessionInfo, SessionStatus } from "../src/lib/session/live-session.js";
 import type { OpenHostOptions } from "../src/lib/session/open-host.js";
 import { uiStore } from "../src/lib/ui-store.js";
+import type { HostData } from "../src/lib/vault/items.js";
+import { vaultStore } from "../src/lib/vault/vault.js";
 import { HOST_DRAG_TYPE } from "../src/lib/workspace/drop-zone.js";
 import { workspaceStore } from "../src/lib/workspace/workspace.js";
 import type { PaneNode, WorkspaceTab } from "../src/lib/workspace/workspace-types.js";
@@ -23,7 +25,9 @@ vi.mock("../src/lib/session/open-host.js", async (actual) => ({
 
 const initialUi = uiStore.getState();
 const initialWorkspace = workspaceStore.getState();
+const initialVault = vaultStore.getState();
 beforeEach(() => {
+  vaultStore.setState(initialVault, true);
   opened.length = 0;
   uiStore.setState({ ...initialUi, panel: null, toasts: [] }, true);
   workspaceStore.setState(initialWorkspace, true);
@@ -139,6 +143,32 @@ describe("the pane", () => {
       expect(within(shown).getByRole("button", { name: "Reconnect" })).toBeTruthy();
       expect(within(shown).getByRole("button", { name: "Close" })).toBeTruthy();
     }
+  });
+
+  it.each([
+    [
+      "a failure of a stored host",
+      { error: "Connection refused by web:22 — is the SSH server running on that port?" },
+      "Edit host",
+    ],
+    [
+      "a changed host key",
+      { error: "HOST KEY CHANGED for web:22 — …", changedKey: { host: "web", port: 22 } },
+      "Reset pinned key…",
+    ],
+  ])("on %s offers %s beside Reconnect", (_case, patch, fix) => {
+    vaultStore.setState({
+      items: new Map([["host-s1", { id: "host-s1", kind: "host", updatedAt: 1, data: { id: "host-s1" } as HostData }]]),
+    });
+    workspaceWith([{ id: "t1", root: leaf("s1"), active: "s1" }], [{ ...session("s1", "web-1", "error"), ...patch }]);
+    render(<Workspace />);
+    const names = within(screen.getByRole("alert"))
+      .getAllByRole("button")
+      .map((b) => b.textContent);
+    expect(names).toEqual([fix, "Reconnect", "Close"]);
+    fireEvent.click(screen.getByRole("button", { name: fix }));
+    if (fix === "Edit host") expect(uiStore.getState().editor).toEqual({ type: "host", id: "host-s1" });
+    else expect(uiStore.getState().confirmAsk?.title).toBe("Reset the pinned key of web:22?");
   });
 
   it("an ended pane's Close closes the session; Reconnect to a host that has gone says so", async () => {

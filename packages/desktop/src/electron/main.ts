@@ -1,8 +1,10 @@
+import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BrowserWindow, ipcMain } from "electron";
 import { createHost } from "../host.js";
 import { hostSettings } from "../settings.js";
+import { HANDED_OVER, startupLines } from "../startup-lines.js";
 import { INVOKE_CHANNEL, replyOf } from "./ipc.js";
 import { electronPlatform } from "./platform.js";
 import { loadUpdater } from "./updater.js";
@@ -13,6 +15,15 @@ const settings = hostSettings(process.env, resolve(here, "../../webdist"));
 const updater = await loadUpdater(settings.updateFeed);
 const platform = electronPlatform({ preload: join(here, "preload.cjs"), updater });
 const host = createHost(platform, settings);
+if (host.engine) {
+  platform.onReady(() => {
+    const run = { shell: "Electron", headless: false, pageOrigin: "app://velnora" };
+    for (const line of startupLines(settings, { ...run, built: existsSync(settings.uiDir), pid: process.pid }))
+      console.log(line);
+  });
+} else {
+  console.log(HANDED_OVER);
+}
 
 ipcMain.handle(INVOKE_CHANNEL, (event, op: unknown, args: unknown) => {
   // only the window's own top frame holds the bridge

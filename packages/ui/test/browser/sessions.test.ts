@@ -1,5 +1,5 @@
 import { issueToken, newAccount, type TestAccount, type TestService } from "@velnora/server/testing";
-import { type Sshd, startRelay, startSshd, stopAll, TEST_USERS, type TestUser } from "@velnora/testkit";
+import { freePort, type Sshd, startRelay, startSshd, stopAll, TEST_USERS, type TestUser } from "@velnora/testkit";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -164,6 +164,9 @@ async function waitScreen(page: Page, id: string, text: string | RegExp, timeout
   return screenOf(page, id);
 }
 
+/** The ended banner of a session's pane. */
+const bannerOf = (page: Page, id: string): Locator => page.locator(`[data-session="${id}"] .ws-banner`);
+
 const statusOf = (page: Page, id: string) =>
   page.evaluate((s) => window.velnoraTest.workspace.getState().sessions.get(s)?.status ?? null, id);
 
@@ -209,7 +212,7 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
     page = run.page;
   }, 120_000);
 
-  it("connects a host made in the editor, runs a command, asks for a missing password, and refuses a changed host key", async () => {
+  it("connects a host made in the editor, runs a command, asks for a missing password, and refuses a changed host key until its pin is reset", async () => {
     const changing = await startSshd({ users: [{ user: alice }] });
     await addHost(page, { label: "web-1", server: changing });
     await addHost(page, { label: "web-asks", server: changing, password: false });
@@ -229,16 +232,60 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
     await expect.poll(() => statusOf(page, second)).toBe("ready");
     expect(await screenOf(page, second)).not.toContain("pinned");
 
-    // the server comes back with another key: the red line, then the banner with its two buttons
+    // the server comes back with another key: the banner says so once and offers to reset the pin, asking first
+    const pinned = changing.fingerprint;
     await changing.restart({ newHostKey: true });
     await openRow(page, "web-1");
     const third = await nextActive(page, second);
     await expect.poll(() => statusOf(page, third)).toBe("error");
-    await waitScreen(page, third, `✗ HOST KEY CHANGED for 127.0.0.1:${changing.port}`);
-    const banner = page.locator(".ws-banner:visible");
-    await banner.getByRole("button", { name: "Reconnect" }).waitFor();
-    await banner.getByRole("button", { name: "Close" }).click();
+    const banner = bannerOf(page, third);
+    const hop = `127.0.0.1:${changing.port}`;
+    expect(await banner.locator(".ws-banner-text").textContent()).toBe(
+      `HOST KEY CHANGED for ${hop} — pinned ${pinned}, got ${changing.fingerprint}. Possible MITM; reset the pinned key if the server was legitimately reinstalled.`,
+    );
+    expect(await screenOf(page, third)).not.toContain("HOST KEY CHANGED");
+    expect(await banner.getByRole("button").allTextContents()).toEqual(["Reset pinned key…", "Reconnect", "Close"]);
+    await banner.getByRole("button", { name: "Reset pinned key…" }).click();
+    const ask = page.getByRole("alertdialog", { name: `Reset the pinned key of ${hop}?` });
+    await ask
+      .getByText("Do this only if you know the server was reinstalled or its key was replaced.", { exact: false })
+      .waitFor();
+    await ask.getByRole("button", { name: "Reset pinned key" }).click();
+    await banner
+      .getByText(`The pinned key of ${hop} was reset — Reconnect to pin the key the server shows now`)
+      .waitFor();
+    expect(await banner.getByRole("button").allTextContents()).toEqual(["Edit host", "Reconnect", "Close"]);
+    // Reconnect, the next step, has the focus
+    await page.keyboard.press("Enter");
+    const fourth = await nextActive(page, third);
+    await expect.poll(() => statusOf(page, fourth)).toBe("ready");
+    expect(await waitScreen(page, fourth, "pinned new host key")).toContain(changing.fingerprint);
+    await expect.poll(async () => (await tree(page)).length).toBe(3);
+    await page.getByRole("button", { name: "Close tab" }).nth(2).click();
     await expect.poll(async () => (await tree(page)).length).toBe(2);
+  });
+
+  it("says a refused connection once in words, and Edit host mends the host for Reconnect", async () => {
+    const closed = await freePort();
+    await addHost(page, { label: "wrong-port", server: { host: target.host, port: closed } });
+    const before = await activeId(page);
+    await openRow(page, "wrong-port");
+    const id = await nextActive(page, before);
+    await expect.poll(() => statusOf(page, id)).toBe("error");
+    const banner = bannerOf(page, id);
+    expect(await banner.locator(".ws-banner-text").textContent()).toBe(
+      `Connection refused by 127.0.0.1:${closed} — is the SSH server running on that port?`,
+    );
+    expect(await screenOf(page, id)).not.toContain("refused");
+    await banner.getByRole("button", { name: "Edit host" }).click();
+    const editor = page.getByRole("dialog", { name: "Host editor" });
+    await editor.getByLabel("Port", { exact: true }).fill(String(target.port));
+    await editor.getByRole("button", { name: "Save host", exact: true }).click();
+    await editor.waitFor({ state: "detached" });
+    await banner.getByRole("button", { name: "Reconnect" }).click();
+    const again = await nextActive(page, id);
+    await expect.poll(() => statusOf(page, again)).toBe("ready");
+    await page.getByRole("button", { name: "Close tab" }).last().click();
   });
 
   it("goes through two saved jump hosts with the path line, and refuses a cycle and a missing jump host", async () => {

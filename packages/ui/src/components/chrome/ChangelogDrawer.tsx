@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { BUILT_IN_CHANGELOG, fetchChangelog } from "../../lib/changelog.js";
 import { uiStore } from "../../lib/ui-store.js";
+import { useDialogFocus } from "../shell/dialog-focus.js";
 import { CloseIcon } from "./icons.js";
 import "./chrome.css";
 
@@ -18,10 +19,11 @@ export function ChangelogDrawer() {
     };
   }, []);
   const close = () => uiStore.getState().closeChangelog();
+  const box = useDialogFocus<HTMLElement>(close);
   return (
     <>
       <div className="scrim" onClick={close} aria-hidden="true" />
-      <aside className="side-drawer" role="dialog" aria-modal="true" aria-label="What's New">
+      <aside ref={box} className="side-drawer" role="dialog" aria-modal="true" aria-label="What's New">
         <header className="drawer-head">
           <h2>What’s New</h2>
           <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={close}>

@@ -3,6 +3,7 @@ import { useAuth } from "../../lib/auth.js";
 import { useInstalledVersion } from "../../lib/installed-version.js";
 import { availableOf, secondaryDestinations } from "../../lib/nav.js";
 import { type NavId, uiStore } from "../../lib/ui-store.js";
+import { useDialogFocus } from "../shell/dialog-focus.js";
 import { Avatar, accountName } from "./Avatar.js";
 import { NavIcon } from "./icons.js";
 import "./chrome.css";
@@ -17,10 +18,11 @@ export function MoreSheet({ available, onVelnoraId }: { available: readonly NavI
   const name = accountName(account, username);
   const { closeMore, setPanel, openChangelog, openProfile } = uiStore.getState();
   const library = availableOf(SECONDARY, available);
+  const box = useDialogFocus<HTMLDivElement>(closeMore);
   return (
     <>
       <div className="scrim" onClick={() => closeMore()} aria-hidden="true" />
-      <div className="more-sheet" role="dialog" aria-modal="true" aria-label="More">
+      <div ref={box} className="more-sheet" role="dialog" aria-modal="true" aria-label="More">
         <div className="sheet-grip" aria-hidden="true" />
         {library.length > 0 ? (
           <section className="sheet-group">

@@ -1,5 +1,6 @@
 import { useAccount } from "../../lib/account-store.js";
 import { useVault } from "../../lib/vault/vault.js";
+import { useDialogFocus } from "../shell/dialog-focus.js";
 import { VelnoraIdSettings } from "../velnora-id/VelnoraIdSettings.js";
 import { CloseIcon } from "./icons.js";
 import "./chrome.css";
@@ -13,11 +14,12 @@ export function VelnoraIdModal({ onClose }: { onClose(): void }) {
   const accountId = useAccount((s) => s.account?.id);
   const key = useVault((s) => s.key);
   const unlocked = useVault((s) => s.status === "unlocked");
+  const box = useDialogFocus<HTMLDivElement>(onClose);
   if (!accountId) return null;
   return (
     <>
       <div className="scrim" onClick={onClose} aria-hidden="true" />
-      <div className="modal velnora-id-modal" role="dialog" aria-modal="true" aria-label="Velnora ID">
+      <div ref={box} className="modal velnora-id-modal" role="dialog" aria-modal="true" aria-label="Velnora ID">
         <header className="velnora-id-modal-head">
           <span className="mono">settings</span>
           <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={onClose}>

@@ -98,6 +98,7 @@ function GroupsDrawer() {
       label="Groups editor"
       title="Host groups"
       onClose={close}
+      unsaved={label.trim() !== ""}
       footer={
         <>
           <span className="spacer" />

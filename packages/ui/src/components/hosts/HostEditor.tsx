@@ -1,7 +1,8 @@
 import { errorText } from "@velnora/protocol";
 import { useId, useState } from "react";
-import { api } from "../../lib/api.js";
 import { desktopBridge } from "../../lib/desktop-bridge.js";
+import { formChanged } from "../../lib/form-changed.js";
+import { resetPinnedHostKey } from "../../lib/session/reset-host-key.js";
 import { uiStore, useUi } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
 import { selectGroups, selectHosts, selectIdentities } from "../../lib/vault/lists.js";
@@ -100,9 +101,8 @@ function HostEditorDrawer({ id }: { id?: string }) {
   }
 
   function resetHostKey(target: HostData) {
-    // only the service's pin is forgotten; a refusal leaves nothing to tell
-    api
-      .resetHostKey(target.hostname, target.port)
+    // a refusal leaves nothing to tell
+    resetPinnedHostKey(target.hostname, target.port)
       .then(() => uiStore.getState().toast("ok", "Pinned host key cleared — it will re-pin on next connect"))
       .catch(() => {});
   }
@@ -118,6 +118,7 @@ function HostEditorDrawer({ id }: { id?: string }) {
       label="Host editor"
       title={host ? "Edit host" : "New host"}
       onClose={close}
+      unsaved={formChanged(initial, form)}
       footer={
         <EditorButtons
           onDelete={host ? () => void remove(host) : undefined}

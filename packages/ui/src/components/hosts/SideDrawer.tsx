@@ -1,11 +1,25 @@
 import type { ReactNode } from "react";
+import { type ConfirmRequest, uiStore } from "../../lib/ui-store.js";
 import { CloseIcon } from "../chrome/icons.js";
+import { useDialogFocus } from "../shell/dialog-focus.js";
 
-/** An editor's drawer from the right edge over a scrim: its title and close button, its fields, its buttons. */
+/** What a drawer with unsaved changes asks before Escape closes it. */
+const DISCARD_QUESTION: ConfirmRequest = {
+  title: "Discard your changes?",
+  message: "What you changed in this editor is not saved yet.",
+  confirmLabel: "Discard",
+  danger: true,
+};
+
+/**
+ * An editor's drawer from the right edge over a scrim: its title and close button, its fields, its buttons. It
+ * takes the focus while open and gives it back when closed; Escape closes it, asking first when `unsaved`.
+ */
 export function SideDrawer({
   label,
   title,
   onClose,
+  unsaved = false,
   footer,
   children,
 }: {
@@ -13,13 +27,21 @@ export function SideDrawer({
   label: string;
   title: string;
   onClose(): void;
+  /** the form differs from what is stored */
+  unsaved?: boolean;
   footer: ReactNode;
   children: ReactNode;
 }) {
+  // Escape is easily pressed in passing: with changes made, it asks; the scrim and the close button are meant
+  const closeByEscape = async () => {
+    if (unsaved && !(await uiStore.getState().confirm(DISCARD_QUESTION))) return;
+    onClose();
+  };
+  const box = useDialogFocus<HTMLElement>(() => void closeByEscape());
   return (
     <>
       <div className="scrim" onClick={onClose} aria-hidden="true" />
-      <aside className="side-drawer hosts-drawer" role="dialog" aria-modal="true" aria-label={label}>
+      <aside ref={box} className="side-drawer hosts-drawer" role="dialog" aria-modal="true" aria-label={label}>
         <header className="hosts-drawer-head">
           <h2>{title}</h2>
           <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={onClose}>

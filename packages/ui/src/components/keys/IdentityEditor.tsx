@@ -1,6 +1,7 @@
 import { errorText } from "@velnora/protocol";
 import { useEffect, useId, useState } from "react";
 import { accountStore } from "../../lib/account-store.js";
+import { formChanged } from "../../lib/form-changed.js";
 import { writeClipboard } from "../../lib/terminal/clipboard.js";
 import { uiStore, useUi } from "../../lib/ui-store.js";
 import { canEditShared } from "../../lib/vault/can-edit-shared.js";
@@ -156,6 +157,7 @@ function EditorDrawer({ identity, initial }: { identity?: IdentityData; initial:
       label="Identity editor"
       title={identity ? "Edit identity" : "New identity"}
       onClose={close}
+      unsaved={formChanged(initial, form)}
       footer={
         <EditorButtons
           onDelete={identity ? () => void remove(identity) : undefined}

@@ -1,14 +1,19 @@
-import { uiStore, useUi } from "../../lib/ui-store.js";
+import { type UiState, uiStore, useUi } from "../../lib/ui-store.js";
+import { useDialogFocus } from "./dialog-focus.js";
 
-/** The generic yes-or-no question; Cancel has the focus, the scrim answers no. */
+/** The generic yes-or-no question, above any drawer that asked it; Cancel has the focus, the scrim and Escape answer no. */
 export function ConfirmDialog() {
   const ask = useUi((s) => s.confirmAsk);
-  if (!ask) return null;
+  return ask ? <Question ask={ask} /> : null;
+}
+
+function Question({ ask }: { ask: NonNullable<UiState["confirmAsk"]> }) {
   const answer = (ok: boolean) => uiStore.getState().answerConfirm(ok);
+  const box = useDialogFocus<HTMLDivElement>(() => answer(false));
   return (
     <>
-      <div className="scrim" onClick={() => answer(false)} aria-hidden="true" />
-      <div className="modal" role="alertdialog" aria-modal="true" aria-label={ask.title}>
+      <div className="scrim question-layer" onClick={() => answer(false)} aria-hidden="true" />
+      <div ref={box} className="modal question-layer" role="alertdialog" aria-modal="true" aria-label={ask.title}>
         <h2>{ask.title}</h2>
         {ask.message ? <p className="hint">{ask.message}</p> : null}
         <div className="actions">

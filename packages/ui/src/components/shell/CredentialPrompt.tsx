@@ -1,6 +1,7 @@
 import { type FormEvent, useState } from "react";
 import { type SecretAnswer, uiStore, useUi } from "../../lib/ui-store.js";
 import { PasswordField } from "../PasswordField.js";
+import { useDialogFocus } from "./dialog-focus.js";
 
 const KEY_MARKER = /BEGIN[A-Z ]*PRIVATE KEY/;
 
@@ -24,7 +25,7 @@ export function credentialAnswer(
   };
 }
 
-/** Asks for a session's password or private key; what is typed is used for that session only. */
+/** Asks for a session's password or private key; what is typed is used for that session only. Escape cancels. */
 export function CredentialPrompt() {
   const prompt = useUi((s) => s.prompt);
   if (!prompt) return null;
@@ -38,9 +39,10 @@ function PromptForm() {
   const [privateKey, setPrivateKey] = useState("");
   const [passphrase, setPassphrase] = useState("");
   const [hint, setHint] = useState("");
+  const answer = (value: SecretAnswer | null) => uiStore.getState().resolvePrompt(value);
+  const box = useDialogFocus<HTMLFormElement>(() => answer(null));
   if (!prompt) return null;
   const { host, kind } = prompt;
-  const answer = (value: SecretAnswer | null) => uiStore.getState().resolvePrompt(value);
   const submit = (e: FormEvent) => {
     e.preventDefault();
     const checked = credentialAnswer(kind, { password, privateKey, passphrase });
@@ -51,6 +53,7 @@ function PromptForm() {
     <>
       <div className="scrim" onClick={() => answer(null)} aria-hidden="true" />
       <form
+        ref={box}
         className="modal credential-prompt"
         role="dialog"
         aria-modal="true"

@@ -1,6 +1,9 @@
 import { useUi } from "../../lib/ui-store.js";
 
-/** The notices, oldest first, bottom right above the status bar. */
+/**
+ * The notices, oldest first, where they cover no drawer's or pane's buttons: top right below the tab bar, left of
+ * an open drawer; on the narrow layout across the top, below a drawer's head (placed by app.css).
+ */
 export function ToastStack() {
   const toasts = useUi((s) => s.toasts);
   return (

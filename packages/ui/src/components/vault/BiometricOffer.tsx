@@ -4,6 +4,7 @@ import { biometricEnrolled, biometricSupported, enrollBiometric } from "../../li
 import { uiStore, useUi } from "../../lib/ui-store.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import { CloseIcon } from "../chrome/icons.js";
+import { useDialogFocus } from "../shell/dialog-focus.js";
 import { enrollmentSettled } from "./enrollment-run.js";
 import { FingerprintMark } from "./FingerprintMark.js";
 import "./vault.css";
@@ -78,10 +79,18 @@ export function BiometricOffer() {
     }
   };
 
+  return <OfferDialog busy={busy} close={close} enable={() => void enable()} />;
+}
+
+/** The offer itself, which takes the focus while it is open; Escape is "Not now" unless enabling is under way. */
+function OfferDialog({ busy, close, enable }: { busy: boolean; close(): void; enable(): void }) {
+  const box = useDialogFocus<HTMLDivElement>(() => {
+    if (!busy) close();
+  });
   return (
     <>
       <div className="scrim" onClick={busy ? undefined : close} aria-hidden="true" />
-      <div className="modal biometric-offer" role="dialog" aria-modal="true" aria-label={TITLE}>
+      <div ref={box} className="modal biometric-offer" role="dialog" aria-modal="true" aria-label={TITLE}>
         <div className="offer-head">
           <span className="offer-mark" aria-hidden="true">
             <FingerprintMark size={20} />
@@ -99,7 +108,7 @@ export function BiometricOffer() {
           <button type="button" className="btn" disabled={busy} onClick={close}>
             Not now
           </button>
-          <button type="button" className="btn primary" disabled={busy} onClick={() => void enable()}>
+          <button type="button" className="btn primary" disabled={busy} onClick={enable}>
             {busy ? "Enabling…" : "Enable"}
           </button>
         </div>

@@ -1,4 +1,5 @@
 import { CloseIcon } from "../chrome/icons.js";
+import { useDialogFocus } from "../shell/dialog-focus.js";
 import "../chrome/chrome.css";
 import "./workspace.css";
 
@@ -21,10 +22,17 @@ const HELP_ENTRIES: readonly { title: string; text: string }[] = [
 
 /** The side drawer about splits and tabs, over a scrim that closes it. */
 export function HelpDrawer({ onClose }: { onClose: () => void }) {
+  const box = useDialogFocus<HTMLElement>(onClose);
   return (
     <>
       <div className="scrim" onClick={onClose} aria-hidden="true" />
-      <aside className="side-drawer ws-help" role="dialog" aria-modal="true" aria-label="Splits and tabs help">
+      <aside
+        ref={box}
+        className="side-drawer ws-help"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Splits and tabs help"
+      >
         <header className="drawer-head">
           <h2>Splits &amp; tabs</h2>
           <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={onClose}>

@@ -1,7 +1,6 @@
 import { errorText } from "@velnora/protocol";
 import { type DragEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from "react";
 import { type LayoutMode, TOUCH_DEVICE } from "../../lib/layout-mode.js";
-import { reconnectSession } from "../../lib/reconnect/reconnect.js";
 import { openHostById } from "../../lib/session/open-host.js";
 import { liveSession } from "../../lib/session/registry.js";
 import { canSendBreak, sendSessionBreak } from "../../lib/session/session-controller.js";
@@ -14,6 +13,7 @@ import { useWorkspace, workspaceStore } from "../../lib/workspace/workspace.js";
 import type { DropZone } from "../../lib/workspace/workspace-types.js";
 import { SelectionGrips } from "../terminal/SelectionGrips.js";
 import { TerminalContextMenu } from "../terminal/TerminalContextMenu.js";
+import { EndedBanner } from "./EndedBanner.js";
 import { SmallCloseIcon } from "./ws-icons.js";
 import "@xterm/xterm/css/xterm.css";
 import "./workspace.css";
@@ -172,19 +172,7 @@ export function TerminalPane({
           <span>Connecting to {info?.label}…</span>
         </div>
       ) : null}
-      {status === "error" || status === "closed" ? (
-        <div className={`ws-banner ${status}`} role="alert">
-          <span className="ws-banner-text">
-            {status === "error" ? info?.error || "connection error" : "session ended"}
-          </span>
-          <button type="button" className="btn primary" onClick={() => void reconnectSession(sessionId)}>
-            Reconnect
-          </button>
-          <button type="button" className="btn" onClick={() => closeSession(sessionId)}>
-            Close
-          </button>
-        </div>
-      ) : null}
+      {info && (status === "error" || status === "closed") ? <EndedBanner info={info} /> : null}
       {zone ? <div className="ws-drop" data-zone={zone} /> : null}
       {menu && live ? (
         <TerminalContextMenu

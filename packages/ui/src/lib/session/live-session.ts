@@ -16,6 +16,8 @@ export interface SessionInfo {
   status: SessionStatus;
   /** the reason shown while the status is "error" */
   error?: string;
+  /** the hop whose host key is not the pinned one, while the pane offers to reset that pin */
+  changedKey?: { host: string; port: number };
   /** the pane's lasting identity across reconnects: its screen snapshot and saved-layout entry */
   paneKey: string;
   /** which automatic reconnect try made this session; 0 for one the user opened */

@@ -27,6 +27,10 @@ export { sendText } from "./send-text.js";
 
 export const CHOOSE_SERIAL_PORT = "Choose a serial port first";
 export const TELNET_UNAVAILABLE = "Telnet consoles are not available in this version yet.";
+/** What a pane says when its link ends before the session is ready. */
+const CLOSED_BEFORE_READY = "The connection closed before the session was ready — try Reconnect";
+/** What a pane says when the browser's socket to the service's gateway fails. */
+const GATEWAY_LINK_BROKE = "The link to the service's terminal gateway broke — check your network connection";
 /** An exit this soon after "ready", before any keystroke, means the account has no shell. */
 export const IMMEDIATE_EXIT_MS = 2000;
 
@@ -200,7 +204,7 @@ function drive(live: LiveSession, host: HostData, credentials: SshAuth, route: R
   ws.onclose = () => {
     const status = info()?.status;
     if (status === "connecting") {
-      setStatus({ status: "error", error: "connection closed" });
+      setStatus({ status: "error", error: CLOSED_BEFORE_READY });
     } else if (status === "ready") {
       setStatus({ status: "closed" });
       term.write(`\r\n${dim("[session closed]")}`);
@@ -211,9 +215,9 @@ function drive(live: LiveSession, host: HostData, credentials: SshAuth, route: R
 
   ws.onerror = () => {
     const attempt = info()?.autoAttempt ?? 0;
-    setStatus({ status: "error", error: "websocket error" });
+    setStatus({ status: "error", error: GATEWAY_LINK_BROKE });
     // a browser socket reports a lost link as an error before its close, which then finds the session ended
-    dropped({ kind: "error", message: "websocket error", wasReady: live.readyAt > 0, retrying: attempt > 0 });
+    dropped({ kind: "error", message: GATEWAY_LINK_BROKE, wasReady: live.readyAt > 0, retrying: attempt > 0 });
   };
 
   function handleServerMessage(msg: ServerMsg): void {
@@ -239,8 +243,8 @@ function drive(live: LiveSession, host: HostData, credentials: SshAuth, route: R
       }
       case "error": {
         const attempt = info()?.autoAttempt ?? 0;
-        setStatus({ status: "error", error: msg.message });
-        term.write(`\r\n\x1B[31m✗ ${msg.message}\x1B[0m\r\n`);
+        // the pane's banner says it, once; a changed host key comes with the hop whose pin it can reset
+        setStatus({ status: "error", error: msg.message, changedKey: msg.changedKey });
         stopHostTunnels(host.id);
         dropped({ kind: "error", message: msg.message, wasReady: live.readyAt > 0, retrying: attempt > 0 });
         return;
