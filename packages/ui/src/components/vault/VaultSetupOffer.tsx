@@ -2,6 +2,7 @@ import { errorText } from "@velnora/protocol";
 import { type FormEvent, useState } from "react";
 import { WRONG_PASSPHRASE } from "../../lib/vault/key-lifecycle.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
+import { useDialogFocus } from "../shell/dialog-focus.js";
 import { ErrorLine } from "../signin/parts.js";
 import { PassphraseFields } from "./PassphraseFields.js";
 import { openVault, usePassphraseForm } from "./passphrase-form.js";
@@ -28,6 +29,8 @@ function VaultSetupForm() {
   const close = () => {
     if (!busy) vaultStore.getState().setVaultOffer(false);
   };
+  // the topmost dialog: Escape puts the offer away and goes no further, so the editor behind it keeps its form
+  const box = useDialogFocus<HTMLFormElement>(close);
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (busy || !passphrase) return;
@@ -49,14 +52,12 @@ function VaultSetupForm() {
     <>
       <div className="scrim vault-offer-scrim" onClick={close} aria-hidden="true" />
       <form
+        ref={box}
         className="modal vault-offer"
         role="dialog"
         aria-modal="true"
         aria-label={title}
         onSubmit={(e) => void submit(e)}
-        onKeyDown={(e) => {
-          if (e.key === "Escape") close();
-        }}
         noValidate
       >
         <h2>{title}</h2>
