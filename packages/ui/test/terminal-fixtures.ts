@@ -2,6 +2,7 @@ import { FitAddon } from "@xterm/addon-fit";
 import { SerializeAddon } from "@xterm/addon-serialize";
 import { Terminal } from "@xterm/xterm";
 import type { LiveSession } from "../src/lib/session/live-session.js";
+import { emptySftpState } from "../src/lib/sftp/sftp-types.js";
 import { type SessionSocket, SOCKET_CLOSED } from "../src/lib/transports/session-socket.js";
 
 /** A socket that is already closed: these tests look only at the terminal, never at the link. */
@@ -37,6 +38,7 @@ export function liveTerminal(id: string, options: { open?: boolean; cols?: numbe
     userTyped: false,
     hopPath: [],
     persistTimer: null,
+    ...emptySftpState(),
   };
   if (options.open) {
     const element = document.createElement("div");

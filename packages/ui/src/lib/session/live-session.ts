@@ -2,6 +2,7 @@ import type { FitAddon } from "@xterm/addon-fit";
 import type { SerializeAddon } from "@xterm/addon-serialize";
 import type { WebglAddon } from "@xterm/addon-webgl";
 import type { Terminal } from "@xterm/xterm";
+import type { SftpSessionState } from "../sftp/sftp-types.js";
 import type { SessionSocket } from "../transports/session-socket.js";
 
 export type SessionStatus = "connecting" | "ready" | "error" | "closed";
@@ -33,7 +34,7 @@ export type DropEvent =
   | { kind: "exit"; code: number };
 
 /** The runtime half of a session: the live objects behind its record, kept outside the observable store. */
-export interface LiveSession {
+export interface LiveSession extends SftpSessionState {
   id: string;
   hostId: string;
   term: Terminal;

@@ -6,6 +6,8 @@ import { api } from "../api.js";
 import { desktopBridge } from "../desktop-bridge.js";
 import { markDropped } from "../reconnect/mark-dropped.js";
 import { scheduleScreenSave } from "../reconnect/screen-saving.js";
+import { handleSftpReply } from "../sftp/sftp-dispatch.js";
+import { emptySftpState } from "../sftp/sftp-types.js";
 import { signLogin } from "../sshid/login-request.js";
 import { createTerminal } from "../terminal/create-terminal.js";
 import { openTransport } from "../transports/choose-transport.js";
@@ -142,6 +144,7 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
     userTyped: false,
     hopPath,
     persistTimer: null,
+    ...emptySftpState(),
   };
   registerLive(live);
   protocols.set(live, protocol);
@@ -264,8 +267,12 @@ function drive(live: LiveSession, host: HostData, credentials: SshAuth, route: R
         if (soon && !live.userTyped) term.write(immediateExitHint(live.hopPath));
         return;
       }
-      default:
-        // file-panel replies are read by the file panel's client; nothing else is expected
+      case "sftp.list":
+      case "sftp.data":
+      case "sftp.ack":
+      case "sftp.ok":
+      case "sftp.error":
+        handleSftpReply(live, msg);
         return;
     }
   }

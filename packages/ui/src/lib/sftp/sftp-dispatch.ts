@@ -1,0 +1,27 @@
+import type { ServerMsg } from "@velnora/protocol";
+import type { LiveSession } from "../session/live-session.js";
+import { failDownload, takeDownloadData } from "./download.js";
+
+export type SftpServerMsg = Extract<ServerMsg, { type: `sftp.${string}` }>;
+
+/** Hands one file-service reply of a session to the request waiting for it; replies nobody waits for are dropped. */
+export function handleSftpReply(live: LiveSession, msg: SftpServerMsg): void {
+  switch (msg.type) {
+    case "sftp.data":
+      takeDownloadData(live, msg.reqId, msg.data, msg.eof);
+      return;
+    case "sftp.ack":
+      live.uploadFlow.get(msg.reqId)?.ack(msg.seq);
+      return;
+    default: {
+      if (msg.type === "sftp.error") live.uploadFlow.get(msg.reqId)?.fail(new Error(msg.message));
+      const waiter = live.sftpWaiters.get(msg.reqId);
+      if (waiter) {
+        live.sftpWaiters.delete(msg.reqId);
+        waiter(msg);
+      } else if (msg.type === "sftp.error") {
+        failDownload(live, msg.reqId, msg.message);
+      }
+    }
+  }
+}
