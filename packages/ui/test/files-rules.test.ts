@@ -3,19 +3,16 @@ import { describe, expect, it } from "vitest";
 import {
   breadcrumbs,
   clampPanelWidth,
-  type FileSort,
   filterEntries,
-  formatSize,
   itemCount,
-  joinPath,
   newNameProblem,
   parentPath,
   SEARCH_MAX_FOLDERS,
   searchSubfolders,
   searchSummary,
-  sortEntries,
   uploadingText,
 } from "../src/components/files/panel-rules.js";
+import { type FileSort, formatSize, joinPath, sortEntries } from "../src/lib/sftp/remote-entries.js";
 
 const file = (name: string, size: number, mtime = 0): SftpEntry => ({
   name,

@@ -1,19 +1,8 @@
-// The file panel's rules that need no view: sorting, filtering, sizes and dates, remote paths, the stored choices,
-// the subfolder search and the texts it ends with.
+// The file panel's rules that need no view: filtering, dates, crumbs, the stored choices, the subfolder search and
+// the texts the panel shows.
 import type { SftpEntry } from "@velnora/protocol";
+import { type FileSort, isFileSort, joinPath } from "../../lib/sftp/remote-entries.js";
 import { deviceStorage } from "../../lib/terminal/font-size.js";
-
-export type FileSort = "name-asc" | "name-desc" | "mtime-desc" | "mtime-asc" | "size-desc" | "size-asc";
-
-/** The sort choices in menu order. */
-export const fileSortOptions: readonly { value: FileSort; label: string }[] = [
-  { value: "name-asc", label: "Name A→Z" },
-  { value: "name-desc", label: "Name Z→A" },
-  { value: "mtime-desc", label: "Newest" },
-  { value: "mtime-asc", label: "Oldest" },
-  { value: "size-desc", label: "Largest" },
-  { value: "size-asc", label: "Smallest" },
-];
 
 export const SORT_KEY = "velnora.sftpSort";
 export const WIDTH_KEY = "velnora.sftpWidth";
@@ -27,33 +16,10 @@ export const SEARCH_MAX_FOLDERS = 400;
 export const SEARCH_MAX_MATCHES = 200;
 export const SEARCH_MAX_DEPTH = 8;
 
-const byName = (a: SftpEntry, b: SftpEntry) => a.name.localeCompare(b.name);
-
-/** The entries for display: folders before files whatever the direction, by the option's key, then by name. */
-export function sortEntries(entries: readonly SftpEntry[], sort: FileSort): SftpEntry[] {
-  const [key, dir] = sort.split("-") as ["name" | "mtime" | "size", "asc" | "desc"];
-  const sign = dir === "desc" ? -1 : 1;
-  const byKey = (a: SftpEntry, b: SftpEntry) => (key === "name" ? 0 : a[key] - b[key]) || byName(a, b);
-  return [...entries].sort((a, b) => (a.isDir === b.isDir ? sign * byKey(a, b) : a.isDir ? -1 : 1));
-}
-
 /** The entries whose name holds the filter text, ignoring case and the text's outer spaces. */
 export function filterEntries(entries: readonly SftpEntry[], filter: string): SftpEntry[] {
   const needle = filter.trim().toLowerCase();
   return needle === "" ? [...entries] : entries.filter((e) => e.name.toLowerCase().includes(needle));
-}
-
-/** A byte count as "1023B", "1.5K", "2.0M" or "1.0G". */
-export function formatSize(bytes: number): string {
-  const units = ["K", "M", "G"];
-  if (bytes < 1024) return `${bytes}B`;
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value.toFixed(1)}${units[unit]}`;
 }
 
 /** A modification time: the time of day when it is today, else day and month, with the year when not this year. */
@@ -64,9 +30,6 @@ export function formatModified(mtime: number, now = new Date()): string {
   const sameYear = at.getFullYear() === now.getFullYear();
   return at.toLocaleDateString(undefined, { day: "numeric", month: "short", year: sameYear ? undefined : "numeric" });
 }
-
-/** The remote path of `name` inside `folder`. */
-export const joinPath = (folder: string, name: string): string => (folder === "/" ? `/${name}` : `${folder}/${name}`);
 
 /** The folder holding `path`; the root for a top-level one. */
 export function parentPath(path: string): string {
@@ -104,7 +67,7 @@ export function newNameProblem(name: string, entries: readonly SftpEntry[]): str
 
 export function storedSort(): FileSort {
   const raw = deviceStorage()?.getItem(SORT_KEY);
-  return fileSortOptions.find((o) => o.value === raw)?.value ?? "name-asc";
+  return isFileSort(raw) ? raw : "name-asc";
 }
 
 export const clampPanelWidth = (width: number): number =>
