@@ -45,8 +45,9 @@ export async function uploadFiles(io: PanelIo, files: readonly File[]): Promise<
     }
   }
   io.setProgress(null);
-  io.setStatus(done > 0 ? uploadedText(done) : "");
+  // listing clears the status line, so the outcome is said after it
   await io.relist();
+  io.setStatus(done > 0 ? uploadedText(done) : "");
 }
 
 /** Fetches a file with the progress shown; the bytes, or null once the failure is toasted with `failPrefix`. */
