@@ -117,6 +117,7 @@ describe("the file client on a live session", () => {
     ["removing a folder that is not empty", "Failure", () => removeRemotePath(sessionId, `${root}/full`, true)],
     [
       "writing over a file the user may not write",
+      "Permission denied",
       () => uploadRemoteFile(sessionId, `${root}/secret.txt`, new Blob(["x"])),
     ],
   ])("%s ends with the server's sentence", async (_what, message, attempt) => {
