@@ -1,3 +1,6 @@
+// SFTP through NativeSession versus OpenSSH's `sftp -b` on the same loopback sshd: a 256 MiB download and
+// upload each way, and the memory the host process grows by while it carries the upload.
+// Run after `npx tsc -b`; `npm run bench:sftp` does both.
 import { randomBytes } from "node:crypto";
 import { closeSync, openSync, readSync, rmSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
@@ -5,7 +8,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { HostKeyStore, NativeSshGateway } from "@velnora/engine";
 import { run, stopAll } from "@velnora/testkit";
-import { connectFrame, hardLimit, negotiatedCiphers, now, startBenchServer, within } from "./common.mjs";
+import { connectFrame, hardLimit, negotiatedCiphers, now, startBenchServer, timeSftp, within } from "./common.mjs";
 
 const SIZE = 256 * 1024 * 1024;
 /** How the upload is driven, as a page would: fixed-size chunks and a window of unacknowledged ones. */
