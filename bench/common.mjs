@@ -163,3 +163,25 @@ export async function openSshEchoer(bench, echoer, limitMs) {
   }
   return { child, watch, write: (d) => child.stdin.write(d) };
 }
+
+/** One OpenSSH `sftp -b` run of `commands` against the bench server; resolves with its wall time in ms. */
+export function timeSftp(bench, limitMs, commands) {
+  const batch = join(bench.dir, "batch");
+  writeFileSync(batch, `${commands.join("\n")}\n`);
+  const args = [
+    ...["-b", batch, "-i", join(bench.dir, "id_ed25519"), "-P", String(bench.server.port), "-c", CIPHER],
+    ...["-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "LogLevel=ERROR"],
+    `${bench.user.name}@${bench.server.host}`,
+  ];
+  return new Promise((resolve, reject) => {
+    const start = now();
+    const child = spawn("sftp", args, { stdio: ["ignore", "ignore", "inherit"] });
+    const timer = setTimeout(() => child.kill("SIGKILL"), limitMs);
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(now() - start);
+      else reject(new Error(`sftp ended with ${code ?? signal}`));
+    });
+  });
+}

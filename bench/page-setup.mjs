@@ -1,16 +1,20 @@
 // Shared set-up of the benches that drive the interface page: its test-hooks build, the service on loopback that
 // serves it, and headless Chromium.
 import { execFile } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { launchChromiumDesktop } from "@velnora/desktop/testing";
 import { buildApp, createMailer, openDatabase, readConfig } from "@velnora/server";
 import { createAccount, issueToken } from "@velnora/server/testing";
 import { chromium } from "playwright-core";
 
 const UI_DIR = fileURLToPath(new URL("../packages/ui/", import.meta.url));
+const DESKTOP_MAIN = fileURLToPath(new URL("../packages/desktop/dist/chromium/main.js", import.meta.url));
+const APP_ORIGIN = "https://app.velnora.localhost";
+const PASSPHRASE = "bench passphrase of the page";
 
 /** A page build ("web" or "desktop") into a folder of its own, its stores reachable as window.velnoraTest. */
 export async function pageBuild(mode, env = {}) {
@@ -56,3 +60,104 @@ export const launchHeadless = () =>
     headless: true,
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
   });
+
+/** The desktop program over headless Chromium with the desktop build; its folders and profile are its own. */
+export async function startDesktop(uiDir, serviceUrl) {
+  const userDataDir = mkdtempSync(join(tmpdir(), "velnora-bench-desktop-"));
+  const desktop = launchChromiumDesktop({
+    argv: [],
+    version: "0.0.0-bench",
+    headless: true,
+    userDataDir,
+    uiDir,
+    desktopDirs: { dataHome: join(userDataDir, "data-home"), configHome: join(userDataDir, "config-home") },
+    handlerCommand: [process.execPath, DESKTOP_MAIN],
+    env: { VELNORA_SERVICE: serviceUrl },
+    openExternal: () => {},
+    print: () => {},
+  });
+  const stop = async () => {
+    for (const win of desktop.platform.windows()) win.close();
+    const timer = setTimeout(() => desktop.platform.quit(), 5000);
+    await desktop.platform.stopped;
+    clearTimeout(timer);
+    rmSync(userDataDir, { recursive: true, force: true });
+  };
+  try {
+    const deadline = Date.now() + 30_000;
+    while (!desktop.platform.windows()[0]) {
+      if (Date.now() > deadline) throw new Error("the desktop program opened no window in time");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const page = await desktop.platform.windows()[0].page;
+    await page.waitForLoadState("load");
+    return { page, stop };
+  } catch (err) {
+    await stop().catch(() => {});
+    throw err;
+  }
+}
+
+/** Waits until the page's vault asks to be created, then creates it through the store. */
+export async function createVault(page) {
+  await page.waitForFunction(() => window.velnoraTest?.vault.getState().status === "create", null, { polling: 50 });
+  await page.evaluate((pass) => window.velnoraTest.vault.getState().createVault(pass), PASSPHRASE);
+  await page.locator(".shell").waitFor();
+}
+
+/** The active tab's active session id. */
+export const activeId = (page) =>
+  page.evaluate(() => {
+    const ws = window.velnoraTest.workspace.getState();
+    return ws.tabs.find((t) => t.id === ws.activeTabId)?.active ?? null;
+  });
+
+/** Waits for a new active session after `before`, then for it to be ready with a prompt on its screen. */
+export async function nextReadySession(page, before) {
+  const handle = await page.waitForFunction(
+    (prior) => {
+      const ws = window.velnoraTest.workspace.getState();
+      const id = ws.tabs.find((t) => t.id === ws.activeTabId)?.active;
+      if (!id || id === prior || ws.sessions.get(id)?.status !== "ready") return null;
+      return window.velnoraTest.screen(id)?.includes("$ ") ? id : null;
+    },
+    before,
+    { polling: 50, timeout: 30_000 },
+  );
+  return handle.jsonValue();
+}
+
+/** Signs the desktop program's window in to a fresh account, once its signed-out start has settled. */
+export async function signInDesktop(page, service) {
+  await page.waitForURL((url) => url.origin === APP_ORIGIN);
+  // once the signed-out start has settled, so that it cannot clear the token set here
+  await page.getByText("Welcome to Velnora.").waitFor();
+  await page.evaluate((t) => localStorage.setItem("velnora.token", t), await service.session(await service.account()));
+  await page.reload();
+}
+
+/** Saves the bench sshd as a host, opens it from the host list as a person would, and gives its ready session. */
+export async function openBenchHost(page, bench) {
+  const label = "bench-sshd";
+  await page.evaluate(
+    ({ label, port, username, password }) =>
+      window.velnoraTest.vault.getState().saveHost({
+        label,
+        hostname: "127.0.0.1",
+        port,
+        username,
+        authType: "password",
+        secret: { password },
+        tags: [],
+        color: "#1bcca6",
+      }),
+    { label, port: bench.server.port, username: bench.user.name, password: bench.user.password },
+  );
+  const before = await activeId(page);
+  await page
+    .locator(".host-row")
+    .filter({ has: page.locator(".host-name").getByText(label, { exact: true }) })
+    .locator(".host-name")
+    .click();
+  return nextReadySession(page, before);
+}

@@ -1,15 +1,14 @@
 // SFTP through NativeSession versus OpenSSH's `sftp -b` on the same loopback sshd: a 256 MiB download and
 // upload each way, and the memory the host process grows by while it carries the upload.
 // Run after `npx tsc -b`; `npm run bench:sftp` does both.
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, openSync, readSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, openSync, readSync, rmSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { HostKeyStore, NativeSshGateway } from "@velnora/engine";
 import { run, stopAll } from "@velnora/testkit";
-import { CIPHER, connectFrame, hardLimit, negotiatedCiphers, now, startBenchServer, within } from "./common.mjs";
+import { connectFrame, hardLimit, negotiatedCiphers, now, startBenchServer, timeSftp, within } from "./common.mjs";
 
 const SIZE = 256 * 1024 * 1024;
 /** How the upload is driven, as a page would: fixed-size chunks and a window of unacknowledged ones. */
@@ -169,47 +168,25 @@ async function nativePut() {
   }
 }
 
-/** One `sftp -b` run of `commands`; resolves with its wall time in ms. */
-function timeSftp(commands) {
-  const batch = join(bench.dir, "batch");
-  writeFileSync(batch, `${commands.join("\n")}\n`);
-  const args = [
-    ...["-b", batch, "-i", join(bench.dir, "id_ed25519"), "-P", String(bench.server.port), "-c", CIPHER],
-    ...["-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "LogLevel=ERROR"],
-    `${bench.user.name}@${bench.server.host}`,
-  ];
-  return new Promise((resolve, reject) => {
-    const start = now();
-    const child = spawn("sftp", args, { stdio: ["ignore", "ignore", "inherit"] });
-    const timer = setTimeout(() => child.kill("SIGKILL"), RUN_LIMIT_MS);
-    child.once("error", reject);
-    child.once("exit", (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(now() - start);
-      else reject(new Error(`sftp ended with ${code ?? signal}`));
-    });
-  });
-}
-
 const mbps = (ms) => SIZE / 1e6 / (ms / 1000);
 const mib = (bytes) => (bytes / (1024 * 1024)).toFixed(1);
 const best = (list) => Math.min(...list);
 const times = (list) => list.map((t) => t.toFixed(0)).join(", ");
 try {
   const connectOnly = [];
-  for (let i = 0; i < 3; i++) connectOnly.push(await timeSftp(["pwd"]));
+  for (let i = 0; i < 3; i++) connectOnly.push(await timeSftp(bench, RUN_LIMIT_MS, ["pwd"]));
   const ours = { get: [], put: [] };
   const openssh = { get: [], put: [] };
   const growth = [];
   for (let i = 0; i < RUNS; i++) {
     ours.get.push(await nativeGet());
-    openssh.get.push(await timeSftp([`get ${remoteSource} ${localTarget}`]));
+    openssh.get.push(await timeSftp(bench, RUN_LIMIT_MS, [`get ${remoteSource} ${localTarget}`]));
     rmSync(remoteTarget, { force: true });
     const put = await nativePut();
     ours.put.push(put.ms);
     growth.push(put.growth);
     rmSync(remoteTarget, { force: true });
-    openssh.put.push(await timeSftp([`put ${localSource} ${remoteTarget}`]));
+    openssh.put.push(await timeSftp(bench, RUN_LIMIT_MS, [`put ${localSource} ${remoteTarget}`]));
     if (!uploadedIntact()) throw new Error("sftp put left a file that does not hold what was sent");
   }
 

@@ -2,11 +2,18 @@ import { randomBytes } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { launchChromiumDesktop } from "@velnora/desktop/testing";
 import { run, stopAll } from "@velnora/testkit";
 import { hardLimit, now, percentile, startBenchServer, timeSsh } from "./common.mjs";
-import { launchHeadless, pageBuild, startPageService } from "./page-setup.mjs";
+import {
+  createVault,
+  launchHeadless,
+  nextReadySession,
+  openBenchHost,
+  pageBuild,
+  signInDesktop,
+  startDesktop,
+  startPageService,
+} from "./page-setup.mjs";
 
 const SIZE = 64 * 1024 * 1024;
 /** Printable lines of this many characters: wider than a half-screen pane, so the terminal wraps as it scrolls. */
@@ -26,10 +33,7 @@ const ECHO_LIMIT_MS = 2_000;
 const FLOOD_LIMIT_MS = 150_000;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 50;
-const PASSPHRASE = "bench passphrase of the terminal page";
 const VIEWPORT = { width: 1600, height: 1000 };
-const APP_ORIGIN = "https://app.velnora.localhost";
-const DESKTOP_MAIN = fileURLToPath(new URL("../packages/desktop/dist/chromium/main.js", import.meta.url));
 const SPLIT_RIGHT = "Split right (same host) — drag a host here for a different one";
 /** `cat` answers each byte as it comes: no line discipline, no echo of its own. */
 const ECHOER = `stty raw -echo; echo RE""ADY; exec cat`;
@@ -38,99 +42,12 @@ const clearLimit = hardLimit(600_000);
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const mbps = (ms) => SIZE / 1e6 / (ms / 1000);
 
-/** The desktop program over headless Chromium with the desktop build; its folders and profile are its own. */
-async function startDesktop(uiDir, serviceUrl) {
-  const userDataDir = mkdtempSync(join(tmpdir(), "velnora-bench-desktop-"));
-  const desktop = launchChromiumDesktop({
-    argv: [],
-    version: "0.0.0-bench",
-    headless: true,
-    userDataDir,
-    uiDir,
-    desktopDirs: { dataHome: join(userDataDir, "data-home"), configHome: join(userDataDir, "config-home") },
-    handlerCommand: [process.execPath, DESKTOP_MAIN],
-    env: { VELNORA_SERVICE: serviceUrl },
-    openExternal: () => {},
-    print: () => {},
-  });
-  const stop = async () => {
-    for (const win of desktop.platform.windows()) win.close();
-    const timer = setTimeout(() => desktop.platform.quit(), 5000);
-    await desktop.platform.stopped;
-    clearTimeout(timer);
-    rmSync(userDataDir, { recursive: true, force: true });
-  };
-  try {
-    const deadline = Date.now() + 30_000;
-    while (!desktop.platform.windows()[0]) {
-      if (Date.now() > deadline) throw new Error("the desktop program opened no window in time");
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const page = await desktop.platform.windows()[0].page;
-    await page.waitForLoadState("load");
-    return { page, stop };
-  } catch (err) {
-    await stop().catch(() => {});
-    throw err;
-  }
-}
-
-/** Waits until the page's vault asks to be created, then creates it through the store. */
-async function createVault(page) {
-  await page.waitForFunction(() => window.velnoraTest?.vault.getState().status === "create", null, { polling: 50 });
-  await page.evaluate((pass) => window.velnoraTest.vault.getState().createVault(pass), PASSPHRASE);
-  await page.locator(".shell").waitFor();
-}
-
-/** The active tab's active session id. */
-const activeId = (page) =>
-  page.evaluate(() => {
-    const ws = window.velnoraTest.workspace.getState();
-    return ws.tabs.find((t) => t.id === ws.activeTabId)?.active ?? null;
-  });
-
-/** Waits for a new active session after `before`, then for it to be ready with a prompt on its screen. */
-async function nextReadySession(page, before) {
-  const handle = await page.waitForFunction(
-    (prior) => {
-      const ws = window.velnoraTest.workspace.getState();
-      const id = ws.tabs.find((t) => t.id === ws.activeTabId)?.active;
-      if (!id || id === prior || ws.sessions.get(id)?.status !== "ready") return null;
-      return window.velnoraTest.screen(id)?.includes("$ ") ? id : null;
-    },
-    before,
-    { polling: 50, timeout: 30_000 },
-  );
-  return handle.jsonValue();
-}
-
 /**
- * Saves the bench host, opens it from the host list as a person would, splits the pane to the right with the same
- * host, and starts the echoer in the right pane. Gives the left (flood) and right (echo) session ids.
+ * Opens the bench host from the host list, splits the pane to the right with the same host, and starts the echoer
+ * in the right pane. Gives the left (flood) and right (echo) session ids.
  */
 async function openPanes(page, bench) {
-  const label = "bench-sshd";
-  await page.evaluate(
-    ({ label, port, username, password }) =>
-      window.velnoraTest.vault.getState().saveHost({
-        label,
-        hostname: "127.0.0.1",
-        port,
-        username,
-        authType: "password",
-        secret: { password },
-        tags: [],
-        color: "#1bcca6",
-      }),
-    { label, port: bench.server.port, username: bench.user.name, password: bench.user.password },
-  );
-  const before = await activeId(page);
-  await page
-    .locator(".host-row")
-    .filter({ has: page.locator(".host-name").getByText(label, { exact: true }) })
-    .locator(".host-name")
-    .click();
-  const flood = await nextReadySession(page, before);
+  const flood = await openBenchHost(page, bench);
   await page.getByRole("button", { name: SPLIT_RIGHT }).click();
   const echo = await nextReadySession(page, flood);
   await page.evaluate(
@@ -394,14 +311,7 @@ try {
   try {
     const { page } = desktop;
     await page.setViewportSize(VIEWPORT);
-    await page.waitForURL((url) => url.origin === APP_ORIGIN);
-    // once the signed-out start has settled, so that it cannot clear the token set here
-    await page.getByText("Welcome to Velnora.").waitFor();
-    await page.evaluate(
-      (t) => localStorage.setItem("velnora.token", t),
-      await service.session(await service.account()),
-    );
-    await page.reload();
+    await signInDesktop(page, service);
     await measurePath("desktop program", page, bench, floodCommand, opensshRate);
   } finally {
     await desktop.stop();

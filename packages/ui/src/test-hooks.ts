@@ -4,6 +4,7 @@ import { authStore } from "./lib/auth.js";
 import * as biometric from "./lib/crypto/biometric.js";
 import { passkeySignIn } from "./lib/passkey-sign-in.js";
 import { liveSession } from "./lib/session/registry.js";
+import * as sftp from "./lib/sftp/sftp-client.js";
 import { applyTerminalSettings } from "./lib/terminal/apply-settings.js";
 import { uiStore } from "./lib/ui-store.js";
 import { vaultStore } from "./lib/vault/vault.js";
@@ -27,6 +28,8 @@ export function install(): void {
     vault: vaultStore,
     workspace: workspaceStore,
     live: liveSession,
+    /** the file client the file panel uses, for the benches that time it through the whole page */
+    sftp,
     // what the settings panel calls after a change, until that panel is part of the page
     applyTerminalSettings,
     /** the whole buffer of a session's terminal, one line per row, trailing blanks trimmed */

@@ -1,0 +1,132 @@
+// @vitest-environment happy-dom
+import { createHash, randomBytes } from "node:crypto";
+import { chownSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { newAccount, startService } from "@velnora/server/testing";
+import { run, startSshd, stopAll, TEST_USERS, track } from "@velnora/testkit";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { accountStore } from "../src/lib/account-store.js";
+import { api } from "../src/lib/api.js";
+import { openHost } from "../src/lib/session/open-host.js";
+import {
+  downloadRemoteFile,
+  listRemoteDir,
+  makeRemoteDir,
+  removeRemotePath,
+  renameRemotePath,
+  uploadRemoteFile,
+} from "../src/lib/sftp/sftp-client.js";
+import { UPLOAD_CHUNK } from "../src/lib/sftp/transfer-sizes.js";
+import { vaultStore } from "../src/lib/vault/vault.js";
+import { resetWorkspace, workspaceStore } from "../src/lib/workspace/workspace.js";
+
+// The page's file client end to end: a session opened as the page opens one, through the real service's gateway
+// to a real OpenSSH server, and the client's requests answered by sshd's own SFTP subsystem.
+
+const { alice } = TEST_USERS;
+let sessionId: string;
+/** This file's own folder in the test user's home, owned by that user. */
+let root: string;
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+beforeAll(async () => {
+  const sshd = await startSshd({ users: [{ user: alice }] });
+  const service = track(await startService());
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(service.url);
+  vi.stubGlobal("WebSocket", WebSocket);
+  const account = await newAccount(service);
+  api.setTokenProvider(() => account.token);
+  accountStore.setState({ account: { id: account.id } as never });
+  await vaultStore.getState().init();
+  await vaultStore.getState().createVault("correct horse battery staple");
+
+  const uid = Number(await run("id", ["-u", alice.name]));
+  const gid = Number(await run("id", ["-g", alice.name]));
+  root = `/home/${alice.name}/sftp-page-${process.pid}-${Date.now()}`;
+  mkdirSync(join(root, "full"), { recursive: true });
+  writeFileSync(join(root, "full", "kept.txt"), "kept");
+  for (const path of [root, join(root, "full"), join(root, "full", "kept.txt")]) chownSync(path, uid, gid);
+  // a file only root may read
+  writeFileSync(join(root, "secret.txt"), "secret", { mode: 0o600 });
+  track({ stop: async () => rmSync(root, { recursive: true, force: true }) });
+
+  const host = await vaultStore.getState().saveHost({
+    label: "files",
+    hostname: sshd.host,
+    port: sshd.port,
+    username: alice.name,
+    authType: "password",
+    tags: [],
+    color: "#1bcca6",
+    secret: { password: alice.password },
+  });
+  await openHost(host);
+  const state = workspaceStore.getState();
+  sessionId = state.tabs.find((t) => t.id === state.activeTabId)?.active as string;
+  await vi.waitFor(() => expect(workspaceStore.getState().sessions.get(sessionId)?.status).toBe("ready"), {
+    timeout: 20_000,
+  });
+});
+
+afterAll(async () => {
+  resetWorkspace();
+  vaultStore.getState().reset();
+  vi.unstubAllGlobals();
+  await stopAll();
+});
+
+describe("the file client on a live session", () => {
+  it("uploads, lists, downloads, makes a folder, renames and removes, each as sshd holds it", async () => {
+    const bytes = randomBytes(3 * UPLOAD_CHUNK + 12345);
+    const progress: number[] = [];
+    await uploadRemoteFile(sessionId, `${root}/data.bin`, new Blob([bytes]), (sent) => progress.push(sent));
+    expect(sha256(readFileSync(join(root, "data.bin")))).toBe(sha256(bytes));
+    expect(progress.at(-1)).toBe(bytes.length);
+
+    await uploadRemoteFile(sessionId, `${root}/empty.txt`, new Blob([]));
+    expect(readFileSync(join(root, "empty.txt")).length).toBe(0);
+
+    const downloaded = await downloadRemoteFile(sessionId, `${root}/data.bin`, undefined, bytes.length);
+    expect(sha256(downloaded)).toBe(sha256(bytes));
+
+    await makeRemoteDir(sessionId, `${root}/made`);
+    await renameRemotePath(sessionId, `${root}/data.bin`, `${root}/made/moved.bin`);
+    const listing = await listRemoteDir(sessionId, `${root}/made`);
+    expect(listing.filter((e) => !e.name.startsWith("."))).toEqual([
+      expect.objectContaining({ name: "moved.bin", size: bytes.length, isDir: false }),
+    ]);
+    const top = await listRemoteDir(sessionId, root);
+    expect(top.find((e) => e.name === "made")).toMatchObject({ isDir: true });
+    expect(top.find((e) => e.name === "made")?.mtime).toBeGreaterThan(0);
+
+    await removeRemotePath(sessionId, `${root}/made/moved.bin`, false);
+    await removeRemotePath(sessionId, `${root}/made`, true);
+    expect(readdirSync(root).sort()).toEqual(["empty.txt", "full", "secret.txt"]);
+  });
+
+  it.each([
+    [
+      "reading a file the user may not read",
+      "Permission denied",
+      () => downloadRemoteFile(sessionId, `${root}/secret.txt`),
+    ],
+    ["listing a folder that does not exist", "No such file", () => listRemoteDir(sessionId, `${root}/nowhere`)],
+    // OpenSSH gives no reason for this refusal
+    ["removing a folder that is not empty", "Failure", () => removeRemotePath(sessionId, `${root}/full`, true)],
+    [
+      "writing over a file the user may not write",
+      "Permission denied",
+      () => uploadRemoteFile(sessionId, `${root}/secret.txt`, new Blob(["x"])),
+    ],
+  ])("%s ends with the server's sentence", async (_what, message, attempt) => {
+    const err = await attempt().then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(err?.message).toBe(message);
+    // the session stays usable after a refusal
+    expect((await listRemoteDir(sessionId, root)).some((e) => e.name === "full")).toBe(true);
+  });
+});
