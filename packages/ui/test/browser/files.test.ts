@@ -3,7 +3,7 @@ import { chmod, chown, mkdir, readFile, rm, stat, utimes, writeFile } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestService } from "@velnora/server/testing";
-import { type Relay, type Sshd, startRelay, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
+import { run as exec, type Relay, type Sshd, startRelay, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, startWebService, testHooksBuild } from "./harness.js";
@@ -95,19 +95,23 @@ const rowNames = async (panel: Locator): Promise<string[]> =>
   ).filter((n) => n !== "..");
 const toast = (page: Page, text: string): Locator => page.locator(".toast").getByText(text, { exact: true });
 
-/** Keeps every text the status line shows, so that passing ones can be checked afterwards. */
-async function recordStatus(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { statusSeen: string[] }).statusSeen = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll(".files-status-text")) {
-        const text = el.textContent ?? "";
-        if (seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen);
+/** Keeps every text the elements matching `selector` show, so that passing ones can be checked afterwards. */
+async function recordTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  const key = `seen:${selector}`;
+  await page.evaluate(
+    ([selector, key]) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[key] = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll(selector)) {
+          const text = el.textContent ?? "";
+          if (seen.at(-1) !== text) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    [selector, key],
+  );
+  return () => page.evaluate((key) => (window as unknown as Record<string, string[]>)[key] ?? [], key);
 }
 
 /** Goes from the root to `path` one folder click at a time. */
@@ -202,7 +206,7 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
   it("uploads three picked files and a download, each the same bytes as on the other side", async () => {
     const names = ["one.bin", "two.bin", "three.bin"];
     for (const [i, name] of names.entries()) await writeFile(join(sources, name), patterned(100_000 + i * 70_001, i));
-    const seen = await recordStatus(page);
+    const seen = await recordTexts(page, ".files-status-text");
     const chooser = page.waitForEvent("filechooser");
     await panel.getByRole("button", { name: "Upload file" }).click();
     await (await chooser).setFiles(names.map((n) => join(sources, n)));
@@ -280,5 +284,47 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
       .locator(".toast")
       .getByText(/^Download failed: .*permission denied/i)
       .waitFor();
+  });
+
+  it("uploads the files of a drop and skips its folders, shows a large upload's progress and refuses one over 256 MB", async () => {
+    for (const dir of ["drop-a", "drop-b"]) await mkdir(join(sources, dir), { recursive: true });
+    await writeFile(join(sources, "dropped.txt"), patterned(5000, 7));
+    const cdp = await page.context().newCDPSession(page);
+    const box = (await panel.locator(".files-list").boundingBox()) as { x: number; y: number };
+    const data = {
+      items: [],
+      files: ["drop-a", "drop-b", "dropped.txt"].map((n) => join(sources, n)),
+      dragOperationsMask: 1,
+    };
+    for (const type of ["dragEnter", "dragOver"] as const)
+      await cdp.send("Input.dispatchDragEvent", { type, x: box.x + 40, y: box.y + 40, data });
+    await panel.getByText(`Drop to upload to ${base}`).waitFor();
+    await cdp.send("Input.dispatchDragEvent", { type: "drop", x: box.x + 40, y: box.y + 40, data });
+    await toast(page, "Skipped 2 folders — drop files only").waitFor();
+    await expect.poll(() => statusText(panel).textContent()).toBe("uploaded 1 file");
+    expect(await hashOf(join(base, "dropped.txt"))).toBe(await hashOf(join(sources, "dropped.txt")));
+    await expect(stat(join(base, "drop-a"))).rejects.toThrow();
+
+    const percents = await recordTexts(page, ".files-percent");
+    await writeFile(join(sources, "twenty.bin"), patterned(20 * 1024 * 1024, 20));
+    const pick = async (name: string) => {
+      const chooser = page.waitForEvent("filechooser");
+      await panel.getByRole("button", { name: "Upload file" }).click();
+      await (await chooser).setFiles(join(sources, name));
+    };
+    await pick("twenty.bin");
+    await expect.poll(() => statusText(panel).textContent(), { timeout: 60_000 }).toBe("uploaded 1 file");
+    expect(await hashOf(join(base, "twenty.bin"))).toBe(await hashOf(join(sources, "twenty.bin")));
+    const seen = (await percents()).map((p) => Number.parseInt(p, 10)).filter((p) => p > 0 && p < 100);
+    expect(new Set(seen).size).toBeGreaterThan(2);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+
+    // sparse on this side, so that the test never holds it; the page reads it a chunk at a time
+    await exec("truncate", ["-s", String(257 * 1024 * 1024), join(sources, "huge.bin")]);
+    const texts = await recordTexts(page, ".files-status-text");
+    await pick("huge.bin");
+    await toast(page, "Upload failed: huge.bin — upload exceeds the 256 MB limit").waitFor({ timeout: 120_000 });
+    await expect.poll(() => statusText(panel).textContent()).not.toMatch(/^uploading/);
+    expect(await texts()).not.toContain("uploaded 1 file");
   });
 });

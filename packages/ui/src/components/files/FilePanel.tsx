@@ -353,7 +353,7 @@ export function FilePanel({ sessionId, layout }: { sessionId: string; layout: La
           {progress !== null ? (
             <>
               <span className="files-status-text">{status}</span>
-              <span>{Math.round(progress * 100)}%</span>
+              <span className="files-percent">{Math.round(progress * 100)}%</span>
               <span className="files-bar" aria-hidden="true">
                 <span style={{ width: `${Math.round(progress * 100)}%` }} />
               </span>
