@@ -14,6 +14,7 @@ import { addHost, connect, pageRuns, type Run } from "./session-run.js";
 // out here as root and read back from the disk to compare bytes.
 
 const { carol } = TEST_USERS;
+const SHOTS = "/work/shots/sftp";
 const HOME = `/home/${carol.name}`;
 
 let browser: Browser;
@@ -80,6 +81,7 @@ beforeAll(async () => {
   ({ uid, gid } = await stat(HOME));
   sources = join(tmpdir(), `velnora-files-${process.pid}`);
   await mkdir(sources, { recursive: true });
+  await mkdir(SHOTS, { recursive: true });
 }, 240_000);
 afterAll(async () => {
   await rm(sources, { recursive: true, force: true });
@@ -201,6 +203,7 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
     expect(await panel.getByRole("combobox", { name: "Sort files" }).inputValue()).toBe("mtime-desc");
     await sort.selectOption({ label: "Name A→Z" });
     await walkTo(panel, base);
+    if (kind === "browser") await page.screenshot({ path: `${SHOTS}/panel-1280.png` });
   });
 
   it("uploads three picked files and a download, each the same bytes as on the other side", async () => {
@@ -326,5 +329,48 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
     await toast(page, "Upload failed: huge.bin — upload exceeds the 256 MB limit").waitFor({ timeout: 120_000 });
     await expect.poll(() => statusText(panel).textContent()).not.toMatch(/^uploading/);
     expect(await texts()).not.toContain("uploaded 1 file");
+  });
+});
+
+describe("the file panel in a window 768 px wide", { timeout: 120_000 }, () => {
+  const base = `${HOME}/files-narrow`;
+  let page: Page;
+
+  beforeAll(async () => {
+    await layOut(base);
+    ({ page } = await pageRuns(browser, service).browser({ width: 768, height: 900 }));
+    await addHost(page, { label: "narrow-host", server: target, user: carol });
+  }, 120_000);
+
+  it("opens the files from the more sheet over the terminal, acts on an entry from its sheet, and disconnects", async () => {
+    await connect(page, "narrow-host");
+    const more = async () => {
+      await page.getByRole("button", { name: "More" }).click();
+      return page.getByRole("dialog", { name: "More" });
+    };
+    const sheet = await more();
+    expect(await sheet.locator(".sheet-group").first().getByRole("button").allTextContents()).toEqual([
+      "Files (SFTP)",
+      "New connection",
+      "Disconnect",
+    ]);
+    await sheet.getByRole("button", { name: "Files (SFTP)" }).click();
+    const panel = panelOf(page);
+    await walkTo(panel, base);
+    const area = await panel.boundingBox();
+    expect(area?.width).toBe(768);
+
+    await row(panel, "alpha.txt").click();
+    const actions = page.getByRole("dialog", { name: "Actions for alpha.txt" });
+    expect(await actions.getByRole("button").allTextContents()).toEqual(["Open", "Download", "Rename", "Delete"]);
+    await page.screenshot({ path: `${SHOTS}/panel-768-actions.png` });
+    const download = page.waitForEvent("download");
+    await actions.getByRole("button", { name: "Download" }).click();
+    expect(await hashOf(await (await download).path())).toBe(await hashOf(join(base, "alpha.txt")));
+    await page.screenshot({ path: `${SHOTS}/panel-768.png` });
+
+    await (await more()).getByRole("button", { name: "Disconnect" }).click();
+    await page.getByText("No open sessions").waitFor();
+    await panel.waitFor({ state: "detached" });
   });
 });
