@@ -330,6 +330,56 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
     await expect.poll(() => statusText(panel).textContent()).not.toMatch(/^uploading/);
     expect(await texts()).not.toContain("uploaded 1 file");
   });
+
+  it("ends a download and an upload cut off by a lost connection with their messages, and works again after the reconnect", async () => {
+    const lost = async (start: () => Promise<void>) => {
+      const percent = panel.locator(".files-percent");
+      await start();
+      await percent.waitFor();
+      relay.resetAll();
+      await expect.poll(() => percent.count(), { timeout: 150_000 }).toBe(0);
+    };
+    // sparse on the server's side, so it is quick to make and slow enough to cut
+    await exec("truncate", ["-s", String(200 * 1024 * 1024), join(base, "long.bin")]);
+    await chown(join(base, "long.bin"), uid, gid);
+    await panel.getByRole("button", { name: "Refresh" }).click();
+    await lost(async () => {
+      await row(panel, "long.bin").hover();
+      await row(panel, "long.bin").getByRole("button", { name: "Download" }).click();
+    });
+    await page
+      .locator(".toast")
+      .getByText(/^Download failed: \S/)
+      .waitFor();
+
+    await writeFile(join(sources, "cut.bin"), patterned(48 * 1024 * 1024, 48));
+    await lost(async () => {
+      const chooser = page.waitForEvent("filechooser");
+      await panel.getByRole("button", { name: "Upload file" }).click();
+      await (await chooser).setFiles(join(sources, "cut.bin"));
+    });
+    await page
+      .locator(".toast")
+      .getByText(/^Upload failed: cut\.bin — \S/)
+      .waitFor();
+
+    // the session comes back by itself; the panel lists again and moves a file
+    const shown = page.getByRole("region", { name: "Files · SFTP" });
+    await expect
+      .poll(
+        async () => {
+          await shown.getByRole("button", { name: "Refresh" }).click();
+          return statusText(shown).textContent();
+        },
+        { timeout: 60_000, interval: 1000 },
+      )
+      .toMatch(/^\d+ items?$/);
+    if ((await shown.locator(".files-crumb-btn").last().textContent()) !== `files-${kind}`) await walkTo(shown, base);
+    await row(shown, "gamma.log").hover();
+    const download = page.waitForEvent("download");
+    await row(shown, "gamma.log").getByRole("button", { name: "Download" }).click();
+    expect(await hashOf(await (await download).path())).toBe(await hashOf(join(base, "gamma.log")));
+  }, 400_000);
 });
 
 describe("the file panel in a window 768 px wide", { timeout: 120_000 }, () => {
