@@ -374,7 +374,8 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
         { timeout: 60_000, interval: 1000 },
       )
       .toMatch(/^\d+ items?$/);
-    if ((await shown.locator(".files-crumb-btn").last().textContent()) !== `files-${kind}`) await walkTo(shown, base);
+    // the panel kept its folder across the reconnect
+    expect(await shown.locator(".files-crumb-btn").last().textContent()).toBe(`files-${kind}`);
     await row(shown, "gamma.log").hover();
     const download = page.waitForEvent("download");
     await row(shown, "gamma.log").getByRole("button", { name: "Download" }).click();

@@ -64,8 +64,9 @@ export function Workspace() {
             </div>
           ))}
         </div>
+        {/* keyed by the pane, which a reconnect keeps, so that the panel stays in its folder over the new session */}
         {sftpFor !== null && sessions.has(sftpFor) ? (
-          <FilePanel key={sftpFor} sessionId={sftpFor} layout={layout} />
+          <FilePanel key={sessions.get(sftpFor)?.paneKey} sessionId={sftpFor} layout={layout} />
         ) : null}
       </div>
       {/* the smart-key bar goes here, under the active pane */}
