@@ -109,7 +109,7 @@ export async function addHost(page: Page, host: HostForm): Promise<void> {
 }
 
 /** How the editor's jump choice names a saved host: "label (user@host)". */
-async function jumpOption(page: Page, label: string): Promise<string> {
+export async function jumpOption(page: Page, label: string): Promise<string> {
   const host = await page.evaluate(
     (l) => [...window.velnoraTest.vault.getState().items.values()].find((i) => i.data.label === l)?.data,
     label,

@@ -9,6 +9,7 @@ import {
   bannerOf,
   connect,
   hostRow,
+  jumpOption,
   nextActive,
   openRow,
   pageRuns,
