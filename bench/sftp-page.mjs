@@ -2,7 +2,7 @@
 // the service's gateway (browser build) or the desktop host (desktop program) → sshd, against OpenSSH's `sftp` on
 // the same sshd in the same run; with the page's JS heap at its peak above the idle page.
 import { createHash } from "node:crypto";
-import { createReadStream, mkdtempSync, rmSync } from "node:fs";
+import { chownSync, createReadStream, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { run, stopAll } from "@velnora/testkit";
@@ -110,6 +110,11 @@ async function pagePut(page, id, localPath, remotePath) {
 async function measurePath(name, page, bench, files, openssh) {
   page.setDefaultTimeout(RUN_LIMIT_MS);
   await createVault(page);
+  const sizes = await page.evaluate(() => {
+    const { UPLOAD_CHUNK, UPLOAD_WINDOW } = window.velnoraTest.sftp;
+    return { chunk: UPLOAD_CHUNK, window: UPLOAD_WINDOW };
+  });
+  console.log(`${name}: uploads in ${sizes.chunk / 1024} KiB chunks, a window of ${sizes.window}`);
   const id = await openBenchHost(page, bench);
   const get = [];
   const put = [];
@@ -153,15 +158,22 @@ try {
   desktopBuild = pageBuild("desktop", { VELNORA_SERVICE: service.url });
   // a failed build is reported where it is awaited
   desktopBuild.catch(() => {});
-  const home = `/home/${bench.user.name}`;
+  // the server's side of the files: a folder of the bench user's own, on the same machine
+  const remoteDir = mkdtempSync(join(tmpdir(), "velnora-bench-sftp-page-files-"));
+  chownSync(
+    remoteDir,
+    Number(await run("id", ["-u", bench.user.name])),
+    Number(await run("id", ["-g", bench.user.name])),
+  );
   files = {
-    remoteSource: `${home}/velnora-bench-page-get-${process.pid}.bin`,
-    remoteTarget: `${home}/velnora-bench-page-put-${process.pid}.bin`,
+    remoteDir,
+    remoteSource: join(remoteDir, "get.bin"),
+    remoteTarget: join(remoteDir, "put.bin"),
     localSource: join(bench.dir, "put.bin"),
     localTarget: join(bench.dir, "get.bin"),
   };
-  await run("ssh", [...bench.sshArgs, `head -c ${SIZE} /dev/urandom > ${files.remoteSource}`]);
-  await run("sh", ["-c", `head -c ${SIZE} /dev/urandom > ${files.localSource}`]);
+  for (const path of [files.remoteSource, files.localSource])
+    await run("sh", ["-c", `head -c ${SIZE} /dev/urandom > ${path} && chmod 644 ${path}`]);
   files.sourceHash = await sha256File(files.remoteSource);
   files.localHash = await sha256File(files.localSource);
 
@@ -187,11 +199,6 @@ try {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const webPage = await context.newPage();
   await webPage.goto(`${service.url}/#token=${await service.session(await service.account())}`);
-  const sizes = await webPage.evaluate(() => {
-    const { UPLOAD_CHUNK, UPLOAD_WINDOW } = window.velnoraTest.sftp;
-    return { chunk: UPLOAD_CHUNK, window: UPLOAD_WINDOW };
-  });
-  console.log(`the page's uploads: ${sizes.chunk / 1024} KiB chunks, a window of ${sizes.window}`);
   await measurePath("browser build via the gateway", webPage, bench, files, openssh);
   await context.close();
   await browser.close();
@@ -209,7 +216,7 @@ try {
 } finally {
   await browser?.close().catch(() => {});
   await service?.stop();
-  if (files) for (const path of [files.remoteSource, files.remoteTarget]) rmSync(path, { force: true });
+  if (files) rmSync(files.remoteDir, { recursive: true, force: true });
   if (bench) rmSync(bench.dir, { recursive: true, force: true });
   await stopAll();
   const desktopDir = await desktopBuild?.catch(() => undefined);
