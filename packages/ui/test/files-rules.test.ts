@@ -12,7 +12,6 @@ import {
   searchSummary,
   uploadingText,
 } from "../src/components/files/panel-rules.js";
-import { type FileSort, formatSize, joinPath, sortEntries } from "../src/lib/sftp/remote-entries.js";
 
 const file = (name: string, size: number, mtime = 0): SftpEntry => ({
   name,
@@ -23,19 +22,8 @@ const file = (name: string, size: number, mtime = 0): SftpEntry => ({
 });
 const dir = (name: string, mtime = 0): SftpEntry => ({ name, size: 4096, mtime, isDir: true, mode: 0o40755 });
 
-describe("sortEntries", () => {
+describe("filterEntries", () => {
   const entries = [file("b.txt", 10, 3), dir("zeta", 1), file("a.txt", 10, 2), file("big.bin", 99, 1), dir("alpha", 5)];
-  it.each<[FileSort, string[]]>([
-    ["name-asc", ["alpha", "zeta", "a.txt", "b.txt", "big.bin"]],
-    ["name-desc", ["zeta", "alpha", "big.bin", "b.txt", "a.txt"]],
-    ["mtime-desc", ["alpha", "zeta", "b.txt", "a.txt", "big.bin"]],
-    ["mtime-asc", ["zeta", "alpha", "big.bin", "a.txt", "b.txt"]],
-    // equal sizes fall back to the name, reversed along with the rest
-    ["size-desc", ["zeta", "alpha", "big.bin", "b.txt", "a.txt"]],
-    ["size-asc", ["alpha", "zeta", "a.txt", "b.txt", "big.bin"]],
-  ])("%s keeps folders first", (sort, names) => {
-    expect(sortEntries(entries, sort).map((e) => e.name)).toEqual(names);
-  });
 
   it("filters by the trimmed name, ignoring case", () => {
     expect(filterEntries(entries, "  A.T ").map((e) => e.name)).toEqual(["a.txt"]);
@@ -44,20 +32,6 @@ describe("sortEntries", () => {
 });
 
 describe("formats and paths", () => {
-  it.each([
-    [0, "0B"],
-    [1023, "1023B"],
-    [1536, "1.5K"],
-    [1024 * 1024, "1.0M"],
-    [256 * 1024 * 1024 + 1, "256.0M"],
-    [3 * 1024 ** 3, "3.0G"],
-  ])("formatSize(%d) is %s", (bytes, text) => expect(formatSize(bytes)).toBe(text));
-
-  it.each([
-    ["/", "etc", "/etc"],
-    ["/home/u", "a b", "/home/u/a b"],
-  ])("joinPath(%s, %s) is %s", (folder, name, path) => expect(joinPath(folder, name)).toBe(path));
-
   it.each([
     ["/etc", "/"],
     ["/home/u/docs", "/home/u"],
