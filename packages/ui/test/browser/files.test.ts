@@ -340,7 +340,7 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
       await expect.poll(() => percent.count(), { timeout: 150_000 }).toBe(0);
     };
     // sparse on the server's side, so it is quick to make and slow enough to cut
-    await exec("truncate", ["-s", String(200 * 1024 * 1024), join(base, "long.bin")]);
+    await exec("truncate", ["-s", String(96 * 1024 * 1024), join(base, "long.bin")]);
     await chown(join(base, "long.bin"), uid, gid);
     await panel.getByRole("button", { name: "Refresh" }).click();
     await lost(async () => {

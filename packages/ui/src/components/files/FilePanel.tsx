@@ -236,7 +236,7 @@ export function FilePanel({ sessionId, layout }: { sessionId: string; layout: La
           }}
           onClose={() => workspaceStore.getState().toggleSftp(sessionId)}
         />
-        <input ref={picker} type="file" multiple hidden onChange={onPicked} data-testid="files-picker" />
+        <input ref={picker} type="file" multiple hidden onChange={onPicked} />
         <div ref={crumbs} className="files-crumbs">
           {breadcrumbs(folder).map((crumb, i, all) => (
             <span key={crumb.path} className="files-crumb">
