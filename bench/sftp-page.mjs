@@ -55,7 +55,8 @@ async function withHeapPeak(page, work) {
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, (await cdp.send("Runtime.getHeapUsage")).usedSize);
+        const usage = await cdp.send("Runtime.getHeapUsage").catch(() => null);
+        if (usage) peak = Math.max(peak, usage.usedSize);
         await new Promise((r) => setTimeout(r, HEAP_SAMPLE_MS));
       }
     })();
@@ -66,7 +67,8 @@ async function withHeapPeak(page, work) {
       await sampler;
     }
   } finally {
-    await cdp.detach();
+    // a page that crashed has taken its session with it; the crash is what is reported
+    await cdp.detach().catch(() => {});
   }
 }
 
