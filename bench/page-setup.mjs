@@ -161,3 +161,26 @@ export async function openBenchHost(page, bench) {
     .click();
   return nextReadySession(page, before);
 }
+
+/**
+ * Runs `measure(name, page)` on the browser build through the service's gateway, then on the desktop program over
+ * its host, each signed in to a fresh account.
+ */
+export async function inBothBuilds(service, desktopBuild, viewport, measure) {
+  const browser = await launchHeadless();
+  try {
+    const page = await (await browser.newContext({ viewport })).newPage();
+    await page.goto(`${service.url}/#token=${await service.session(await service.account())}`);
+    await measure("browser build via the gateway", page);
+  } finally {
+    await browser.close().catch(() => {});
+  }
+  const desktop = await startDesktop(await desktopBuild, service.url);
+  try {
+    await desktop.page.setViewportSize(viewport);
+    await signInDesktop(desktop.page, service);
+    await measure("desktop program", desktop.page);
+  } finally {
+    await desktop.stop();
+  }
+}

@@ -7,15 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { run, stopAll } from "@velnora/testkit";
 import { hardLimit, startBenchServer, timeSftp } from "./common.mjs";
-import {
-  createVault,
-  launchHeadless,
-  openBenchHost,
-  pageBuild,
-  signInDesktop,
-  startDesktop,
-  startPageService,
-} from "./page-setup.mjs";
+import { createVault, inBothBuilds, openBenchHost, pageBuild, startPageService } from "./page-setup.mjs";
 
 const SIZE = 256 * 1024 * 1024;
 const RUNS = 3;
@@ -55,7 +47,8 @@ async function withHeapPeak(page, work) {
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, (await cdp.send("Runtime.getHeapUsage")).usedSize);
+        const usage = await cdp.send("Runtime.getHeapUsage").catch(() => null);
+        if (usage) peak = Math.max(peak, usage.usedSize);
         await new Promise((r) => setTimeout(r, HEAP_SAMPLE_MS));
       }
     })();
@@ -66,7 +59,8 @@ async function withHeapPeak(page, work) {
       await sampler;
     }
   } finally {
-    await cdp.detach();
+    // a page that crashed has taken its session with it; the crash is what is reported
+    await cdp.detach().catch(() => {});
   }
 }
 
@@ -150,7 +144,6 @@ const webDir = await pageBuild("web");
 const dataDir = mkdtempSync(join(tmpdir(), "velnora-bench-sftp-page-"));
 let bench;
 let service;
-let browser;
 let desktopBuild;
 let files;
 try {
@@ -195,26 +188,8 @@ try {
   console.log(`OpenSSH sftp get: ${openssh.get.toFixed(1)} MB/s [${times(sftpGet)} ms]`);
   console.log(`OpenSSH sftp put: ${openssh.put.toFixed(1)} MB/s [${times(sftpPut)} ms]`);
 
-  browser = await launchHeadless();
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const webPage = await context.newPage();
-  await webPage.goto(`${service.url}/#token=${await service.session(await service.account())}`);
-  await measurePath("browser build via the gateway", webPage, bench, files, openssh);
-  await context.close();
-  await browser.close();
-  browser = undefined;
-
-  const desktop = await startDesktop(await desktopBuild, service.url);
-  try {
-    const { page } = desktop;
-    await page.setViewportSize(VIEWPORT);
-    await signInDesktop(page, service);
-    await measurePath("desktop program via its host", page, bench, files, openssh);
-  } finally {
-    await desktop.stop();
-  }
+  await inBothBuilds(service, desktopBuild, VIEWPORT, (name, page) => measurePath(name, page, bench, files, openssh));
 } finally {
-  await browser?.close().catch(() => {});
   await service?.stop();
   if (files) rmSync(files.remoteDir, { recursive: true, force: true });
   if (bench) rmSync(bench.dir, { recursive: true, force: true });

@@ -6,12 +6,10 @@ import { run, stopAll } from "@velnora/testkit";
 import { hardLimit, now, percentile, startBenchServer, timeSsh } from "./common.mjs";
 import {
   createVault,
-  launchHeadless,
+  inBothBuilds,
   nextReadySession,
   openBenchHost,
   pageBuild,
-  signInDesktop,
-  startDesktop,
   startPageService,
 } from "./page-setup.mjs";
 
@@ -262,7 +260,6 @@ const dataDir = mkdtempSync(join(tmpdir(), "velnora-bench-terminal-page-"));
 const file = `/tmp/velnora-bench-page-${process.pid}.txt`;
 let bench;
 let service;
-let browser;
 let desktopBuild;
 try {
   [bench, service] = await Promise.all([startBenchServer(), startPageService(webDir, dataDir)]);
@@ -298,26 +295,10 @@ try {
       `(median of ${OPENSSH_RUNS}: ${median(openssh).toFixed(0)} ms less ${connectMs.toFixed(0)} ms to connect)`,
   );
 
-  browser = await launchHeadless();
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const webPage = await context.newPage();
-  await webPage.goto(`${service.url}/#token=${await service.session(await service.account())}`);
-  await measurePath("browser build via the gateway", webPage, bench, floodCommand, opensshRate);
-  await context.close();
-  await browser.close();
-  browser = undefined;
-
-  const desktop = await startDesktop(await desktopBuild, service.url);
-  try {
-    const { page } = desktop;
-    await page.setViewportSize(VIEWPORT);
-    await signInDesktop(page, service);
-    await measurePath("desktop program", page, bench, floodCommand, opensshRate);
-  } finally {
-    await desktop.stop();
-  }
+  await inBothBuilds(service, desktopBuild, VIEWPORT, (name, page) =>
+    measurePath(name, page, bench, floodCommand, opensshRate),
+  );
 } finally {
-  await browser?.close().catch(() => {});
   await service?.stop();
   rmSync(file, { force: true });
   await stopAll();

@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
-import { newAccount, startService, type TestService } from "@velnora/server/testing";
-import { type Sshd, startSshd, stopAll, TEST_USERS, track } from "@velnora/testkit";
+import { type Sshd, startSshd, TEST_USERS } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
-import { accountStore } from "../src/lib/account-store.js";
-import { api } from "../src/lib/api.js";
+import type WebSocket from "ws";
 import { reconnectSession, startAutoReconnect } from "../src/lib/reconnect/reconnect.js";
 import { restoreLayout } from "../src/lib/reconnect/restore-layout.js";
 import { screenCache } from "../src/lib/reconnect/screen-cache.js";
@@ -18,6 +15,7 @@ import type { HostRequest } from "../src/lib/vault/vault-state.js";
 import { leavesOf } from "../src/lib/workspace/pane-tree.js";
 import { LAYOUT_KEY } from "../src/lib/workspace/saved-layout.js";
 import { resetWorkspace, workspaceStore } from "../src/lib/workspace/workspace.js";
+import { leaveService, pageOnService } from "./page-on-service.js";
 
 // The page's session controller end to end: the page is served from the real service's origin, so its own client
 // and the gateway socket reach the service on loopback, and the gateway dials a real OpenSSH server. Node has no
@@ -25,7 +23,6 @@ import { resetWorkspace, workspaceStore } from "../src/lib/workspace/workspace.j
 
 const { alice, bob } = TEST_USERS;
 let sshd: Sshd;
-let service: TestService;
 
 const ws = () => workspaceStore.getState();
 const toasts = () => uiStore.getState().toasts.map((t) => `${t.kind}: ${t.text}`);
@@ -74,23 +71,11 @@ beforeAll(async () => {
     // bob's account has no shell: it ends as soon as it starts, as a tunnel-only jump account does
     config: [`Match User ${bob.name}`, "  ForceCommand /bin/true"],
   });
-  service = track(await startService());
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(service.url);
-  vi.stubGlobal("WebSocket", WebSocket);
-  const account = await newAccount(service);
-  api.setTokenProvider(() => account.token);
-  accountStore.setState({ account: { id: account.id } as never });
-  await vaultStore.getState().init();
-  await vaultStore.getState().createVault("correct horse battery staple");
+  await pageOnService();
   aliceHost = await saveHost({ label: "alice", secret: { password: alice.password } });
 });
 
-afterAll(async () => {
-  resetWorkspace();
-  vaultStore.getState().reset();
-  vi.unstubAllGlobals();
-  await stopAll();
-});
+afterAll(leaveService);
 
 describe("sessions through the gateway", () => {
   it("prompts for a password that is not stored, connects, pins the key, runs a command and ends on exit", async () => {

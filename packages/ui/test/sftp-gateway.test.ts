@@ -2,12 +2,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { chownSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { newAccount, startService } from "@velnora/server/testing";
-import { run, startSshd, stopAll, TEST_USERS, track } from "@velnora/testkit";
+import { run, startSshd, TEST_USERS, track } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
-import { accountStore } from "../src/lib/account-store.js";
-import { api } from "../src/lib/api.js";
 import { openHost } from "../src/lib/session/open-host.js";
 import {
   downloadRemoteFile,
@@ -19,7 +15,8 @@ import {
 } from "../src/lib/sftp/sftp-client.js";
 import { UPLOAD_CHUNK } from "../src/lib/sftp/transfer-sizes.js";
 import { vaultStore } from "../src/lib/vault/vault.js";
-import { resetWorkspace, workspaceStore } from "../src/lib/workspace/workspace.js";
+import { workspaceStore } from "../src/lib/workspace/workspace.js";
+import { leaveService, pageOnService } from "./page-on-service.js";
 
 // The page's file client end to end: a session opened as the page opens one, through the real service's gateway
 // to a real OpenSSH server, and the client's requests answered by sshd's own SFTP subsystem.
@@ -33,14 +30,7 @@ const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest(
 
 beforeAll(async () => {
   const sshd = await startSshd({ users: [{ user: alice }] });
-  const service = track(await startService());
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(service.url);
-  vi.stubGlobal("WebSocket", WebSocket);
-  const account = await newAccount(service);
-  api.setTokenProvider(() => account.token);
-  accountStore.setState({ account: { id: account.id } as never });
-  await vaultStore.getState().init();
-  await vaultStore.getState().createVault("correct horse battery staple");
+  await pageOnService();
 
   const uid = Number(await run("id", ["-u", alice.name]));
   const gid = Number(await run("id", ["-g", alice.name]));
@@ -70,12 +60,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  resetWorkspace();
-  vaultStore.getState().reset();
-  vi.unstubAllGlobals();
-  await stopAll();
-});
+afterAll(leaveService);
 
 describe("the file client on a live session", () => {
   it("uploads, lists, downloads, makes a folder, renames and removes, each as sshd holds it", async () => {
