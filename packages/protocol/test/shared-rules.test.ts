@@ -18,7 +18,7 @@ import { describe, expect, it } from "vitest";
 const hmacSha1 = (key: Uint8Array, message: Uint8Array) => createHmac("sha1", key).update(message).digest();
 
 describe("one-time codes", () => {
-  // RFC 6238 appendix B, SHA-1, with the seed "12345678901234567890"
+  // the published SHA-1 test codes of time-based one-time codes, for the seed "12345678901234567890"
   const seed = base32Encode(Buffer.from("12345678901234567890"));
   it.each([
     [59, "287082"],

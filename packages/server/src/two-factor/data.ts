@@ -5,7 +5,7 @@ export async function setPendingSeed(db: Db, accountId: string, sealed: string):
   await db.updateTable("accounts").set({ twofa_pending_secret: sealed }).where("id", "=", accountId).execute();
 }
 
-/** Turns two-factor sign-in on with the seed that was waiting. */
+/** Makes the waiting seed the account's second factor and clears the waiting slot. */
 export async function enableSeed(db: Db, accountId: string, sealed: string): Promise<void> {
   await db
     .updateTable("accounts")
