@@ -1,8 +1,17 @@
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const INDEX = new Map([...ALPHABET].map((c, i) => [c, i]));
+const STRICT = /^[A-Za-z0-9+/]*={0,2}$/;
+const NOT_BASE64 = "The text is not valid base64.";
+
+/** The engine's own base64 of typed arrays, where it has one: many times faster on large chunks. */
+const native = {
+  to: (Uint8Array.prototype as unknown as { toBase64?: () => string }).toBase64,
+  from: (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64,
+};
 
 /** Standard (RFC 4648) base64 of some bytes, with padding. */
 export function toBase64(bytes: Uint8Array): string {
+  if (native.to) return native.to.call(bytes);
   let out = "";
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
@@ -26,15 +35,23 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** Bytes of standard base64 text (padding optional); fails on any other character or a cut-off length. */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  // the engine's own reader also skips blanks, which this one refuses
+  if (native.from && STRICT.test(text)) {
+    try {
+      return native.from(text);
+    } catch {
+      throw new Error(NOT_BASE64);
+    }
+  }
   const body = text.replace(/={1,2}$/, "");
-  if (body.length % 4 === 1) throw new Error("The text is not valid base64.");
+  if (body.length % 4 === 1) throw new Error(NOT_BASE64);
   const out = new Uint8Array(Math.floor((body.length * 3) / 4));
   let value = 0;
   let bits = 0;
   let at = 0;
   for (const c of body) {
     const index = INDEX.get(c);
-    if (index === undefined) throw new Error("The text is not valid base64.");
+    if (index === undefined) throw new Error(NOT_BASE64);
     value = ((value << 6) | index) & 0xffffff;
     bits += 6;
     if (bits >= 8) {

@@ -1,4 +1,4 @@
-/** Time-based one-time codes (RFC 6238): HMAC-SHA-1 over 30-second steps from 1970, 6 digits. */
+/** Time-based one-time codes as authenticator apps make them: HMAC-SHA-1 over 30-second steps from 1970, 6 digits. */
 export const TOTP_STEP_MS = 30_000;
 export const TOTP_DIGITS = 6;
 

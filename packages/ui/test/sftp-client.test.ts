@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import type { ClientMsg, SftpEntry } from "@velnora/protocol";
+import { type ClientMsg, type SftpEntry, toBase64 } from "@velnora/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LiveSession } from "../src/lib/session/live-session.js";
 import { registerLive, unregisterLive } from "../src/lib/session/registry.js";
-import { bytesToBase64 } from "../src/lib/sftp/base64-pieces.js";
 import { DOWNLOAD_SLACK } from "../src/lib/sftp/download.js";
 import { formatSize, joinPath, sortEntries } from "../src/lib/sftp/remote-entries.js";
 import {
@@ -119,7 +118,7 @@ describe("download", () => {
     type: "sftp.data",
     reqId,
     seq: 0,
-    data: bytesToBase64(new Uint8Array(bytes).fill(7)),
+    data: toBase64(new Uint8Array(bytes).fill(7)),
     eof,
   });
   const end = (reqId: string): SftpServerMsg => ({ type: "sftp.data", reqId, seq: 0, data: "", eof: true });
@@ -129,8 +128,8 @@ describe("download", () => {
       const progress: [number, number][] = [];
       const reqId = `q${live.nextReq}`;
       const download = downloadRemoteFile(ID, "/f", (got, total) => progress.push([got, total]), declared);
-      reply({ type: "sftp.data", reqId, seq: 0, data: bytesToBase64(new Uint8Array([1, 2])), eof: false });
-      reply({ type: "sftp.data", reqId, seq: 1, data: bytesToBase64(new Uint8Array([3, 4, 5])), eof: false });
+      reply({ type: "sftp.data", reqId, seq: 0, data: toBase64(new Uint8Array([1, 2])), eof: false });
+      reply({ type: "sftp.data", reqId, seq: 1, data: toBase64(new Uint8Array([3, 4, 5])), eof: false });
       reply(end(reqId));
       expect(await download).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
       expect(progress).toEqual(

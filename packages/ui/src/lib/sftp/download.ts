@@ -1,5 +1,5 @@
+import { fromBase64 } from "@velnora/protocol";
 import type { LiveSession } from "../session/live-session.js";
-import { base64ToBytes } from "./base64-pieces.js";
 import { nextRequestId, sendJsonFrame, sftpSession } from "./sftp-request.js";
 import { UPLOAD_CHUNK } from "./transfer-sizes.js";
 
@@ -66,7 +66,7 @@ export function takeDownloadData(live: LiveSession, reqId: string, data: string,
   const state = live.sftpReads.get(reqId);
   if (!state) return;
   if (data) {
-    const bytes = base64ToBytes(data);
+    const bytes = fromBase64(data);
     state.chunks.push(bytes);
     state.received += bytes.length;
     if (state.received > (state.total || DOWNLOAD_GUARD) + DOWNLOAD_SLACK) {

@@ -1,4 +1,4 @@
-import { bytesToBase64 } from "./base64-pieces.js";
+import { toBase64 } from "@velnora/protocol";
 import { awaitSftpReply, nextRequestId, sendJsonFrame, sftpSession } from "./sftp-request.js";
 import { UPLOAD_CHUNK, UPLOAD_WINDOW } from "./transfer-sizes.js";
 
@@ -53,7 +53,7 @@ export async function uploadRemoteFile(
       const end = Math.min(offset + UPLOAD_CHUNK, file.size);
       const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
       const eof = end >= file.size;
-      sendJsonFrame(live.ws, { type: "sftp.write", reqId, path, seq, data: bytesToBase64(bytes), eof });
+      sendJsonFrame(live.ws, { type: "sftp.write", reqId, path, seq, data: toBase64(bytes), eof });
       onProgress(end, file.size);
       if (eof) break;
     }
