@@ -51,6 +51,7 @@ async function loadPreload(host: (op: string, args: unknown[]) => Promise<unknow
       on: (channel: string, listener: (event: unknown, data: unknown) => void) => {
         if (channel === "velnora:event") listeners.push(listener);
       },
+      send: (channel: string, ...args: unknown[]) => calls.push([channel, ...args]),
     },
   };
   const required: string[] = [];
@@ -104,6 +105,20 @@ describe("the Electron preload", () => {
     emit({ type: "maximized", value: false });
     expect(seen).toEqual([true]);
   });
+
+  it("tells the host the session output the page has taken, in steps rather than per event", async () => {
+    const { bridge, emit, calls } = await loadPreload(async () => undefined);
+    let received = 0;
+    bridge.ssh.on("s1", (frame) => {
+      received += frame.t === "bin" ? frame.d.byteLength : frame.m.type === "sftp.data" ? frame.m.data.length : 0;
+    });
+    const bin = { t: "bin", d: new Uint8Array(40 * 1024) };
+    const chunk = { t: "json", m: { type: "sftp.data", reqId: "r", seq: 0, data: "A".repeat(30 * 1024), eof: false } };
+    for (const frame of [bin, { t: "json", m: { type: "ready" } }, chunk, bin])
+      emit({ type: "session-frame", sessionId: "s1", frame });
+    expect(received).toBe(110 * 1024);
+    expect(calls).toEqual([["velnora:taken", 70 * 1024]]);
+  });
 });
 
 describe("the invoke reply", () => {
@@ -115,6 +130,7 @@ describe("the invoke reply", () => {
           throw "plain text";
         }),
       on: () => undefined,
+      send: () => undefined,
     });
     await expect(transport.invoke("a")).rejects.toThrow(/^Port 8080 is already in use\.$/);
     await expect(transport.invoke("b")).rejects.toThrow(/^plain text$/);

@@ -26,6 +26,8 @@ export const MAX_SIGN_REQUESTS = 9;
 /** A signature answer this long or longer counts as a refusal. */
 const MAX_SIGNATURE_TEXT = 400;
 const PTY_REFUSED = "Unable to request a pseudo-terminal";
+/** The hold the page asks for while its terminal is behind on output. */
+const TERMINAL_HOLD = "page";
 
 export interface SessionOptions {
   /** How long a device-key login waits for the page's signature; 60000 ms unless lowered (tests). */
@@ -146,6 +148,8 @@ export class NativeSession {
       if (this.holds.size > 0) source?.pause();
       else source?.resume();
     }
+    // the page's own hold is its terminal's; downloads wait only for the carrier between here and the page
+    this.files.hold([...this.holds].some((reason) => reason !== TERMINAL_HOLD));
   }
 
   private write(bytes: Uint8Array): void {
@@ -168,7 +172,7 @@ export class NativeSession {
         this.disconnect();
         return;
       case "flow":
-        this.hold("page", msg.paused);
+        this.hold(TERMINAL_HOLD, msg.paused);
         return;
       case "sftp.list":
       case "sftp.read":

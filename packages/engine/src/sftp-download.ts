@@ -19,13 +19,17 @@ interface Slot {
 
 export interface Download {
   stop(): void;
+  /** Asks for more of the file again after the carrier had held the download back. */
+  resume(): void;
 }
 
 /**
  * Streams one remote file to the page as numbered base64 chunks, then the end marker, as fast as the
  * server delivers them: several reads run at once and their chunks go out in file order. A read that
  * comes back short is followed by one for the rest, so chunks stay contiguous whatever the server does.
- * The download is in `active` until it ends, fails or is stopped.
+ * While `held()` says the carrier to the page is behind, no new read is asked for (those in flight still
+ * arrive), so a slow page bounds what waits for it; `resume()` goes on. The download is in `active` until it
+ * ends, fails or is stopped.
  */
 export function startDownload(
   sftp: SFTPWrapper,
@@ -33,6 +37,7 @@ export function startDownload(
   path: string,
   json: (m: ServerMsg) => void,
   active: Set<Download>,
+  held: () => boolean,
 ): void {
   let handle: Buffer | undefined;
   let stopped = false;
@@ -46,6 +51,7 @@ export function startDownload(
     stop: () => {
       if (!stopped) release();
     },
+    resume: () => fill(),
   };
   const release = () => {
     stopped = true;
@@ -85,7 +91,7 @@ export function startDownload(
   };
 
   const fill = () => {
-    while (!stopped && !endSeen && inFlight < READS_IN_FLIGHT) {
+    while (handle && !stopped && !endSeen && !held() && inFlight < READS_IN_FLIGHT) {
       const slot = { position: ahead, length: READ_SIZE };
       ahead += READ_SIZE;
       slots.push(slot);

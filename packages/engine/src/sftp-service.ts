@@ -12,6 +12,7 @@ export class SftpService {
   private readonly sftp: SftpHandle;
   private readonly uploads: Uploads;
   private readonly downloads = new Set<Download>();
+  private held = false;
   private destroyed = false;
 
   constructor(
@@ -43,7 +44,7 @@ export class SftpService {
         return;
       case "sftp.read":
         this.withHandle(msg.reqId, (sftp) =>
-          startDownload(sftp, msg.reqId, msg.path, (m) => this.reply(m), this.downloads),
+          startDownload(sftp, msg.reqId, msg.path, (m) => this.reply(m), this.downloads, () => this.held),
         );
         return;
       case "sftp.mkdir":
@@ -58,6 +59,13 @@ export class SftpService {
         this.withHandle(msg.reqId, (sftp) => sftp.rename(msg.from, msg.to, this.done(msg.reqId)));
         return;
     }
+  }
+
+  /** Holds downloads back while the carrier to the page is behind, or lets them go on. */
+  hold(on: boolean): void {
+    if (this.held === on) return;
+    this.held = on;
+    if (!on) for (const download of [...this.downloads]) download.resume();
   }
 
   /** Stops every transfer and forgets the SFTP handle; nothing more is sent, not even for transfers under way. */

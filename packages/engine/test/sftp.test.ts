@@ -135,6 +135,22 @@ describe("downloads", () => {
     if (size === 0) expect(replies).toEqual([{ type: "sftp.data", reqId: "q1", seq: 0, data: "", eof: true }]);
     else expect(replies.length).toBeGreaterThan(2);
   });
+
+  it("asks for no more of a file while the carrier to the page holds the session, and goes on when it lets go", async () => {
+    const dir = scratch("download-held");
+    const content = randomBytes(8 * 1024 * 1024);
+    writeFileSync(join(dir, "f.bin"), content);
+    const { gateway, page } = await readySession("held");
+    const session = gateway.sessions.get("held");
+    // the terminal's own hold is not the carrier's: a download goes on under it
+    session?.hold("page", true);
+    session?.hold("window", true);
+    page.send({ type: "sftp.read", reqId: "q1", path: join(dir, "f.bin") });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(repliesTo(page, "q1")).toEqual([]);
+    session?.hold("window", false);
+    expect(downloaded(await finished(page, "q1")).equals(content)).toBe(true);
+  });
 });
 
 describe("uploads", () => {
@@ -420,7 +436,7 @@ describe("against a scripted server", () => {
     } as unknown as SFTPWrapper;
     const replies: ServerMsg[] = [];
     const active = new Set<Download>();
-    startDownload(sftp, "q1", "/f", (m) => replies.push(m), active);
+    startDownload(sftp, "q1", "/f", (m) => replies.push(m), active, () => false);
     await eventually(() => replies.some(isLast), "the download ended");
     expect(downloaded(replies).equals(content)).toBe(true);
     expect(active.size).toBe(0);

@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
+import { outputBytes, outputGauge } from "../output-gauge.js";
 import type { HostEvent, HostWindow, WindowOptions } from "../platform.js";
 import { EVENT_ENTRY } from "./page-script.js";
 import { toWire } from "./wire.js";
@@ -13,30 +14,13 @@ export interface PageWindow extends HostWindow {
 
 type WindowState = "normal" | "maximized" | "minimized";
 
-/** Session output queued for the page above which the sessions are held, and below which they go on. */
-const BEHIND_HIGH_BYTES = 1024 * 1024;
-const BEHIND_LOW_BYTES = 256 * 1024;
-
-/** The bytes of terminal output an event carries. */
-function outputBytes(event: HostEvent): number {
-  if (event.type !== "session-frame") return 0;
-  const frame = event.frame as { t?: unknown; d?: unknown };
-  return frame.t === "bin" && frame.d instanceof Uint8Array ? frame.d.byteLength : 0;
-}
-
 export function pageWindow(id: number, options: WindowOptions, page: Promise<Page>, onGone: () => void): PageWindow {
   let destroyed = false;
   let state: WindowState = "normal";
   let beforeMinimize: WindowState = "normal";
   let pending: unknown[] = [];
   let pendingBytes = 0;
-  /** output sent to the page and not yet taken by it */
-  let queuedBytes = 0;
-  let caughtUp: (() => void)[] = [];
-  const release = () => {
-    for (const resolve of caughtUp) resolve();
-    caughtUp = [];
-  };
+  const gauge = outputGauge();
   let flushing = false;
   let cdp: Promise<{ session: CDPSession; windowId: number } | undefined> = Promise.resolve(undefined);
 
@@ -44,6 +28,7 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
     (p) => {
       p.on("close", () => {
         destroyed = true;
+        gauge.reset();
         options.onClosed();
         onGone();
       });
@@ -52,7 +37,7 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
     },
     () => {
       destroyed = true;
-      release();
+      gauge.reset();
       onGone();
     },
   );
@@ -85,13 +70,11 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
           { entry: EVENT_ENTRY, events: batch },
         )
         .catch(() => {});
-      queuedBytes -= batchBytes;
-      if (queuedBytes < BEHIND_LOW_BYTES) release();
+      gauge.taken(batchBytes);
     }
     pending = [];
-    queuedBytes -= pendingBytes;
+    gauge.taken(pendingBytes);
     pendingBytes = 0;
-    release();
     flushing = false;
   };
 
@@ -118,13 +101,10 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
       const bytes = outputBytes(event);
       pending.push(toWire(event));
       pendingBytes += bytes;
-      queuedBytes += bytes;
+      gauge.sent(bytes);
       if (!flushing) void flush();
     },
-    behind: () =>
-      !destroyed && queuedBytes > BEHIND_HIGH_BYTES
-        ? new Promise<void>((resolve) => caughtUp.push(resolve))
-        : undefined,
+    behind: () => (destroyed ? undefined : gauge.behind()),
   };
 }
 

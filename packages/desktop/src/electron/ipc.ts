@@ -1,9 +1,14 @@
 import { errorText } from "@velnora/protocol";
 import type { BridgeTransport } from "../bridge-page.js";
+import { outputBytes } from "../output-gauge.js";
 import type { HostEvent } from "../platform.js";
 
 export const INVOKE_CHANNEL = "velnora:invoke";
 export const EVENT_CHANNEL = "velnora:event";
+/** The page tells the host how much session output its listeners have taken, so a page behind can be waited for. */
+export const TAKEN_CHANNEL = "velnora:taken";
+/** Taken output is told in steps of at least this much, not once per event. */
+const TAKEN_STEP_BYTES = 64 * 1024;
 
 /**
  * What the host answers an invoke with. Electron rewrites the text of a rejected invoke ("Error invoking remote
@@ -15,6 +20,7 @@ export type InvokeReply = { ok: true; value: unknown } | { ok: false; error: str
 export interface RendererIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+  send(channel: string, ...args: unknown[]): void;
 }
 
 export async function replyOf(run: () => Promise<unknown>): Promise<InvokeReply> {
@@ -33,7 +39,18 @@ export function ipcTransport(ipc: RendererIpc): BridgeTransport {
       return reply.value;
     },
     onEvent(cb) {
-      ipc.on(EVENT_CHANNEL, (_event, hostEvent) => cb(hostEvent as HostEvent));
+      let untold = 0;
+      ipc.on(EVENT_CHANNEL, (_event, hostEvent) => {
+        try {
+          cb(hostEvent as HostEvent);
+        } finally {
+          untold += outputBytes(hostEvent as HostEvent);
+          if (untold >= TAKEN_STEP_BYTES) {
+            ipc.send(TAKEN_CHANNEL, untold);
+            untold = 0;
+          }
+        }
+      });
     },
   };
 }

@@ -4,6 +4,7 @@ import {
   BrowserWindow,
   clipboard,
   dialog,
+  ipcMain,
   Menu,
   type MenuItemConstructorOptions,
   protocol,
@@ -13,7 +14,8 @@ import {
   systemPreferences,
 } from "electron";
 import type { HostWindow, MenuItem, Platform, Updater, WindowOptions } from "../platform.js";
-import { EVENT_CHANNEL } from "./ipc.js";
+import { type OutputGauge, outputBytes, outputGauge } from "../output-gauge.js";
+import { EVENT_CHANNEL, TAKEN_CHANNEL } from "./ipc.js";
 import { isDeviceGranted, isPermissionGranted } from "./permissions.js";
 
 const APP_SCHEME = "app";
@@ -27,7 +29,7 @@ function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
 }
 
 /** The host's window over a BrowserWindow; every call on a closed window does nothing. */
-function hostWindow(win: BrowserWindow): HostWindow {
+function hostWindow(win: BrowserWindow, gauge: OutputGauge): HostWindow {
   const id = win.id;
   const live = (run: (w: BrowserWindow) => void) => {
     if (!win.isDestroyed()) run(win);
@@ -45,8 +47,11 @@ function hostWindow(win: BrowserWindow): HostWindow {
     isDestroyed: () => win.isDestroyed(),
     send: (event) =>
       live((w) => {
-        if (!w.webContents.isDestroyed()) w.webContents.send(EVENT_CHANNEL, event);
+        if (w.webContents.isDestroyed()) return;
+        gauge.sent(outputBytes(event));
+        w.webContents.send(EVENT_CHANNEL, event);
       }),
+    behind: () => (win.isDestroyed() ? undefined : gauge.behind()),
   };
 }
 
@@ -59,7 +64,12 @@ export interface ElectronPlatformOptions {
 /** `Platform` over Electron's app, windows, sessions and system integrations. */
 export function electronPlatform({ preload, updater }: ElectronPlatformOptions): Platform {
   const windows = new Map<number, HostWindow>();
+  const gauges = new Map<number, OutputGauge>();
   const mac = process.platform === "darwin";
+  ipcMain.on(TAKEN_CHANNEL, (event, bytes: unknown) => {
+    const win = BrowserWindow.fromWebContents(event.sender);
+    if (win && typeof bytes === "number" && Number.isFinite(bytes)) gauges.get(win.id)?.taken(bytes);
+  });
 
   const platform: Platform = {
     name: process.platform,
@@ -121,8 +131,10 @@ export function electronPlatform({ preload, updater }: ElectronPlatformOptions):
           webSecurity: true,
         },
       });
-      const host = hostWindow(win);
+      const gauge = outputGauge();
+      const host = hostWindow(win, gauge);
       windows.set(host.id, host);
+      gauges.set(host.id, gauge);
       const contents = win.webContents;
       contents.on("will-navigate", (event) => {
         if (!options.willNavigate(event.url)) event.preventDefault();
@@ -137,7 +149,13 @@ export function electronPlatform({ preload, updater }: ElectronPlatformOptions):
       contents.on("did-finish-load", () => options.onDidFinishLoad());
       win.on("maximize", () => options.onMaximizeChange(true));
       win.on("unmaximize", () => options.onMaximizeChange(false));
+      contents.on("did-start-navigation", (event) => {
+        // a page that reloads never takes what was sent to the one before it
+        if (event.isMainFrame && !event.isSameDocument) gauge.reset();
+      });
       win.on("closed", () => {
+        gauge.reset();
+        gauges.delete(host.id);
         windows.delete(host.id);
         options.onClosed();
       });
