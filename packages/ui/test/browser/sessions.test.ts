@@ -1,24 +1,29 @@
-import { issueToken, newAccount, type TestAccount, type TestService } from "@velnora/server/testing";
-import { freePort, type Sshd, startRelay, startSshd, stopAll, TEST_USERS, type TestUser } from "@velnora/testkit";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { TestService } from "@velnora/server/testing";
+import { freePort, type Sshd, startRelay, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, mailedLink, openPage, startWebService, testHooksBuild } from "./harness.js";
 import {
-  desktopBuild,
-  launchBrowser,
-  mailedLink,
-  openPage,
-  startDesktop,
-  startWebService,
-  type TestDesktop,
-  testHooksBuild,
-} from "./harness.js";
+  activeId,
+  addHost,
+  bannerOf,
+  connect,
+  hostRow,
+  jumpOption,
+  nextActive,
+  openRow,
+  pageRuns,
+  type Run,
+  screenOf,
+  statusOf,
+  unlockVault,
+  waitScreen,
+} from "./session-run.js";
 
 // Terminal sessions driven as a person would, against real OpenSSH servers on loopback: once in the browser build
 // through the service's gateway, once in the desktop program (the Chromium adapter) through its own engine. The page
 // is read through the test hooks (`window.velnoraTest`): a terminal drawn by WebGL has no text in the page to read.
 
-const PASSPHRASE = "terminal sessions passphrase";
-const APP_ORIGIN = "https://app.velnora.localhost";
 const SPLIT_RIGHT = "Split right (same host) — drag a host here for a different one";
 const SPLIT_DOWN = "Split down (same host) — drag a host here for a different one";
 const { alice, bob, carol } = TEST_USERS;
@@ -36,155 +41,6 @@ beforeAll(async () => {
   ]);
 }, 240_000);
 afterAll(stopAll);
-
-/** One way of running the page, signed in to a fresh account with its vault created. */
-interface Run {
-  page: Page;
-  context: BrowserContext;
-  account: TestAccount;
-  desktop?: TestDesktop;
-  /** Starts the page again, as closing and reopening the program would. */
-  restart(): Promise<void>;
-}
-
-async function createVault(page: Page): Promise<void> {
-  await page.getByText("Create your vault").waitFor();
-  await page.getByLabel("Passphrase", { exact: true }).fill(PASSPHRASE);
-  await page.getByLabel("Confirm passphrase", { exact: true }).fill(PASSPHRASE);
-  await page.getByRole("button", { name: "Create vault", exact: true }).click();
-  await page.locator(".shell").waitFor();
-}
-
-async function unlockVault(page: Page): Promise<void> {
-  await page.getByText("Unlock your vault").waitFor();
-  await page.getByLabel("Passphrase", { exact: true }).fill(PASSPHRASE);
-  await page.getByRole("button", { name: "Unlock", exact: true }).click();
-  await page.locator(".shell").waitFor();
-}
-
-const RUNS = {
-  async browser(viewport?: { width: number; height: number }): Promise<Run> {
-    const account = await newAccount(service);
-    const token = await issueToken(service.db, account.id, "session");
-    const { context, page } = await openPage(browser, `${service.url}/#token=${token}`, viewport);
-    page.setDefaultTimeout(30_000);
-    await createVault(page);
-    return {
-      page,
-      context,
-      account,
-      async restart() {
-        await page.reload();
-        await unlockVault(page);
-      },
-    };
-  },
-  async desktop(): Promise<Run> {
-    const desktop = await startDesktop(await desktopBuild(service.url, true), service.url);
-    const { page } = desktop;
-    page.setDefaultTimeout(30_000);
-    const account = await newAccount(service);
-    const { token } = account;
-    await page.waitForURL((url) => url.origin === APP_ORIGIN);
-    // once the signed-out start has settled, so that it cannot clear the token set here
-    await page.getByText("Welcome to Velnora.").waitFor();
-    await page.evaluate((t) => localStorage.setItem("velnora.token", t), token);
-    await page.reload();
-    await createVault(page);
-    return {
-      page,
-      context: page.context(),
-      account,
-      desktop,
-      async restart() {
-        await page.reload();
-        await unlockVault(page);
-      },
-    };
-  },
-};
-
-interface HostForm {
-  label: string;
-  server: { host: string; port: number };
-  user?: TestUser;
-  /** false leaves the password to be asked at connect */
-  password?: boolean;
-  /** labels of saved hosts to go through, nearest first */
-  via?: string[];
-}
-
-async function addHost(page: Page, host: HostForm): Promise<void> {
-  const user = host.user ?? alice;
-  await page.getByRole("button", { name: "New", exact: true }).click();
-  const editor = page.getByRole("dialog", { name: "Host editor" });
-  await editor.getByLabel("Label", { exact: true }).fill(host.label);
-  await editor.getByLabel("Hostname / IP", { exact: true }).fill(host.server.host);
-  await editor.getByLabel("Port", { exact: true }).fill(String(host.server.port));
-  await editor.getByLabel("Username", { exact: true }).fill(user.name);
-  if (host.password !== false) await editor.getByLabel("Password", { exact: true }).fill(user.password);
-  for (const [index, via] of (host.via ?? []).entries()) {
-    await editor.getByRole("button", { name: "+ Add jump host" }).click();
-    await editor
-      .getByLabel(`Jump host ${index + 1}`, { exact: true })
-      .selectOption({ label: await jumpOption(page, via) });
-  }
-  await editor.getByRole("button", { name: "Save host", exact: true }).click();
-  await editor.waitFor({ state: "detached" });
-}
-
-/** How the editor's jump choice names a saved host: "label (user@host)". */
-async function jumpOption(page: Page, label: string): Promise<string> {
-  const host = await page.evaluate(
-    (l) => [...window.velnoraTest.vault.getState().items.values()].find((i) => i.data.label === l)?.data,
-    label,
-  );
-  return `${label} (${host?.username}@${host?.hostname})`;
-}
-
-const hostRow = (page: Page, label: string): Locator =>
-  page.locator(".host-row").filter({ has: page.locator(".host-name").getByText(label, { exact: true }) });
-
-const openRow = (page: Page, label: string) => hostRow(page, label).locator(".host-name").click();
-
-/** The active tab's active session id. */
-const activeId = (page: Page): Promise<string | null> =>
-  page.evaluate(() => {
-    const ws = window.velnoraTest.workspace.getState();
-    return ws.tabs.find((t) => t.id === ws.activeTabId)?.active ?? null;
-  });
-
-const screenOf = (page: Page, id: string): Promise<string> =>
-  page.evaluate((s) => window.velnoraTest.screen(s) ?? "", id);
-
-/** Waits for a session's screen to hold `text`; gives the screen. */
-async function waitScreen(page: Page, id: string, text: string | RegExp, timeout = 20_000): Promise<string> {
-  const poll = expect.poll(() => screenOf(page, id), { timeout, interval: 50 });
-  await (typeof text === "string" ? poll.toContain(text) : poll.toMatch(text));
-  return screenOf(page, id);
-}
-
-/** The ended banner of a session's pane. */
-const bannerOf = (page: Page, id: string): Locator => page.locator(`[data-session="${id}"] .ws-banner`);
-
-const statusOf = (page: Page, id: string) =>
-  page.evaluate((s) => window.velnoraTest.workspace.getState().sessions.get(s)?.status ?? null, id);
-
-/** The session that became the active pane after `before`. */
-async function nextActive(page: Page, before: string | null): Promise<string> {
-  await expect.poll(() => activeId(page)).not.toBe(before);
-  return (await activeId(page)) as string;
-}
-
-/** Opens a saved host in a new tab and waits for its shell prompt; gives the session id. */
-async function connect(page: Page, label: string): Promise<string> {
-  const before = await activeId(page);
-  await openRow(page, label);
-  const id = await nextActive(page, before);
-  await expect.poll(() => statusOf(page, id), { timeout: 20_000 }).toBe("ready");
-  await waitScreen(page, id, "$ ");
-  return id;
-}
 
 /** Types a line into the focused terminal as keystrokes. */
 async function typeLine(page: Page, text: string): Promise<void> {
@@ -208,7 +64,7 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
   let page: Page;
 
   beforeAll(async () => {
-    run = await RUNS[kind]();
+    run = await pageRuns(browser, service)[kind]();
     page = run.page;
   }, 120_000);
 
@@ -567,7 +423,7 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
 
 describe("the browser build only", { timeout: 120_000 }, () => {
   it("fires a waiting reconnect at once when the page comes back online", async () => {
-    const run = await RUNS.browser();
+    const run = await pageRuns(browser, service).browser();
     const { page, context } = run;
     const flaky = await startRelay(target.port);
     await addHost(page, { label: "offline-host", server: flaky });
@@ -592,7 +448,7 @@ describe("the browser build only", { timeout: 120_000 }, () => {
   });
 
   it("says why a password reset in another browser signed it out, and reopens its tabs after the next sign-in and unlock", async () => {
-    const { page, account } = await RUNS.browser();
+    const { page, account } = await pageRuns(browser, service).browser();
     await addHost(page, { label: "reset-host", server: target });
     const first = await connect(page, "reset-host");
     await typeLine(page, "echo before-reset-$((40+2))");
@@ -643,7 +499,7 @@ describe("the phone layout of the browser build, a 768 px window", { timeout: 12
   let page: Page;
 
   beforeAll(async () => {
-    ({ page } = await RUNS.browser({ width: 768, height: 900 }));
+    ({ page } = await pageRuns(browser, service).browser({ width: 768, height: 900 }));
     await addHost(page, { label: "phone-1", server: target });
     await addHost(page, { label: "phone-2", server: target });
   }, 120_000);

@@ -2,7 +2,9 @@ import { useAccount } from "../../lib/account-store.js";
 import { useAuth } from "../../lib/auth.js";
 import { useInstalledVersion } from "../../lib/installed-version.js";
 import { availableOf, secondaryDestinations } from "../../lib/nav.js";
+import { isSftpCapable } from "../../lib/session/session-controller.js";
 import { type NavId, uiStore } from "../../lib/ui-store.js";
+import { useWorkspace, workspaceStore } from "../../lib/workspace/workspace.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import { Avatar, accountName } from "./Avatar.js";
 import { NavIcon } from "./icons.js";
@@ -10,7 +12,10 @@ import "./chrome.css";
 
 const SECONDARY = secondaryDestinations();
 
-/** The bottom sheet of everything the bar has no room for: the other panels, the release notes and the account. */
+/**
+ * The bottom sheet of everything the bar has no room for: the shown session's files and end, the other panels, the
+ * release notes and the account.
+ */
 export function MoreSheet({ available, onVelnoraId }: { available: readonly NavId[]; onVelnoraId(): void }) {
   const version = useInstalledVersion();
   const account = useAccount((s) => s.account);
@@ -24,6 +29,7 @@ export function MoreSheet({ available, onVelnoraId }: { available: readonly NavI
       <div className="scrim" onClick={() => closeMore()} aria-hidden="true" />
       <div ref={box} className="more-sheet" role="dialog" aria-modal="true" aria-label="More">
         <div className="sheet-grip" aria-hidden="true" />
+        <SessionGroup />
         {library.length > 0 ? (
           <section className="sheet-group">
             <h3>Library</h3>
@@ -53,5 +59,35 @@ export function MoreSheet({ available, onVelnoraId }: { available: readonly NavI
         </section>
       </div>
     </>
+  );
+}
+
+/** The active tab's shown session, while it is ready: its files, another connection, or its end. */
+function SessionGroup() {
+  const activeTabId = useWorkspace((s) => s.activeTabId);
+  const sessionId = useWorkspace((s) => s.tabs.find((t) => t.id === s.activeTabId)?.active ?? null);
+  const ready = useWorkspace((s) => (sessionId === null ? false : s.sessions.get(sessionId)?.status === "ready"));
+  if (sessionId === null || activeTabId === null || !ready) return null;
+  const { closeMore, setPanel } = uiStore.getState();
+  const { toggleSftp, closeTab } = workspaceStore.getState();
+  const then = (act: () => void) => () => {
+    act();
+    closeMore();
+  };
+  return (
+    <section className="sheet-group">
+      <h3>Session</h3>
+      {isSftpCapable(sessionId) ? (
+        <button type="button" className="sheet-row" onClick={then(() => toggleSftp(sessionId))}>
+          Files (SFTP)
+        </button>
+      ) : null}
+      <button type="button" className="sheet-row" onClick={then(() => setPanel("hosts"))}>
+        New connection
+      </button>
+      <button type="button" className="sheet-row danger" onClick={then(() => closeTab(activeTabId))}>
+        Disconnect
+      </button>
+    </section>
   );
 }

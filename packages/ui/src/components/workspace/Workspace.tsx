@@ -5,6 +5,7 @@ import { useUi } from "../../lib/ui-store.js";
 import { useWorkspace, workspaceStore } from "../../lib/workspace/workspace.js";
 import type { PaneNode, PanePath, WorkspaceTab } from "../../lib/workspace/workspace-types.js";
 import { Glyph } from "../brand/Glyph.js";
+import { FilePanel } from "../files/FilePanel.js";
 import { showHosts } from "../hosts/show-hosts.js";
 import { HelpDrawer } from "./HelpDrawer.js";
 import { SplitView } from "./SplitView.js";
@@ -63,7 +64,10 @@ export function Workspace() {
             </div>
           ))}
         </div>
-        {/* the file panel of the session in sftpFor goes here, beside the panes */}
+        {/* keyed by the pane, which a reconnect keeps, so that the panel stays in its folder over the new session */}
+        {sftpFor !== null && sessions.has(sftpFor) ? (
+          <FilePanel key={sessions.get(sftpFor)?.paneKey} sessionId={sftpFor} layout={layout} />
+        ) : null}
       </div>
       {/* the smart-key bar goes here, under the active pane */}
       {helpOpen ? <HelpDrawer onClose={() => setHelpOpen(false)} /> : null}
