@@ -44,7 +44,14 @@ export class SftpService {
         return;
       case "sftp.read":
         this.withHandle(msg.reqId, (sftp) =>
-          startDownload(sftp, msg.reqId, msg.path, (m) => this.reply(m), this.downloads, () => this.held),
+          startDownload(
+            sftp,
+            msg.reqId,
+            msg.path,
+            (m) => this.reply(m),
+            this.downloads,
+            () => this.held,
+          ),
         );
         return;
       case "sftp.mkdir":

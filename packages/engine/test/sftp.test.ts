@@ -436,7 +436,14 @@ describe("against a scripted server", () => {
     } as unknown as SFTPWrapper;
     const replies: ServerMsg[] = [];
     const active = new Set<Download>();
-    startDownload(sftp, "q1", "/f", (m) => replies.push(m), active, () => false);
+    startDownload(
+      sftp,
+      "q1",
+      "/f",
+      (m) => replies.push(m),
+      active,
+      () => false,
+    );
     await eventually(() => replies.some(isLast), "the download ended");
     expect(downloaded(replies).equals(content)).toBe(true);
     expect(active.size).toBe(0);

@@ -13,8 +13,8 @@ import {
   shell,
   systemPreferences,
 } from "electron";
-import type { HostWindow, MenuItem, Platform, Updater, WindowOptions } from "../platform.js";
 import { type OutputGauge, outputBytes, outputGauge } from "../output-gauge.js";
+import type { HostWindow, MenuItem, Platform, Updater, WindowOptions } from "../platform.js";
 import { EVENT_CHANNEL, TAKEN_CHANNEL } from "./ipc.js";
 import { isDeviceGranted, isPermissionGranted } from "./permissions.js";
 
