@@ -26,6 +26,8 @@ export const MAX_SIGN_REQUESTS = 9;
 /** A signature answer this long or longer counts as a refusal. */
 const MAX_SIGNATURE_TEXT = 400;
 const PTY_REFUSED = "Unable to request a pseudo-terminal";
+/** What a file transfer under way is told when its session's connection ends. */
+const SESSION_ENDED = "the session has ended";
 /** The hold the page asks for while its terminal is behind on output. */
 const TERMINAL_HOLD = "page";
 
@@ -263,6 +265,7 @@ export class NativeSession {
       // a hold asked for while the shell was opening
       if (this.holds.size > 0) stream.pause();
       stream.once("close", () => {
+        this.files.end(SESSION_ENDED);
         this.json({ type: "exit", code });
         this.endChain();
       });

@@ -19,6 +19,8 @@ interface Slot {
 
 export interface Download {
   stop(): void;
+  /** Ends the download with one "sftp.error" carrying `message`. */
+  fail(message: string): void;
   /** Asks for more of the file again after the carrier had held the download back. */
   resume(): void;
 }
@@ -51,6 +53,7 @@ export function startDownload(
     stop: () => {
       if (!stopped) release();
     },
+    fail: (message) => fail(new Error(message)),
     resume: () => fill(),
   };
   const release = () => {

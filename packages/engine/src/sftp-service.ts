@@ -3,7 +3,7 @@ import type { Client, SFTPWrapper } from "ssh2";
 import { type Download, startDownload } from "./sftp-download.js";
 import { toSftpEntry } from "./sftp-entries.js";
 import { type SftpHandle, sftpHandle } from "./sftp-handle.js";
-import { dropUploads, takeChunk, type Uploads } from "./sftp-upload.js";
+import { abortUploads, dropUploads, takeChunk, type Uploads } from "./sftp-upload.js";
 
 type Done = (err: Error | null | undefined) => void;
 
@@ -73,6 +73,17 @@ export class SftpService {
     if (this.held === on) return;
     this.held = on;
     if (!on) for (const download of [...this.downloads]) download.resume();
+  }
+
+  /**
+   * The connection has ended: every transfer under way fails now with `message`, instead of leaving the page to
+   * wait for its time-out. Requests still on the SFTP channel are answered by the channel's own failure.
+   */
+  end(message: string): void {
+    if (this.destroyed) return;
+    for (const download of [...this.downloads]) download.fail(message);
+    abortUploads(this.uploads, message);
+    this.sftp.forget();
   }
 
   /** Stops every transfer and forgets the SFTP handle; nothing more is sent, not even for transfers under way. */

@@ -153,6 +153,11 @@ function abort(up: Uploads, reqId: string, state: UploadState, message: string):
   up.json({ type: "sftp.error", reqId, message });
 }
 
+/** Ends every upload under way with one "sftp.error" carrying `message`. */
+export function abortUploads(up: Uploads, message: string): void {
+  for (const [reqId, state] of [...up.states]) abort(up, reqId, state, message);
+}
+
 /** Stops every upload without a reply. */
 export function dropUploads(up: Uploads): void {
   for (const state of up.states.values()) {

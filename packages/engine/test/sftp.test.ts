@@ -375,6 +375,33 @@ describe("sharing one handle", () => {
 });
 
 describe("closing the session", () => {
+  it("fails a download and an upload under way when the connection ends, before it tells the exit", async () => {
+    const dir = scratch("ended");
+    writeFileSync(join(dir, "big.bin"), randomBytes(4 * 1024 * 1024));
+    const { gateway, page } = await readySession("ended");
+    // held, so the download is still under way when the connection ends
+    gateway.sessions.get("ended")?.files.hold(true);
+    page.send({ type: "sftp.read", reqId: "r", path: join(dir, "big.bin") });
+    for (const seq of [0, 1])
+      page.send({
+        type: "sftp.write",
+        reqId: "w",
+        path: join(dir, "w.bin"),
+        seq,
+        data: b64(randomBytes(10)),
+        eof: false,
+      });
+    await eventually(() => repliesTo(page, "w").length > 0, "the first chunk was taken");
+    page.send({ type: "disconnect" });
+    await page.next("exit");
+    const ends = page.messages().filter((m) => m.type === "exit" || m.type === "sftp.error");
+    expect(ends).toEqual([
+      { type: "sftp.error", reqId: "r", message: "the session has ended" },
+      { type: "sftp.error", reqId: "w", message: "the session has ended" },
+      { type: "exit", code: null },
+    ]);
+  });
+
   it.each(["upload", "download"] as const)(
     "sends nothing more once the session closes on an %s's first reply",
     async (kind) => {

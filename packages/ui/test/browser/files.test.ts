@@ -337,7 +337,8 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
       await start();
       await percent.waitFor();
       relay.resetAll();
-      await expect.poll(() => percent.count(), { timeout: 150_000 }).toBe(0);
+      // told at once by the ending connection, not left to a time-out
+      await expect.poll(() => percent.count(), { timeout: 20_000 }).toBe(0);
     };
     // sparse on the server's side, so it is quick to make and slow enough to cut
     await exec("truncate", ["-s", String(96 * 1024 * 1024), join(base, "long.bin")]);
