@@ -6,6 +6,7 @@ import type { TestService } from "@velnora/server/testing";
 import { type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import type { Browser, Frame, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPanelAt, row, viewer } from "./file-panel-run.js";
 import { launchBrowser, startWebService, testHooksBuild } from "./harness.js";
 import { addHost, connect, pageRuns } from "./session-run.js";
 
@@ -188,20 +189,6 @@ afterAll(async () => {
   await new Promise((resolve) => outside.close(resolve));
 });
 
-const panelOf = (page: Page): Locator => page.getByRole("region", { name: "Files · SFTP" });
-const row = (panel: Locator, name: string): Locator => panel.locator(`.files-row[title="${name}"]`);
-const viewer = (page: Page, name: string): Locator => page.locator(`section.viewer[aria-label="${name}"]`);
-
-async function openPanelAt(page: Page, folder: string): Promise<Locator> {
-  await page.getByRole("button", { name: "Files (SFTP)" }).click();
-  const panel = panelOf(page);
-  for (const name of folder.split("/").filter((n) => n !== "")) {
-    await row(panel, name).click();
-    await panel.locator(".files-crumb-btn").last().getByText(name, { exact: true }).waitFor();
-  }
-  return panel;
-}
-
 /** Opens a Markdown file and waits until each of its diagrams is drawn or marked; gives its preview. */
 async function openMarkdown(page: Page, panel: Locator, name: string): Promise<Locator> {
   await row(panel, name).dblclick();
@@ -348,13 +335,7 @@ describe("the Markdown preview in a window 768 px wide", { timeout: 120_000 }, (
 
   it("floats README.md over the page with its table scrolling inside the preview", async () => {
     await connect(page, "narrow-previews-host");
-    await page.getByRole("button", { name: "More" }).click();
-    await page.getByRole("dialog", { name: "More" }).getByRole("button", { name: "Files (SFTP)" }).click();
-    const panel = panelOf(page);
-    for (const name of base.split("/").filter((n) => n !== "")) {
-      await row(panel, name).click();
-      await panel.locator(".files-crumb-btn").last().getByText(name, { exact: true }).waitFor();
-    }
+    const panel = await openPanelAt(page, base, true);
     await row(panel, "README.md").click();
     await page
       .getByRole("dialog", { name: "Actions for README.md" })
