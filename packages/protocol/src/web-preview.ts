@@ -4,7 +4,7 @@
  */
 export const PREVIEW_PATH = "/preview.html";
 
-/** What the preview document sends its parent when it is ready for the text. */
+/** What the preview document (packages/ui/preview.html, which spells it out) sends its parent when it is ready. */
 export const PREVIEW_READY = "velnora-preview-ready";
 
 /**
