@@ -6,13 +6,15 @@ import { listRemoteDir } from "../../lib/sftp/sftp-client.js";
 import { deviceStorage } from "../../lib/terminal/font-size.js";
 import { uiStore } from "../../lib/ui-store.js";
 import { workspaceStore } from "../../lib/workspace/workspace.js";
+import { dragLeftEdge } from "./drag-width.js";
 import { FileActionSheet } from "./FileActionSheet.js";
+import { FileEditor } from "./FileEditor.js";
 import { EntryRow } from "./FileRow.js";
 import { FileTools } from "./FileTools.js";
 import { FileIcon, FolderIcon } from "./files-icons.js";
+import { ImageViewer } from "./ImageViewer.js";
 import { lastPathBySession } from "./last-path.js";
-import { OpenedFileView } from "./OpenedFileView.js";
-import type { OpenedFile } from "./opened-file.js";
+import type { OpenedFile, OpenImage, OpenText } from "./opened-file.js";
 import {
   commitNaming,
   deleteEntry,
@@ -20,6 +22,7 @@ import {
   type Naming,
   openEntry,
   type PanelIo,
+  saveText,
   uploadFiles,
 } from "./panel-actions.js";
 import {
@@ -39,6 +42,8 @@ import {
   WIDTH_KEY,
 } from "./panel-rules.js";
 import { useWindowWidth } from "./use-window-width.js";
+import type { ViewerDock } from "./ViewerFrame.js";
+import { clampViewerWidth, storedViewerWidth, VIEWER_WIDTH_KEY } from "./viewer-width.js";
 import "./files.css";
 
 const LIMIT_HINT =
@@ -60,7 +65,9 @@ export function FilePanel({ sessionId, layout }: { sessionId: string; layout: La
   const [nameText, setNameText] = useState("");
   const [sort, setSort] = useState<FileSort>(storedSort);
   const [width, setWidth] = useState(storedPanelWidth);
-  const [opened, setOpened] = useState<OpenedFile | null>(null);
+  const [openText, setOpenText] = useState<OpenText | null>(null);
+  const [openImage, setOpenImage] = useState<OpenImage | null>(null);
+  const [viewerWidth, setViewerWidth] = useState(storedViewerWidth);
   const [dragDepth, setDragDepth] = useState(0);
   const [sheetEntry, setSheetEntry] = useState<SftpEntry | null>(null);
   const panel = useRef<HTMLElement>(null);
@@ -109,10 +116,11 @@ export function FilePanel({ sessionId, layout }: { sessionId: string; layout: La
 
   const io: PanelIo = { sessionId, folder, setStatus, setProgress, relist: () => list(folder) };
 
-  const open = async (entry: SftpEntry, from = folder) => {
-    const file = await openEntry(io, entry, from);
-    if (file !== null) setOpened(file);
+  const show = (file: OpenedFile | null) => {
+    if (file?.kind === "text") setOpenText(file);
+    else if (file?.kind === "image") setOpenImage(file);
   };
+  const open = async (entry: SftpEntry, from = folder) => show(await openEntry(io, entry, from));
 
   const upload = (files: File[]) => {
     if (files.length > 0) void uploadFiles(io, files);
@@ -155,8 +163,7 @@ export function FilePanel({ sessionId, layout }: { sessionId: string; layout: La
     const asked = naming;
     const text = nameText;
     endNaming();
-    const file = await commitNaming(io, asked, text, entries);
-    if (file !== null) setOpened(file);
+    show(await commitNaming(io, asked, text, entries));
   };
 
   const search = async () => {
@@ -177,23 +184,17 @@ export function FilePanel({ sessionId, layout }: { sessionId: string; layout: La
     if (generation.current === mine) setSearching(false);
   };
 
-  const onResize = (event: PointerEvent<HTMLDivElement>) => {
-    const box = panel.current;
-    if (!box) return;
-    event.preventDefault();
-    const right = box.getBoundingClientRect().right;
-    let latest = width;
-    const move = (e: globalThis.PointerEvent) => {
-      latest = clampPanelWidth(right - e.clientX);
-      setWidth(latest);
-    };
-    const up = () => {
-      window.removeEventListener("pointermove", move);
-      window.removeEventListener("pointerup", up);
-      deviceStorage()?.setItem(WIDTH_KEY, String(latest));
-    };
-    window.addEventListener("pointermove", move);
-    window.addEventListener("pointerup", up);
+  const onResize = (event: PointerEvent<HTMLDivElement>) =>
+    dragLeftEdge(event, panel.current, clampPanelWidth, setWidth, (latest) =>
+      deviceStorage()?.setItem(WIDTH_KEY, String(latest)),
+    );
+  const clampViewer = (w: number) => clampViewerWidth(w, windowWidth, width);
+  const dock: ViewerDock = {
+    dockable: docked,
+    width: clampViewer(viewerWidth),
+    clamp: clampViewer,
+    setWidth: setViewerWidth,
+    storeWidth: (latest) => deviceStorage()?.setItem(VIEWER_WIDTH_KEY, String(latest)),
   };
 
   const actions = {
@@ -206,8 +207,24 @@ export function FilePanel({ sessionId, layout }: { sessionId: string; layout: La
   const shown = filterEntries(sortEntries(entries, sort), filter);
 
   return (
-    <div className={`files-area${phone ? " phone" : ""}${opened && docked ? " docked" : ""}`}>
-      {opened ? <OpenedFileView file={opened} docked={docked} onClose={() => setOpened(null)} /> : null}
+    <div className={`files-area${phone ? " phone" : ""}`}>
+      {openText ? (
+        <FileEditor
+          key={openText.path}
+          file={openText}
+          dock={dock}
+          save={(text) => saveText(io, openText, text)}
+          onClose={() => setOpenText(null)}
+        />
+      ) : openImage ? (
+        <ImageViewer
+          key={openImage.path}
+          image={openImage}
+          dock={dock}
+          onDownload={() => void downloadEntry(io, openImage.entry, openImage.folder)}
+          onClose={() => setOpenImage(null)}
+        />
+      ) : null}
       <section
         ref={panel}
         className="files-panel"

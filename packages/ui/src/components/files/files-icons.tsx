@@ -56,3 +56,19 @@ export const MoreIcon = () => (
     <path d="M12 6h.01M12 12h.01M12 18h.01" strokeWidth={3} />
   </LineIcon>
 );
+export const PreviewIcon = () => (
+  <LineIcon size={15}>
+    <path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z" />
+    <circle cx="12" cy="12" r="3" />
+  </LineIcon>
+);
+export const FullScreenIcon = () => (
+  <LineIcon size={15}>
+    <path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5" />
+  </LineIcon>
+);
+export const ExitFullScreenIcon = () => (
+  <LineIcon size={15}>
+    <path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5" />
+  </LineIcon>
+);

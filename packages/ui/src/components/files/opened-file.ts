@@ -1,10 +1,27 @@
 // The rule that decides whether and how a remote file opens in the page: its size limit by kind, images by
 // extension, and text that is not binary.
 import type { SftpEntry } from "@velnora/protocol";
+import { joinPath } from "../../lib/sftp/remote-entries.js";
 
-export type OpenedFile =
-  | { kind: "text"; name: string; path: string; text: string }
-  | { kind: "image"; name: string; path: string; mime: string; data: Uint8Array };
+export interface OpenText {
+  kind: "text";
+  name: string;
+  path: string;
+  text: string;
+}
+
+/** An image with the entry and folder it came from, for downloading it again. */
+export interface OpenImage {
+  kind: "image";
+  name: string;
+  path: string;
+  mime: string;
+  data: Uint8Array;
+  entry: SftpEntry;
+  folder: string;
+}
+
+export type OpenedFile = OpenText | OpenImage;
 
 const MAX_TEXT_BYTES = 8 * 1024 * 1024;
 const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
@@ -25,10 +42,15 @@ export function openRefusal(entry: SftpEntry): string | null {
   return entry.size > limit ? `${entry.name} is too large to open here — download it instead` : null;
 }
 
-/** The opened file for the bytes of `path`: an image by its name, else text; null when the text is binary. */
-export function openedFromBytes(name: string, path: string, data: Uint8Array): OpenedFile | null {
+/**
+ * The opened file for the bytes of `entry` in `folder`: an image by its name, else text (invalid UTF-8 becoming
+ * replacement characters, a byte order mark kept so that saving writes it back); null when the text is binary.
+ */
+export function openedFromBytes(entry: SftpEntry, folder: string, data: Uint8Array): OpenedFile | null {
+  const { name } = entry;
+  const path = joinPath(folder, name);
   const mime = imageMime(name);
-  if (mime !== null) return { kind: "image", name, path, mime, data };
+  if (mime !== null) return { kind: "image", name, path, mime, data, entry, folder };
   if (data.subarray(0, BINARY_PROBE_BYTES).includes(0)) return null;
-  return { kind: "text", name, path, text: new TextDecoder().decode(data) };
+  return { kind: "text", name, path, text: new TextDecoder("utf-8", { ignoreBOM: true }).decode(data) };
 }

@@ -10,7 +10,7 @@ import {
   uploadRemoteFile,
 } from "../../lib/sftp/sftp-client.js";
 import { uiStore } from "../../lib/ui-store.js";
-import { type OpenedFile, openedFromBytes, openRefusal } from "./opened-file.js";
+import { type OpenedFile, type OpenText, openedFromBytes, openRefusal } from "./opened-file.js";
 import { newNameProblem, uploadedText, uploadingText } from "./panel-rules.js";
 import { saveDownload } from "./save-download.js";
 
@@ -86,13 +86,25 @@ export async function openEntry(io: PanelIo, entry: SftpEntry, folder = io.folde
     return null;
   }
   io.setStatus(`opening ${entry.name}…`);
-  const path = joinPath(folder, entry.name);
-  const bytes = await fetchFile(io, path, entry, "Couldn’t open: ");
+  const bytes = await fetchFile(io, joinPath(folder, entry.name), entry, "Couldn’t open: ");
   if (bytes === null) return null;
   io.setStatus("");
-  const opened = openedFromBytes(entry.name, path, bytes);
+  const opened = openedFromBytes(entry, folder, bytes);
   if (opened === null) toastError(`${entry.name} looks like a binary file — download it instead`);
   return opened;
+}
+
+/** Writes the editor's text over its file as UTF-8; true once saved and the folder listed again. */
+export async function saveText(io: PanelIo, file: OpenText, text: string): Promise<boolean> {
+  try {
+    await uploadRemoteFile(io.sessionId, file.path, new Blob([new TextEncoder().encode(text)]));
+  } catch (e) {
+    toastError(`Save failed: ${errorText(e)}`);
+    return false;
+  }
+  uiStore.getState().toast("ok", `Saved ${file.name}`);
+  await io.relist();
+  return true;
 }
 
 /** Asks, then removes a file or an empty folder of the folder shown. */
@@ -116,9 +128,9 @@ export async function commitNaming(
   naming: Naming,
   text: string,
   entries: readonly SftpEntry[],
-): Promise<OpenedFile | null> {
+): Promise<OpenText | null> {
   const name = text.trim();
-  let opened: OpenedFile | null = null;
+  let opened: OpenText | null = null;
   try {
     if (naming.kind === "rename") {
       if (name !== "" && name !== naming.entry.name)

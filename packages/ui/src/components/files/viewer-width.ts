@@ -1,0 +1,19 @@
+// The width of the editor or image viewer docked beside the file panel, kept on this device.
+import { deviceStorage } from "../../lib/terminal/font-size.js";
+
+export const VIEWER_WIDTH_KEY = "velnora.viewerWidth";
+export const DEFAULT_VIEWER_WIDTH = 560;
+const MIN_VIEWER_WIDTH = 320;
+/** What the terminal keeps beside a docked viewer and the panel. */
+const TERMINAL_ROOM = 360;
+
+/** A docked width within its limits: at least 320 px, at most what the window leaves beside the panel. */
+export function clampViewerWidth(width: number, windowWidth: number, panelWidth: number): number {
+  const most = Math.max(MIN_VIEWER_WIDTH, windowWidth - panelWidth - TERMINAL_ROOM);
+  return Math.round(Math.min(most, Math.max(MIN_VIEWER_WIDTH, width)));
+}
+
+export function storedViewerWidth(): number {
+  const raw = Number(deviceStorage()?.getItem(VIEWER_WIDTH_KEY) ?? Number.NaN);
+  return Number.isFinite(raw) && raw > 0 ? raw : DEFAULT_VIEWER_WIDTH;
+}
