@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 // Two builds of one page:
 //   web      served by the service itself, so its service base is empty (the page's own origin);
@@ -12,6 +12,14 @@ const DEFAULT_SERVICE = "http://127.0.0.1:8080";
 /** The program's version, kept in the workspace's package.json. */
 const VERSION: string = JSON.parse(readFileSync(here("../../package.json"), "utf8")).version;
 
+/** The web preview's document, copied beside the page as it is (its one inline script must stay inline). */
+const previewDocument: Plugin = {
+  name: "velnora-preview-document",
+  generateBundle() {
+    this.emitFile({ type: "asset", fileName: "preview.html", source: readFileSync(here("preview.html"), "utf8") });
+  },
+};
+
 export default defineConfig(({ mode }) => {
   const desktop = mode === "desktop";
   const serviceBase = desktop ? (process.env.VELNORA_SERVICE || DEFAULT_SERVICE).replace(/\/+$/, "") : "";
@@ -20,6 +28,7 @@ export default defineConfig(({ mode }) => {
   return {
     root: here("."),
     publicDir: false,
+    plugins: [previewDocument],
     logLevel: "warn",
     define: {
       "import.meta.env.VELNORA_SERVICE_BASE": JSON.stringify(serviceBase),

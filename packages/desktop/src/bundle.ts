@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { PREVIEW_CSP, PREVIEW_PATH } from "@velnora/protocol";
 import type { BundleAnswer } from "./bundle-types.js";
 import { hostSettings } from "./settings.js";
 
@@ -47,6 +48,8 @@ export function bundleCsp(serviceDomain: string, plainOrigins: string[] = []): s
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src 'self' https://*.${d} https://${d} wss://*.${d} wss://${d}${plain}`,
+    // the web preview's document, which carries its own policy
+    "frame-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",
@@ -76,14 +79,18 @@ function fileUnder(root: string, path: string): string {
   return outside ? join(root, "index.html") : file;
 }
 
-/** Answers one request on the app scheme from the UI folder; every answer carries the policy header. */
+/**
+ * Answers one request on the app scheme from the UI folder; every answer carries the page's policy header, but for
+ * the web preview's document, which carries its own.
+ */
 export async function serveBundle(uiDir: string, requestUrl: string, csp: string = BUNDLE_CSP): Promise<BundleAnswer> {
   const root = resolve(uiDir);
   const path = requestPath(requestUrl);
   const file = fileUnder(root, path);
+  const policy = file === join(root, PREVIEW_PATH) ? PREVIEW_CSP : csp;
   const answer = (status: number, type: string, body: Uint8Array): BundleAnswer => ({
     status,
-    headers: { "content-type": type, "content-security-policy": csp },
+    headers: { "content-type": type, "content-security-policy": policy },
     body,
   });
   try {

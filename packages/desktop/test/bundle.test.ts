@@ -1,12 +1,14 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PREVIEW_CSP } from "@velnora/protocol";
 import { beforeAll, describe, expect, it } from "vitest";
 import { BUNDLE_CSP, bundleCsp, serveBundle } from "../src/bundle.js";
 
 // <tmp>/ui is the UI folder; <tmp>/ui-evil is a sibling whose name begins like it, and <tmp>/secret.txt sits beside both
 let ui = "";
 const INDEX = "<!doctype html><title>index</title>";
+const PREVIEW = "<!doctype html><title>preview</title>";
 
 beforeAll(() => {
   const base = mkdtempSync(join(tmpdir(), "velnora-bundle-"));
@@ -14,6 +16,7 @@ beforeAll(() => {
   mkdirSync(join(ui, "styles"), { recursive: true });
   mkdirSync(join(base, "ui-evil"));
   writeFileSync(join(ui, "index.html"), INDEX);
+  writeFileSync(join(ui, "preview.html"), PREVIEW);
   writeFileSync(join(ui, "app.js"), "console.log(1)");
   writeFileSync(join(ui, "styles", "x.css"), "body{}");
   writeFileSync(join(ui, "term.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
@@ -83,6 +86,13 @@ describe("serveBundle", () => {
     expect(text(a.body)).toBe(body);
   });
 
+  it("serves the web preview's document with its own policy", async () => {
+    const a = await serve("/preview.html");
+    expect(a.headers["content-type"]).toBe("text/html");
+    expect(a.headers["content-security-policy"]).toBe(PREVIEW_CSP);
+    expect(text(a.body)).toBe(PREVIEW);
+  });
+
   it("serves a wasm file's exact bytes as application/wasm", async () => {
     const a = await serve("/term.wasm");
     expect(a.headers["content-type"]).toBe("application/wasm");
@@ -96,13 +106,13 @@ describe("serveBundle", () => {
 });
 
 describe("the content security policy", () => {
-  it("is the nine directives in order, joined by a semicolon and a blank", () => {
+  it("is the ten directives in order, joined by a semicolon and a blank", () => {
     expect(BUNDLE_CSP).toBe(
       "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
         "font-src 'self' data:; " +
         "connect-src 'self' https://*.127.0.0.1 https://127.0.0.1 wss://*.127.0.0.1 wss://127.0.0.1 " +
         "http://127.0.0.1:8080 ws://127.0.0.1:8080; " +
-        "object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+        "frame-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
     );
   });
 

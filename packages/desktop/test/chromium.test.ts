@@ -35,6 +35,7 @@ const MAIN_JS = fileURLToPath(new URL("../dist/chromium/main.js", import.meta.ur
 const UI_FILES: Record<string, string> = {
   "index.html": `<!doctype html><meta charset="utf-8"><title>Velnora</title><script src="/app.js"></script>
 <body><a id="out" href="https://example.com/docs" target="_blank">docs</a><button id="leave">leave</button></body>`,
+  "preview.html": "<!doctype html><title>preview</title>",
   "app.js": `window.mark = "still here";
 window.events = [];
 addEventListener("DOMContentLoaded", () => {
@@ -153,19 +154,41 @@ describe("the page in Chromium", () => {
 });
 
 describe("the bridge's reach", () => {
-  it("refuses a frame inside the page, even one that shares the page's origin", async () => {
+  // the bundle's policy keeps its own files out of frames (frame-ancestors 'none'), so the same-origin frame is a
+  // srcdoc one; the web preview's document has a policy of its own that lets the page frame it
+  it.each([
+    ["a frame that shares the page's origin", "srcdoc", "<p>inner</p>", PAGE_ORIGIN],
+    ["the web preview's sandboxed frame", "src", "/preview.html", "null"],
+  ])("installs nothing in %s, and the host refuses its calls", async (_what, attribute, value, origin) => {
     const { page } = await start();
     await uiReady(page);
-    // the bundle's policy keeps its own files out of frames (frame-ancestors 'none'), so the frame is a srcdoc one
-    await page.evaluate(async () => {
-      const frame = document.createElement("iframe");
-      frame.srcdoc = "<p>inner</p>";
-      document.body.append(frame);
-      await new Promise((resolve) => frame.addEventListener("load", resolve));
-    });
+    await page.evaluate(
+      async ([attribute, value]) => {
+        const frame = document.createElement("iframe");
+        if (attribute === "src") frame.sandbox.add("allow-scripts");
+        frame.setAttribute(attribute as string, value as string);
+        document.body.append(frame);
+        await new Promise((resolve) => frame.addEventListener("load", resolve));
+      },
+      [attribute, value],
+    );
     const inner = page.frames().find((f) => f !== page.mainFrame());
-    const message = await inner?.evaluate(() => velnoraDesktop.getVersion().catch((err: Error) => err.message));
-    expect(message).toContain("This page may not use the desktop bridge.");
+    const seen = await inner?.evaluate(async () => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const invoke = scope.__velnoraInvoke as (op: string, args: unknown) => Promise<unknown>;
+      return {
+        origin: scope.origin,
+        bridge: typeof scope.velnoraDesktop,
+        events: typeof scope.__velnoraEvents,
+        refusal: await invoke("getVersion", []).catch((err: Error) => err.message),
+      };
+    });
+    expect(seen).toEqual({
+      origin,
+      bridge: "undefined",
+      events: "undefined",
+      refusal: expect.stringContaining("This page may not use the desktop bridge."),
+    });
   });
 
   it("tells the page of every maximise and restore", async () => {

@@ -18,3 +18,4 @@ export {
   totpStepAt,
 } from "./totp.js";
 export { isPort, type Parsed, parseClientMsg } from "./validate.js";
+export { PREVIEW_CSP, PREVIEW_PATH, PREVIEW_READY } from "./web-preview.js";

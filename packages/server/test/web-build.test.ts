@@ -1,14 +1,17 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PREVIEW_CSP } from "@velnora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type TestService } from "../src/testing/harness.js";
+import { PAGE_CSP } from "../src/web/routes.js";
 
-// a small stand-in build: the page and one hashed asset
+// a small stand-in build: the page, the web preview's document and one hashed asset
 const webDir = mkdtempSync(join(tmpdir(), "velnora-web-"));
 mkdirSync(join(webDir, "assets"));
 writeFileSync(join(webDir, "index.html"), "<!doctype html><title>Velnora</title>");
 writeFileSync(join(webDir, "assets", "index-abc123.js"), "console.log(1)");
+writeFileSync(join(webDir, "preview.html"), "<!doctype html><title>Preview</title>");
 
 let service: TestService;
 let unbuilt: TestService;
@@ -44,6 +47,18 @@ describe("the browser build", () => {
     const res = await service.call("GET", path, { headers });
     expect(res.status).toBe(404);
     expect(res.text).not.toContain("<title>Velnora</title>");
+  });
+
+  it.each([
+    ["/", html, PAGE_CSP],
+    ["/index.html", html, PAGE_CSP],
+    ["/hosts/some/deep/address", html, PAGE_CSP],
+    ["/preview.html", html, PREVIEW_CSP],
+    ["/assets/index-abc123.js", {}, undefined],
+  ])("GET %s carries its own content policy", async (path, headers, policy) => {
+    const res = await service.call("GET", path, { headers });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-security-policy"]).toBe(policy);
   });
 
   it("keeps the service's own answers ahead of the page", async () => {

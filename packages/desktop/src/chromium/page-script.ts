@@ -8,7 +8,8 @@ export const EVENT_ENTRY = "__velnoraEvents";
 /**
  * The init script of every page: the page's half of the byte-array codec (see wire.ts), a transport over the
  * binding and the event entry, and `installBridge` building `velnoraDesktop` over it. Both functions are injected
- * as source text, so neither may use anything outside its own body.
+ * as source text, so neither may use anything outside its own body. Chromium runs it in every frame; it installs
+ * nothing but in the top one, so a frame inside the page (a web preview) never sees the bridge.
  */
 export function bridgeInitScript(platformName: string): string {
   const names = JSON.stringify({ invoke: INVOKE_BINDING, events: EVENT_ENTRY });
@@ -18,6 +19,8 @@ export function bridgeInitScript(platformName: string): string {
 type Install = (transport: BridgeTransport, platformName: string) => unknown;
 
 function pageSide(install: Install, platformName: string, names: { invoke: string; events: string }): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  if (scope.top !== scope.self) return;
   const TAG = "__velnoraBytes";
   const encode = (value: unknown): unknown => {
     const view = value instanceof ArrayBuffer ? new Uint8Array(value) : value;
@@ -52,7 +55,6 @@ function pageSide(install: Install, platformName: string, names: { invoke: strin
     return value;
   };
 
-  const scope = globalThis as unknown as Record<string, unknown>;
   const listeners: ((event: HostEvent) => void)[] = [];
   Object.defineProperty(scope, names.events, {
     value: (batch: unknown[]) => {
