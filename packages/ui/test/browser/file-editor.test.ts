@@ -187,6 +187,17 @@ describe.each(["browser", "desktop"] as const)("the file editor in the %s", { ti
     await expect.poll(() => title.textContent()).toBe("app.conf");
     expect(await editor.getByRole("button", { name: "Save" }).count()).toBe(0);
 
+    // the docked width follows its handle and is kept, within what the window leaves beside the panel
+    const before = (await editor.boundingBox()) as { x: number; y: number; width: number };
+    await page.mouse.move(before.x + 1, before.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(before.x - 20, before.y + 200);
+    await page.mouse.move(before.x - 300, before.y + 200);
+    await page.mouse.up();
+    const stored = await page.evaluate(() => localStorage.getItem("velnora.viewerWidth"));
+    expect(stored).toBe(String((await page.evaluate(() => window.innerWidth)) - 324 - 360));
+    expect((await editor.boundingBox())?.width).toBe(Number(stored));
+
     // another file replaces the editor; this one the server will not let the user write
     const locked = (await openEditor(page, panel, "locked.conf")).editor;
     await expect.poll(() => viewer(page, "app.conf").count()).toBe(0);
