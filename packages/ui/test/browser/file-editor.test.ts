@@ -5,6 +5,7 @@ import type { TestService } from "@velnora/server/testing";
 import { type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { panelOf, row, walkTo } from "./file-panel-run.js";
 import { launchBrowser, startWebService, testHooksBuild } from "./harness.js";
 import { addHost, connect, pageRuns } from "./session-run.js";
 
@@ -98,8 +99,6 @@ beforeAll(async () => {
 }, 240_000);
 afterAll(stopAll);
 
-const panelOf = (page: Page): Locator => page.getByRole("region", { name: "Files · SFTP" });
-const row = (panel: Locator, name: string): Locator => panel.locator(`.files-row[title="${name}"]`);
 const toast = (page: Page, text: string | RegExp): Locator =>
   page.locator(".toast").getByText(text, typeof text === "string" ? { exact: true } : {});
 /** The editor or viewer of a file: a region when docked, a dialog otherwise. */
@@ -108,10 +107,7 @@ const viewer = (page: Page, name: string): Locator => page.locator(`section.view
 async function openPanelAt(page: Page, folder: string): Promise<Locator> {
   await page.getByRole("button", { name: "Files (SFTP)" }).click();
   const panel = panelOf(page);
-  for (const name of folder.split("/").filter((n) => n !== "")) {
-    await row(panel, name).click();
-    await panel.locator(".files-crumb-btn").last().getByText(name, { exact: true }).waitFor();
-  }
+  await walkTo(panel, folder);
   return panel;
 }
 
@@ -319,10 +315,7 @@ describe("the file editor in a window 768 px wide", { timeout: 120_000 }, () => 
     await more.click();
     await page.getByRole("dialog", { name: "More" }).getByRole("button", { name: "Files (SFTP)" }).click();
     const panel = panelOf(page);
-    for (const name of base.split("/").filter((n) => n !== "")) {
-      await row(panel, name).click();
-      await panel.locator(".files-crumb-btn").last().getByText(name, { exact: true }).waitFor();
-    }
+    await walkTo(panel, base);
     await row(panel, "main.rs").click();
     await page
       .getByRole("dialog", { name: "Actions for main.rs" })
