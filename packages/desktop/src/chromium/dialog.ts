@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Dialog, Page } from "playwright-core";
 import type { MessageBox } from "../platform.js";
 
 /**
@@ -35,6 +35,25 @@ export async function answerInPage(box: MessageBox, page: Page): Promise<number>
   } finally {
     await page.close().catch(() => {});
   }
+}
+
+/**
+ * A page's own question or notice (`window.confirm`, `alert`) put to the person as a message box, where the browser
+ * would otherwise answer it unseen; a text prompt is refused and leaving the page is let through.
+ */
+export async function answerPageDialog(dialog: Dialog, show: (box: MessageBox) => Promise<number>): Promise<void> {
+  const kind = dialog.type();
+  if (kind === "beforeunload") return dialog.accept();
+  if (kind === "prompt") return dialog.dismiss();
+  const question = kind === "confirm";
+  const answer = await show({
+    type: question ? "question" : "info",
+    message: dialog.message(),
+    buttons: question ? ["Cancel", "OK"] : ["OK"],
+    defaultId: question ? 1 : 0,
+    cancelId: 0,
+  });
+  return question && answer !== 1 ? dialog.dismiss() : dialog.accept();
 }
 
 const escapeHtml = (text: string) =>

@@ -5,7 +5,7 @@ import type { BundleAnswer } from "../bundle-types.js";
 import type { Host } from "../host.js";
 import { isAllowedExternal } from "../navigation.js";
 import type { HostWindow, MessageBox, Platform, WindowOptions } from "../platform.js";
-import { answerHeadless, answerInPage } from "./dialog.js";
+import { answerHeadless, answerInPage, answerPageDialog } from "./dialog.js";
 import { openWithSystem } from "./external.js";
 import { type InstanceLock, takeLock } from "./lock.js";
 import { isPageOrigin, PAGE_ORIGIN, toAppUrl, toPageUrl } from "./origin.js";
@@ -174,6 +174,9 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
         throw new Error(REFUSED);
       return toWire(await host.invoke(win.id, String(op), (fromWire(args) as unknown[]) ?? []));
     });
+    // headed, the page's confirmations reach the person; headless, nobody listening lets Playwright dismiss them
+    // (and a test answers them itself)
+    if (!options.headless) ctx.on("dialog", (dialog) => void answerPageDialog(dialog, showBox).catch(() => {}));
     await ctx.addInitScript({ content: bridgeInitScript(process.platform) });
     await ctx.route("**/*", onRequest);
     spare = ctx.pages()[0];

@@ -5,6 +5,7 @@ import type { TestService } from "@velnora/server/testing";
 import { type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPanelAt, panelOf, row, viewer, walkTo } from "./file-panel-run.js";
 import { launchBrowser, startWebService, testHooksBuild } from "./harness.js";
 import { addHost, connect, pageRuns } from "./session-run.js";
 
@@ -23,8 +24,9 @@ let target: Sshd;
 let uid = 0;
 let gid = 0;
 
-/** A 2×2 PNG, padded past its end with `extra` bytes (decoders stop at its end marker). */
+/** A 48×32 gradient PNG, padded past its end with `extra` bytes (decoders stop at its end marker). */
 function png(extra: number): Buffer {
+  const [width, height] = [48, 32];
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -44,10 +46,14 @@ function png(extra: number): Buffer {
     return Buffer.concat([head, body, tail]);
   };
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(2, 0);
-  header.writeUInt32BE(2, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 0]);
+  const rows = Buffer.concat(
+    Array.from({ length: height }, (_, y) =>
+      Buffer.from([0, ...Array.from({ length: width }, (_, x) => [x * 5, y * 8, 160]).flat()]),
+    ),
+  );
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
@@ -77,6 +83,7 @@ async function layOut(base: string): Promise<void> {
   await owned(join(base, "blob.dat"), zeroAt(20_000, 8191));
   await owned(join(base, "late-zero.txt"), zeroAt(20_000, 8192));
   await owned(join(base, "bad-utf8.txt"), Buffer.from([0x6f, 0x6b, 0x20, 0xff, 0x0a]));
+  await owned(join(base, "notes.md"), "# Notes\n");
   for (const name of ["Dockerfile", "nginx.conf", "main.rs", "x.unknown"]) await owned(join(base, name), "x\n");
 }
 
@@ -92,22 +99,8 @@ beforeAll(async () => {
 }, 240_000);
 afterAll(stopAll);
 
-const panelOf = (page: Page): Locator => page.getByRole("region", { name: "Files · SFTP" });
-const row = (panel: Locator, name: string): Locator => panel.locator(`.files-row[title="${name}"]`);
 const toast = (page: Page, text: string | RegExp): Locator =>
   page.locator(".toast").getByText(text, typeof text === "string" ? { exact: true } : {});
-/** The editor or viewer of a file: a region when docked, a dialog otherwise. */
-const viewer = (page: Page, name: string): Locator => page.locator(`section.viewer[aria-label="${name}"]`);
-
-async function openPanelAt(page: Page, folder: string): Promise<Locator> {
-  await page.getByRole("button", { name: "Files (SFTP)" }).click();
-  const panel = panelOf(page);
-  for (const name of folder.split("/").filter((n) => n !== "")) {
-    await row(panel, name).click();
-    await panel.locator(".files-crumb-btn").last().getByText(name, { exact: true }).waitFor();
-  }
-  return panel;
-}
 
 async function openFile(panel: Locator, name: string): Promise<void> {
   await row(panel, name).dblclick();
@@ -181,6 +174,17 @@ describe.each(["browser", "desktop"] as const)("the file editor in the %s", { ti
     await expect.poll(() => title.textContent()).toBe("app.conf");
     expect(await editor.getByRole("button", { name: "Save" }).count()).toBe(0);
 
+    // the docked width follows its handle and is kept, within what the window leaves beside the panel
+    const before = (await editor.boundingBox()) as { x: number; y: number; width: number };
+    await page.mouse.move(before.x + 1, before.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(before.x - 20, before.y + 200);
+    await page.mouse.move(before.x - 300, before.y + 200);
+    await page.mouse.up();
+    const stored = await page.evaluate(() => localStorage.getItem("velnora.viewerWidth"));
+    expect(stored).toBe(String((await page.evaluate(() => window.innerWidth)) - 324 - 360));
+    expect((await editor.boundingBox())?.width).toBe(Number(stored));
+
     // another file replaces the editor; this one the server will not let the user write
     const locked = (await openEditor(page, panel, "locked.conf")).editor;
     await expect.poll(() => viewer(page, "app.conf").count()).toBe(0);
@@ -219,7 +223,7 @@ describe.each(["browser", "desktop"] as const)("the file editor in the %s", { ti
     await openFile(panel, "photo.png");
     const image = viewer(page, "photo.png");
     const img = image.getByRole("img", { name: "photo.png" });
-    await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth), { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth), { timeout: 60_000 }).toBe(48);
     const src = (await img.getAttribute("src")) ?? "";
     expect(src).toMatch(/^blob:/);
 
@@ -266,6 +270,24 @@ describe.each(["browser", "desktop"] as const)("the file editor in the %s", { ti
     // each language is a chunk or two of its own; the list holds well over a hundred
     expect((await scripts(page)).length - before).toBeLessThan(10);
   });
+
+  it("opens Markdown in its preview, edits it after the toggle and previews the edit", async () => {
+    await openFile(panel, "notes.md");
+    const editor = viewer(page, "notes.md");
+    await editor.locator(".md-preview").getByRole("heading", { name: "Notes" }).waitFor();
+    expect(await editor.locator(".code-editor").count()).toBe(0);
+    await editor.getByRole("button", { name: "Edit" }).click();
+    await editor.locator(".code-editor[data-language]").waitFor();
+    expect(await editor.locator(".code-editor").getAttribute("data-language")).toBe("Markdown");
+    await typeAtEnd(page, editor, "- one item");
+    expect(await editor.locator(".files-title").textContent()).toBe("notes.md ●");
+    await editor.getByRole("button", { name: "Preview" }).click();
+    await editor.locator(".md-preview li").getByText("one item").waitFor();
+    const discard = answerDialog(page, true);
+    await editor.getByRole("button", { name: "Close" }).click();
+    await discard;
+    await editor.waitFor({ state: "detached" });
+  });
 });
 
 describe("the file editor in a window 768 px wide", { timeout: 120_000 }, () => {
@@ -284,10 +306,7 @@ describe("the file editor in a window 768 px wide", { timeout: 120_000 }, () => 
     await more.click();
     await page.getByRole("dialog", { name: "More" }).getByRole("button", { name: "Files (SFTP)" }).click();
     const panel = panelOf(page);
-    for (const name of base.split("/").filter((n) => n !== "")) {
-      await row(panel, name).click();
-      await panel.locator(".files-crumb-btn").last().getByText(name, { exact: true }).waitFor();
-    }
+    await walkTo(panel, base);
     await row(panel, "main.rs").click();
     await page
       .getByRole("dialog", { name: "Actions for main.rs" })

@@ -6,6 +6,7 @@ import type { TestService } from "@velnora/server/testing";
 import { run as exec, type Relay, type Sshd, startRelay, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { panelOf, row, walkTo } from "./file-panel-run.js";
 import { launchBrowser, startWebService, testHooksBuild } from "./harness.js";
 import { addHost, connect, pageRuns, type Run } from "./session-run.js";
 
@@ -88,8 +89,6 @@ afterAll(async () => {
   await stopAll();
 });
 
-const panelOf = (page: Page): Locator => page.getByRole("region", { name: "Files · SFTP" });
-const row = (panel: Locator, name: string): Locator => panel.locator(`.files-row[title="${name}"]`);
 const statusText = (panel: Locator): Locator => panel.locator(".files-status-text");
 const rowNames = async (panel: Locator): Promise<string[]> =>
   (
@@ -114,14 +113,6 @@ async function recordTexts(page: Page, selector: string): Promise<() => Promise<
     [selector, key],
   );
   return () => page.evaluate((key) => (window as unknown as Record<string, string[]>)[key] ?? [], key);
-}
-
-/** Goes from the root to `path` one folder click at a time. */
-async function walkTo(panel: Locator, path: string): Promise<void> {
-  for (const name of path.split("/").filter((n) => n !== "")) {
-    await row(panel, name).click();
-    await panel.locator(".files-crumb-btn").last().getByText(name, { exact: true }).waitFor();
-  }
 }
 
 async function openPanel(page: Page): Promise<Locator> {

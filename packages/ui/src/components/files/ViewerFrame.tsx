@@ -29,7 +29,7 @@ interface ViewerFrameProps {
 /**
  * The frame an opened file is shown in: docked beside the file panel as a region with a resize handle, else a
  * dialog floating over a scrim, or the whole window (below the desktop title bar) while full screen. Focus moves
- * into it and comes back when it closes; Escape closes it.
+ * into it and comes back when it closes; Escape closes it (docked, only from within).
  */
 export function ViewerFrame({
   name,
@@ -42,8 +42,11 @@ export function ViewerFrame({
   onClose,
   children,
 }: ViewerFrameProps) {
-  const box = useDialogFocus<HTMLElement>(onClose);
   const placement = fullScreen ? "full" : dock.dockable ? "docked" : "floating";
+  // docked beside the terminal, Escape is the terminal's unless the focus is in here
+  const box = useDialogFocus<HTMLElement>(() => {
+    if (placement !== "docked" || box.current?.contains(document.activeElement)) onClose();
+  });
   const modal = placement !== "docked";
   const fullLabel = fullScreen ? "Exit full screen" : "Full screen";
   return (
