@@ -76,7 +76,10 @@ describe("the editor", () => {
     [100, 1280, 324, 320],
     [560, 900, 324, 320],
     [400.6, 1600, 324, 401],
-  ])("a docked width of %d in a window of %d beside a panel of %d is %d", (width, windowWidth, panel, expected) => {
-    expect(clampViewerWidth(width, windowWidth, panel)).toBe(expected);
-  });
+  ])(
+    "a docked width of %d in a workspace of %d beside a panel of %d is %d",
+    (width, workspaceWidth, panel, expected) => {
+      expect(clampViewerWidth(width, workspaceWidth, panel)).toBe(expected);
+    },
+  );
 });

@@ -174,7 +174,13 @@ describe.each(["browser", "desktop"] as const)("the file editor in the %s", { ti
     await expect.poll(() => title.textContent()).toBe("app.conf");
     expect(await editor.getByRole("button", { name: "Save" }).count()).toBe(0);
 
-    // the docked width follows its handle and is kept, within what the window leaves beside the panel
+    // the docked width follows its handle and is kept, within what the workspace leaves beside the panel: with the
+    // hosts panel open that is the least width, and with it put away the terminal keeps its 360 px
+    const workspaceWidth = () => page.locator(".ws-body").evaluate((el) => el.clientWidth);
+    expect(Math.max(320, (await workspaceWidth()) - 324 - 360)).toBe(320);
+    expect((await editor.boundingBox())?.width).toBe(320);
+    await page.getByRole("button", { name: "Hosts" }).click();
+    await page.locator(".ws-body").evaluate((el) => new Promise(requestAnimationFrame));
     const before = (await editor.boundingBox()) as { x: number; y: number; width: number };
     await page.mouse.move(before.x + 1, before.y + 200);
     await page.mouse.down();
@@ -182,8 +188,9 @@ describe.each(["browser", "desktop"] as const)("the file editor in the %s", { ti
     await page.mouse.move(before.x - 300, before.y + 200);
     await page.mouse.up();
     const stored = await page.evaluate(() => localStorage.getItem("velnora.viewerWidth"));
-    expect(stored).toBe(String((await page.evaluate(() => window.innerWidth)) - 324 - 360));
+    expect(stored).toBe(String((await workspaceWidth()) - 324 - 360));
     expect((await editor.boundingBox())?.width).toBe(Number(stored));
+    await page.getByRole("button", { name: "Hosts" }).click();
 
     // another file replaces the editor; this one the server will not let the user write
     const locked = (await openEditor(page, panel, "locked.conf")).editor;

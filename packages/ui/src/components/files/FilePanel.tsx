@@ -41,6 +41,7 @@ import {
   storedSort,
   WIDTH_KEY,
 } from "./panel-rules.js";
+import { useRoomWidth } from "./use-room-width.js";
 import { useWindowWidth } from "./use-window-width.js";
 import type { ViewerDock } from "./ViewerFrame.js";
 import { clampViewerWidth, storedViewerWidth, VIEWER_WIDTH_KEY } from "./viewer-width.js";
@@ -73,6 +74,8 @@ export function FilePanel({ sessionId, layout }: { sessionId: string; layout: La
   const panel = useRef<HTMLElement>(null);
   const crumbs = useRef<HTMLDivElement>(null);
   const picker = useRef<HTMLInputElement>(null);
+  const area = useRef<HTMLDivElement>(null);
+  const roomWidth = useRoomWidth(area);
   const windowWidth = useWindowWidth();
   const docked = !phone && windowWidth >= DOCK_MIN_WIDTH;
 
@@ -188,7 +191,7 @@ export function FilePanel({ sessionId, layout }: { sessionId: string; layout: La
     dragLeftEdge(event, panel.current, clampPanelWidth, setWidth, (latest) =>
       deviceStorage()?.setItem(WIDTH_KEY, String(latest)),
     );
-  const clampViewer = (w: number) => clampViewerWidth(w, windowWidth, width);
+  const clampViewer = (w: number) => clampViewerWidth(w, roomWidth, width);
   const dock: ViewerDock = {
     dockable: docked,
     width: clampViewer(viewerWidth),
@@ -207,7 +210,7 @@ export function FilePanel({ sessionId, layout }: { sessionId: string; layout: La
   const shown = filterEntries(sortEntries(entries, sort), filter);
 
   return (
-    <div className={`files-area${phone ? " phone" : ""}`}>
+    <div ref={area} className={`files-area${phone ? " phone" : ""}`}>
       {openText ? (
         <FileEditor
           key={openText.path}

@@ -7,9 +7,12 @@ const MIN_VIEWER_WIDTH = 320;
 /** What the terminal keeps beside a docked viewer and the panel. */
 const TERMINAL_ROOM = 360;
 
-/** A docked width within its limits: at least 320 px, at most what the window leaves beside the panel. */
-export function clampViewerWidth(width: number, windowWidth: number, panelWidth: number): number {
-  const most = Math.max(MIN_VIEWER_WIDTH, windowWidth - panelWidth - TERMINAL_ROOM);
+/**
+ * A docked width within its limits: at least 320 px, at most what the workspace leaves beside the panel and the
+ * terminal's room. The workspace, not the window: a side panel beside it takes its share first.
+ */
+export function clampViewerWidth(width: number, workspaceWidth: number, panelWidth: number): number {
+  const most = Math.max(MIN_VIEWER_WIDTH, workspaceWidth - panelWidth - TERMINAL_ROOM);
   return Math.round(Math.min(most, Math.max(MIN_VIEWER_WIDTH, width)));
 }
 
