@@ -180,7 +180,7 @@ describe.each(["browser", "desktop"] as const)("the file editor in the %s", { ti
     expect(Math.max(320, (await workspaceWidth()) - 324 - 360)).toBe(320);
     expect((await editor.boundingBox())?.width).toBe(320);
     await page.getByRole("button", { name: "Hosts" }).click();
-    await page.locator(".ws-body").evaluate((el) => new Promise(requestAnimationFrame));
+    await page.evaluate(() => new Promise(requestAnimationFrame));
     const before = (await editor.boundingBox()) as { x: number; y: number; width: number };
     await page.mouse.move(before.x + 1, before.y + 200);
     await page.mouse.down();
