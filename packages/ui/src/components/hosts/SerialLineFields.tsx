@@ -1,6 +1,6 @@
 import { useId } from "react";
+import { SUGGESTED_BAUDS } from "../../lib/serial/line-settings.js";
 import type { SerialLine } from "./editor-request.js";
-import { SUGGESTED_BAUDS } from "./serial-line.js";
 
 /** A serial line's baud rate and framing; the baud field keeps only digits, an empty one reading 0. */
 export function SerialLineFields({ line, onChange }: { line: SerialLine; onChange(line: SerialLine): void }) {
