@@ -150,6 +150,7 @@ describe.each(["browser", "desktop"] as const)("serial consoles in the %s", { ti
     await typeLine(page, "stty -echo");
     // CR LF is two line ends to the shell: two prompts follow the command
     await expect.poll(() => far.output()).toMatch(/stty -echo\r\n[\s\S]*(serial\$ ){2}$/);
+    await waitScreen(page, id, /serial\$ serial\$\s*$/);
     const written = standIn.writes.length;
     await typeLine(page, "echo crlf-ok");
     await waitScreen(page, id, /echo crlf-ok\ncrlf-ok/);
