@@ -7,5 +7,5 @@ export type { ChromiumOptions } from "./chromium/platform.js";
 export type { PageWindow } from "./chromium/window.js";
 export { type FakePlatform, type FakeWindow, fakePlatform } from "./fake-platform.js";
 export { createHost, type Host } from "./host.js";
-export type { HostEvent, MenuItem, MessageBox } from "./platform.js";
+export type { HostEvent, MenuItem, MessageBox, SerialPortChoice } from "./platform.js";
 export { hostSettings } from "./settings.js";

@@ -9,6 +9,7 @@ export { establishedTo, freePort, waitForPort } from "./ports.js";
 export { type Postgres, startPostgres } from "./postgres.js";
 export { type Relay, startRelay } from "./relay.js";
 export { type ProxyScript, type ScriptedProxy, startScriptedProxy } from "./scripted-proxy.js";
+export { type PtyShell, startPtyShell } from "./serial-pty.js";
 export { type Sshd, type SshdOptions, type SshdUser, startSshd } from "./sshd.js";
 export { startTcpPeer, type TcpPeer } from "./tcp-peer.js";
 export { startTinyproxy, type Tinyproxy, type TinyproxyOptions } from "./tinyproxy.js";

@@ -7,7 +7,7 @@ import { restoreLayout } from "../src/lib/reconnect/restore-layout.js";
 import { screenCache } from "../src/lib/reconnect/screen-cache.js";
 import { openHost, openHostById } from "../src/lib/session/open-host.js";
 import { liveSession, liveSessions } from "../src/lib/session/registry.js";
-import { isSftpCapable } from "../src/lib/session/session-controller.js";
+import { isSftpCapable, openSession } from "../src/lib/session/session-controller.js";
 import { uiStore } from "../src/lib/ui-store.js";
 import type { HostData } from "../src/lib/vault/items.js";
 import { vaultStore } from "../src/lib/vault/vault.js";
@@ -127,13 +127,25 @@ describe("sessions through the gateway", () => {
   it.each([
     ["a jump host that is gone", { jumps: [{ hostId: "gone" }] }, "Jump host gone no longer exists"],
     ["a telnet console", { protocol: "telnet" as const }, "Telnet consoles are not available in this version yet."],
-    ["a serial console", { protocol: "serial" as const }, "Choose a serial port first"],
   ])("leaves no trace for %s, only the toast", async (_case, extra, message) => {
     const host = await saveHost({ label: "broken", secret: { password: alice.password }, ...extra });
     const before = { tabs: ws().tabs, sessions: ws().sessions.size, live: [...liveSessions()].length };
     await openHost(host);
     expect(toasts()).toContain(`err: Connect failed: ${message}`);
     expect({ tabs: ws().tabs, sessions: ws().sessions.size, live: [...liveSessions()].length }).toEqual(before);
+  });
+});
+
+describe("serial hosts", () => {
+  it("ask for the port; a cancelled question leaves no trace and no toast, and no port at all is refused", async () => {
+    const host = await saveHost({ label: "console", protocol: "serial" });
+    const before = { tabs: ws().tabs, sessions: ws().sessions.size, toasts: toasts() };
+    const opening = openHost(host);
+    await waitFor(() => expect(uiStore.getState().serialAsk?.host).toEqual(host));
+    uiStore.getState().answerSerial(null);
+    await opening;
+    expect({ tabs: ws().tabs, sessions: ws().sessions.size, toasts: toasts() }).toEqual(before);
+    await expect(openSession(host, { kind: "password", password: "" })).rejects.toThrow("Choose a serial port first");
   });
 });
 

@@ -5,7 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { type ChromiumDesktop, launchChromiumDesktop, type MenuItem, type PageWindow } from "@velnora/desktop/testing";
+import {
+  type ChromiumDesktop,
+  launchChromiumDesktop,
+  type MenuItem,
+  type PageWindow,
+  type SerialPortChoice,
+} from "@velnora/desktop/testing";
 import { startService, type TestService } from "@velnora/server/testing";
 import { freePort, track } from "@velnora/testkit";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -130,6 +136,8 @@ export interface TestDesktop extends ChromiumDesktop {
   userDataDir: string;
   /** Runs the application menu's item of that label, as a click on it would (Chromium draws no menu of ours). */
   clickMenu(label: string): void;
+  /** The host's serial-port chooser, which a page's port request is handed to. */
+  chooseSerial(ports: SerialPortChoice[]): Promise<string | undefined>;
   stop(): Promise<void>;
 }
 
@@ -168,6 +176,17 @@ export async function startDesktop(uiDir: string, serviceUrl: string): Promise<T
     menu = template;
     setMenu(template);
   };
+  // the host hands the platform its port chooser once the browser is up, as it sets the menu
+  let chooser: ((ports: SerialPortChoice[]) => Promise<string | undefined>) | undefined;
+  const allowSerial = desktop.platform.allowSerial.bind(desktop.platform);
+  desktop.platform.allowSerial = (choose) => {
+    chooser = choose;
+    allowSerial(choose);
+  };
+  const chooseSerial = async (ports: SerialPortChoice[]) => {
+    if (!chooser) throw new Error("the host gave no serial port chooser");
+    return chooser(ports);
+  };
   const clickMenu = (label: string) => {
     const item = findMenuItem(menu, label);
     if (!item?.click) throw new Error(`the menu has no item "${label}"`);
@@ -183,7 +202,7 @@ export async function startDesktop(uiDir: string, serviceUrl: string): Promise<T
   const win = await until(() => desktop.platform.windows()[0] as PageWindow | undefined);
   const page = await win.page;
   await page.waitForLoadState("load");
-  return track({ ...desktop, page, opened, userDataDir, clickMenu, stop });
+  return track({ ...desktop, page, opened, userDataDir, clickMenu, chooseSerial, stop });
 }
 
 async function until<T>(probe: () => T | undefined, timeoutMs = 15_000): Promise<T> {

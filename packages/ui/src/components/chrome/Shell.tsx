@@ -4,6 +4,7 @@ import { api } from "../../lib/api.js";
 import { installedVersion } from "../../lib/installed-version.js";
 import { useLayoutMode } from "../../lib/layout-mode.js";
 import { applySeenVersion } from "../../lib/seen-version.js";
+import { openSerialConsole } from "../../lib/serial/open-serial-console.js";
 import { installSerialShortcut } from "../../lib/serial-shortcut.js";
 import { syncVelnoraId } from "../../lib/sshid/velnora-id.js";
 import { installZoomEvents } from "../../lib/terminal/font-zoom.js";
@@ -15,6 +16,7 @@ import { BUILD_VERSION } from "../../settings.js";
 import { GroupsEditor } from "../hosts/GroupsEditor.js";
 import { HostEditor } from "../hosts/HostEditor.js";
 import { IdentityEditor } from "../keys/IdentityEditor.js";
+import { SerialDialog } from "../serial/SerialDialog.js";
 import { ConfirmDialog } from "../shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../shell/CredentialPrompt.js";
 import { ToastStack } from "../shell/ToastStack.js";
@@ -50,8 +52,7 @@ export function Shell() {
     if (accountId && vaultKey) syncVelnoraId(accountId, vaultKey).catch(() => {});
   }, [accountId, vaultKey]);
 
-  // the serial console this shortcut opens is not part of the page yet: until it is, the key is only caught
-  useEffect(() => installSerialShortcut(() => {}), []);
+  useEffect(() => installSerialShortcut(() => void openSerialConsole()), []);
   // the View menu's terminal zoom
   useEffect(() => installZoomEvents(), []);
   useEffect(
@@ -83,6 +84,7 @@ export function Shell() {
       {velnoraIdOpen ? <VelnoraIdModal onClose={() => setVelnoraIdOpen(false)} /> : null}
       <CredentialPrompt />
       <ConfirmDialog />
+      <SerialDialog />
       {moreOpen ? (
         <MoreSheet
           available={AVAILABLE}

@@ -20,7 +20,7 @@ import {
   validationError,
 } from "./editor-request.js";
 import { ITEM_COLORS } from "./item-colors.js";
-import { SerialLineFields } from "./SerialLineFields.js";
+import { LineEndingField, SerialLineFields } from "./SerialLineFields.js";
 import { EditorButtons, Field, SideDrawer } from "./SideDrawer.js";
 import "./hosts.css";
 
@@ -158,22 +158,11 @@ function HostEditorDrawer({ id }: { id?: string }) {
       {form.protocol === "serial" ? (
         <>
           <SerialLineFields line={form.serial} onChange={(serial) => set({ serial })} />
-          <Field label="Enter sends" htmlFor={`${f}-enter`}>
-            <select
-              id={`${f}-enter`}
-              className="input"
-              value={form.serial.lineEnding}
-              onChange={(e) =>
-                set({
-                  serial: { ...form.serial, lineEnding: e.target.value as EditorForm["serial"]["lineEnding"] },
-                })
-              }
-            >
-              <option value="cr">CR (\r)</option>
-              <option value="crlf">CR LF (\r\n)</option>
-              <option value="lf">LF (\n)</option>
-            </select>
-          </Field>
+          <LineEndingField
+            id={`${f}-enter`}
+            value={form.serial.lineEnding}
+            onChange={(lineEnding) => set({ serial: { ...form.serial, lineEnding } })}
+          />
           <p className="hint small">You pick the port (USB, COM or Bluetooth) each time you connect.</p>
         </>
       ) : (

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useLayoutMode } from "../../lib/layout-mode.js";
+import { openSerialConsole } from "../../lib/serial/open-serial-console.js";
 import { uiStore } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
 import { selectGroups, selectHosts } from "../../lib/vault/lists.js";
@@ -7,7 +8,7 @@ import { useVault } from "../../lib/vault/vault.js";
 import { confirmRemove } from "./confirm-remove.js";
 import { HostRow } from "./HostRow.js";
 import { allTags, type HostSection, hostSections } from "./host-filter.js";
-import { ChevronIcon, GroupsIcon, PlusIcon } from "./hosts-icons.js";
+import { ChevronIcon, GroupsIcon, PlusIcon, SerialIcon } from "./hosts-icons.js";
 import { searchFocused, useSearchFocus } from "./show-hosts.js";
 import "./hosts.css";
 
@@ -96,6 +97,15 @@ export function HostsPanel() {
     <div className="hosts-panel">
       <header className="hosts-head">
         <h2>Hosts</h2>
+        <button
+          type="button"
+          className="icon-btn"
+          title="Serial console (Ctrl+Alt+S)"
+          aria-label="Serial console"
+          onClick={() => void openSerialConsole()}
+        >
+          <SerialIcon />
+        </button>
         <button
           type="button"
           className="icon-btn"

@@ -1,6 +1,7 @@
 import { useId } from "react";
+import { SUGGESTED_BAUDS } from "../../lib/serial/line-settings.js";
+import type { SerialSettings } from "../../lib/vault/items.js";
 import type { SerialLine } from "./editor-request.js";
-import { SUGGESTED_BAUDS } from "./serial-line.js";
 
 /** A serial line's baud rate and framing; the baud field keeps only digits, an empty one reading 0. */
 export function SerialLineFields({ line, onChange }: { line: SerialLine; onChange(line: SerialLine): void }) {
@@ -73,6 +74,33 @@ export function SerialLineFields({ line, onChange }: { line: SerialLine; onChang
           <option value="hardware">RTS/CTS</option>
         </select>
       </div>
+    </div>
+  );
+}
+
+/** What the Enter key sends on the line; the labels show a backslash and the letter, not control characters. */
+export function LineEndingField({
+  id,
+  value,
+  onChange,
+}: {
+  id: string;
+  value: SerialSettings["lineEnding"];
+  onChange(value: SerialSettings["lineEnding"]): void;
+}) {
+  return (
+    <div className="field">
+      <label htmlFor={id}>Enter sends</label>
+      <select
+        id={id}
+        className="input"
+        value={value}
+        onChange={(e) => onChange(e.target.value as SerialSettings["lineEnding"])}
+      >
+        <option value="cr">CR (\r)</option>
+        <option value="crlf">CR LF (\r\n)</option>
+        <option value="lf">LF (\n)</option>
+      </select>
     </div>
   );
 }

@@ -1,7 +1,7 @@
+import { baudRateError, SERIAL_DEFAULTS } from "../../lib/serial/line-settings.js";
 import type { GroupData, HostData, IdentityData, OtpMode, SerialSettings, VpnSecret } from "../../lib/vault/items.js";
 import type { HostRequest } from "../../lib/vault/vault-state.js";
 import { NEW_HOST_COLOR } from "./item-colors.js";
-import { MAX_BAUD, MIN_BAUD, SERIAL_DEFAULTS } from "./serial-line.js";
 
 export type Protocol = "ssh" | "telnet" | "serial";
 export type AuthChoice = HostRequest["authType"];
@@ -110,10 +110,7 @@ export function validationError(form: EditorForm): string | null {
     return form.hostname.trim() === "" || form.username.trim() === "" ? "Hostname and username are required" : null;
   }
   if (form.protocol === "telnet") return form.hostname.trim() === "" ? "Hostname is required" : null;
-  const baud = form.serial.baudRate;
-  return Number.isFinite(baud) && baud >= MIN_BAUD && baud <= MAX_BAUD
-    ? null
-    : `Baud rate must be between ${MIN_BAUD} and ${MAX_BAUD}`;
+  return baudRateError(form.serial.baudRate);
 }
 
 /** The tags of a comma-separated text: each piece trimmed and lower-cased, empty pieces dropped. */

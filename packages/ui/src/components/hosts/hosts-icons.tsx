@@ -29,3 +29,10 @@ export const GroupsIcon = ({ size = 16 }: { size?: number }) => (
     <path d="M3 6.5h7l2 2h9v10.5H3z" />
   </LineIcon>
 );
+
+/** A serial connector: the plug's trapezoid with its pins. */
+export const SerialIcon = ({ size = 16 }: { size?: number }) => (
+  <LineIcon size={size}>
+    <path d="M3 8h18l-2.5 8h-13zM7.5 11h.01M10.5 11h.01M13.5 11h.01M16.5 11h.01M9 13.5h.01M12 13.5h.01M15 13.5h.01" />
+  </LineIcon>
+);

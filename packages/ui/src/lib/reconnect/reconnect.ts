@@ -1,4 +1,5 @@
 import { errorText } from "@velnora/protocol";
+import type { SerialChoice } from "../serial/types.js";
 import { credentialsOrAsk } from "../session/ask-credentials.js";
 import { hostById } from "../session/hosts.js";
 import { HOST_GONE } from "../session/open-host.js";
@@ -38,11 +39,19 @@ export async function reconnectSession(id: string, options: ReconnectOptions = {
   if (!credentials) return automatic ? "needs-auth" : "gone";
   // a serial console needs its port chosen again by the user
   if (host.protocol === "serial" && automatic) return "needs-auth";
+  const serial = host.protocol === "serial" ? await ui.askSerial<SerialChoice>(host) : undefined;
+  if (serial === null) return "gone";
 
   const restore = snapshotScreen(id) ?? (await screenCache.load(info.paneKey));
   let newId: string;
   try {
-    newId = await openSession(host, credentials, { register: false, paneKey: info.paneKey, restore, autoAttempt });
+    newId = await openSession(host, credentials, {
+      register: false,
+      paneKey: info.paneKey,
+      restore,
+      autoAttempt,
+      serial,
+    });
   } catch (err) {
     if (!automatic) ui.toast("err", `Reconnect failed: ${errorText(err)}`);
     return "failed";

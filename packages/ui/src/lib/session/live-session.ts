@@ -2,6 +2,7 @@ import type { FitAddon } from "@xterm/addon-fit";
 import type { SerializeAddon } from "@xterm/addon-serialize";
 import type { WebglAddon } from "@xterm/addon-webgl";
 import type { Terminal } from "@xterm/xterm";
+import type { SerialSocket } from "../serial/serial-socket.js";
 import type { SftpSessionState } from "../sftp/sftp-types.js";
 import type { SessionSocket } from "../transports/session-socket.js";
 
@@ -45,6 +46,8 @@ export interface LiveSession extends SftpSessionState {
   /** whether the terminal has been opened into a pane's element (the renderer needs it) */
   opened: boolean;
   ws: SessionSocket;
+  /** a serial console's port, which is also `ws` */
+  serial?: SerialSocket;
   encoder: TextEncoder;
   /** time of the last "ready", 0 before the first */
   readyAt: number;

@@ -1,5 +1,6 @@
 import { errorText } from "@velnora/protocol";
 import { currentLayoutMode } from "../layout-mode.js";
+import type { SerialChoice } from "../serial/types.js";
 import { uiStore } from "../ui-store.js";
 import type { HostData } from "../vault/items.js";
 import { credentialsOrAsk } from "./ask-credentials.js";
@@ -23,7 +24,9 @@ export async function openHost(host: HostData, options: OpenHostOptions = {}): P
   try {
     const credentials = await credentialsOrAsk(host);
     if (!credentials) return;
-    await openSession(host, credentials, options);
+    const serial = host.protocol === "serial" ? await ui.askSerial<SerialChoice>(host) : undefined;
+    if (serial === null) return;
+    await openSession(host, credentials, { ...options, serial });
     if (currentLayoutMode() === "phone") uiStore.getState().setPanel(null);
   } catch (err) {
     ui.toast("err", `Connect failed: ${errorText(err)}`);

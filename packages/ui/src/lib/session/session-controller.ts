@@ -6,6 +6,8 @@ import { api } from "../api.js";
 import { desktopBridge } from "../desktop-bridge.js";
 import { markDropped } from "../reconnect/mark-dropped.js";
 import { scheduleScreenSave } from "../reconnect/screen-saving.js";
+import { SerialSocket } from "../serial/serial-socket.js";
+import type { SerialChoice } from "../serial/types.js";
 import { handleSftpReply } from "../sftp/sftp-dispatch.js";
 import { emptySftpState } from "../sftp/sftp-types.js";
 import { signLogin } from "../sshid/login-request.js";
@@ -45,6 +47,8 @@ export interface OpenOptions {
   restore?: string;
   /** which automatic reconnect try this is; 0 for one the user opened */
   autoAttempt?: number;
+  /** the port and line of a serial console */
+  serial?: SerialChoice;
   split?: "row" | "col";
   /** the pane to split; the active tab's active pane by default */
   splitTargetId?: string;
@@ -113,8 +117,8 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
   });
   const hopPath = hopPathOf(host, route);
   const protocol: Protocol = host.protocol ?? "ssh";
-  // serial ports and the telnet codec come later; a serial console also needs a port chosen first
-  if (protocol === "serial") throw new Error(CHOOSE_SERIAL_PORT);
+  if (protocol === "serial" && !options.serial) throw new Error(CHOOSE_SERIAL_PORT);
+  // the telnet codec comes later
   if (protocol === "telnet") throw new Error(TELNET_UNAVAILABLE);
 
   const { term, fit, serialize } = createTerminal(vaultStore.getState().settings);
@@ -122,9 +126,12 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
     term.write(options.restore);
     term.write(reconnectedLine(new Date()));
   }
+  const serial = options.serial ? new SerialSocket(options.serial) : undefined;
   let ws: SessionSocket;
   try {
-    ws = await openTransport({ bridge: desktopBridge(), sessionId: id, api, serviceBase, pageOrigin: pageOrigin() });
+    ws =
+      serial ??
+      (await openTransport({ bridge: desktopBridge(), sessionId: id, api, serviceBase, pageOrigin: pageOrigin() }));
   } catch (err) {
     term.dispose();
     throw err;
@@ -139,6 +146,7 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
     webgl: null,
     opened: false,
     ws,
+    serial,
     encoder: new TextEncoder(),
     readyAt: 0,
     userTyped: false,
@@ -264,7 +272,7 @@ function drive(live: LiveSession, host: HostData, credentials: SshAuth, route: R
         stopHostTunnels(host.id);
         dropped({ kind: "exit", code: msg.code ?? 0 });
         const soon = live.readyAt > 0 && Date.now() - live.readyAt < IMMEDIATE_EXIT_MS;
-        if (soon && !live.userTyped) term.write(immediateExitHint(live.hopPath));
+        if (soon && !live.userTyped && protocols.get(live) === "ssh") term.write(immediateExitHint(live.hopPath));
         return;
       }
       case "sftp.list":
@@ -297,12 +305,15 @@ export function isSftpCapable(id: string): boolean {
   return live !== undefined && protocols.get(live) === "ssh";
 }
 
-/** Whether the session can send a break; SSH sessions cannot (telnet and serial consoles can, once they exist). */
+/** Whether the session can send a break: a serial console while its port is open (telnet consoles can, once they exist). */
 export function canSendBreak(id: string): boolean {
   const live = liveSession(id);
+  if (live?.serial) return live.serial.linkOpen;
   return live !== undefined && protocols.get(live) !== "ssh";
 }
 
-export function sendSessionBreak(id: string): void {
+export async function sendSessionBreak(id: string): Promise<void> {
   if (!canSendBreak(id)) throw new Error("This session can't send a break.");
+  const serial = liveSession(id)?.serial;
+  if (serial) await serial.sendBreak();
 }
