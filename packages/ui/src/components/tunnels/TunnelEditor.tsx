@@ -96,24 +96,20 @@ function TunnelDrawer({ id }: { id?: string }) {
         />
       </Field>
       <Field label="Through host" htmlFor={`${f}-host`}>
-        {hosts.length === 0 ? (
-          <p id={`${f}-host`} className="hint small">
-            no hosts yet
-          </p>
-        ) : (
-          <select
-            id={`${f}-host`}
-            className="input"
-            value={form.hostId}
-            onChange={(e) => set({ hostId: e.target.value })}
-          >
-            {hosts.map((h) => (
-              <option key={h.id} value={h.id}>
-                {hostChoiceLabel(h)}
-              </option>
-            ))}
-          </select>
-        )}
+        <select
+          id={`${f}-host`}
+          className="input"
+          value={form.hostId}
+          disabled={hosts.length === 0}
+          onChange={(e) => set({ hostId: e.target.value })}
+        >
+          {hosts.length === 0 ? <option value="">no hosts yet</option> : null}
+          {hosts.map((h) => (
+            <option key={h.id} value={h.id}>
+              {hostChoiceLabel(h)}
+            </option>
+          ))}
+        </select>
       </Field>
       <Field label="Local port" htmlFor={`${f}-local`}>
         <input
