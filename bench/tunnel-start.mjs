@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort, stopAll, trackChild } from "@velnora/testkit";
 import { hardLimit, now, startBenchServer, within } from "./common.mjs";
-import { createVault, pageBuild, signInDesktop, startDesktop, startPageService } from "./page-setup.mjs";
+import { createVault, pageBuild, saveBenchHost, signInDesktop, startDesktop, startPageService } from "./page-setup.mjs";
 
 const RUNS = 10;
 const RUN_LIMIT_MS = 20_000;
@@ -110,30 +110,14 @@ try {
   await signInDesktop(page, pageService);
   await createVault(page);
   const local = await freePort();
-  await page.evaluate(
-    async ({ label, port, username, password, local, remotePort }) => {
-      const vault = window.velnoraTest.vault.getState();
-      const host = await vault.saveHost({
-        label: "bench-sshd",
-        hostname: "127.0.0.1",
-        port,
-        username,
-        authType: "password",
-        secret: { password },
-        tags: [],
-        color: "#1bcca6",
-      });
-      await vault.saveTunnel({ label, hostId: host.id, localPort: local, remoteHost: "127.0.0.1", remotePort });
-    },
-    {
-      label: LABEL,
-      port: bench.server.port,
-      username: bench.user.name,
-      password: bench.user.password,
-      local,
-      remotePort: service.port,
-    },
-  );
+  const hostId = await saveBenchHost(page, bench, "bench-sshd");
+  await page.evaluate((tunnel) => window.velnoraTest.vault.getState().saveTunnel(tunnel), {
+    label: LABEL,
+    hostId,
+    localPort: local,
+    remoteHost: "127.0.0.1",
+    remotePort: service.port,
+  });
   await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Port forwarding" }).click();
   const panel = [];
   for (let i = 0; i < RUNS; i++) panel.push(await viaPanel(page, service, local));

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { act, renderHook } from "@testing-library/react";
-import type { DesktopBridge, Rule, SshAuth } from "@velnora/protocol";
+import type { DesktopBridge, Rule } from "@velnora/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   formFromTunnel,
@@ -13,31 +13,15 @@ import {
 } from "../src/components/tunnels/tunnel-form.js";
 import { tunnelSummary } from "../src/components/tunnels/tunnel-row-text.js";
 import { PORT_CHECK_DELAY_MS, usePortInUse } from "../src/components/tunnels/use-port-in-use.js";
-import { refuseProxyPassword } from "../src/lib/session/jump-chain.js";
 import { ruleFor } from "../src/lib/tunnels/tunnel-rule.js";
 import { createTunnelsStore } from "../src/lib/tunnels/tunnels-store.js";
 import type { HostData, TunnelData } from "../src/lib/vault/items.js";
+import { host, lookups, password } from "./chain-fixture.js";
 
 // The tunnel rules over small tables of hosts and tunnels: the forward put together from the vault, the store's
 // answers to each start, the editor's form and its delayed port check.
 
 const envelope = { v: 1 as const, alg: "A256GCM" as const, iv: "aXY=", ct: "Y3Q=" };
-
-function host(id: string, extra: Partial<HostData> = {}): HostData {
-  return {
-    id,
-    label: id,
-    hostname: `${id}.example.test`,
-    port: 22,
-    username: `u-${id}`,
-    auth: { type: "password" },
-    tags: [],
-    color: "#000",
-    createdAt: 0,
-    updatedAt: 0,
-    ...extra,
-  };
-}
 
 const tunnel = (extra: Partial<TunnelData> = {}): TunnelData => ({
   id: "t1",
@@ -51,24 +35,11 @@ const tunnel = (extra: Partial<TunnelData> = {}): TunnelData => ({
   ...extra,
 });
 
-const password = (hostname: string): SshAuth => ({ kind: "password", password: `pw-${hostname}` });
-
-function lookups(hosts: HostData[], withoutCredentials: string[] = []) {
-  const byId = new Map(hosts.map((h) => [h.id, h]));
-  return {
-    hostById: (id: string) => byId.get(id),
-    resolveAuth: async (hop: { hostname: string }) =>
-      withoutCredentials.includes(hop.hostname) ? null : password(hop.hostname),
-    decrypt: refuseProxyPassword,
-  };
-}
-
 describe("ruleFor", () => {
   it("gives the host's login, its jump chain first hop first, its proxy and the tunnel's two ends", async () => {
     const bastion = host("bastion");
-    const db = host("db", {
+    const db = host("db", [{ hostId: "bastion" }], {
       port: 2222,
-      jumps: [{ hostId: "bastion" }],
       proxy: { kind: "socks5", host: "127.0.0.1", port: 1080, username: "p" },
     });
     expect(await ruleFor(tunnel(), lookups([bastion, db]))).toEqual({
@@ -98,13 +69,13 @@ describe("ruleFor", () => {
     ],
     [
       "a jump host is gone",
-      [host("db", { jumps: [{ hostId: "gone" }] })],
+      [host("db", [{ hostId: "gone" }])],
       [],
       "Could not resolve the jump chain: Jump host gone no longer exists",
     ],
     [
       "its proxy has a password",
-      [host("db", { proxy: { kind: "http", host: "127.0.0.1", port: 3128, passwordEnc: envelope } })],
+      [host("db", [], { proxy: { kind: "http", host: "127.0.0.1", port: 3128, passwordEnc: envelope } })],
       [],
       "Could not resolve the jump chain: Proxy authentication is not configurable yet",
     ],
@@ -241,7 +212,7 @@ describe("the tunnel editor's form", () => {
   });
 
   it("shows a tunnel's host, or says it is gone", () => {
-    expect(tunnelSummary(tunnel(), host("db", { label: "Database" }))).toBe(
+    expect(tunnelSummary(tunnel(), host("db", [], { label: "Database" }))).toBe(
       "localhost:15432 → 10.0.0.7:5432 · Database",
     );
     expect(tunnelSummary(tunnel(), undefined)).toBe("localhost:15432 → 10.0.0.7:5432 · unknown host");

@@ -1,7 +1,8 @@
-import { type ReactNode, useState } from "react";
+import { useState } from "react";
 import type { HostData, TunnelData } from "../../lib/vault/items.js";
 import { NavIcon } from "../chrome/icons.js";
 import { BinIcon, EditIcon } from "../hosts/hosts-icons.js";
+import { RowAction } from "../hosts/RowAction.js";
 import { tunnelSummary } from "./tunnel-row-text.js";
 import { PlayIcon, StopIcon } from "./tunnels-icons.js";
 
@@ -18,27 +19,6 @@ export interface TunnelRowProps {
   onDelete(): void;
 }
 
-/** An icon action named by its label; its tooltip is the label unless it says why the action is off. */
-function Action({
-  label,
-  title = label,
-  onClick,
-  disabled = false,
-  children,
-}: {
-  label: string;
-  title?: string;
-  onClick(): void;
-  disabled?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <button type="button" className="icon-btn" title={title} aria-label={label} disabled={disabled} onClick={onClick}>
-      {children}
-    </button>
-  );
-}
-
 /** One tunnel of the panel: its label and ends, a "running" badge, and its start or stop, edit and delete actions. */
 export function TunnelRow({ tunnel, host, running, canStart, onStart, onStop, onEdit, onDelete }: TunnelRowProps) {
   const [busy, setBusy] = useState(false);
@@ -48,7 +28,7 @@ export function TunnelRow({ tunnel, host, running, canStart, onStart, onStop, on
   };
   return (
     <div className="host-row tunnel-row">
-      <span className="tunnel-icon" aria-hidden="true">
+      <span className="item-icon" aria-hidden="true">
         <NavIcon id="tunnels" size={16} />
       </span>
       <span className="host-text">
@@ -62,25 +42,25 @@ export function TunnelRow({ tunnel, host, running, canStart, onStart, onStop, on
       </span>
       <span className="tunnel-actions">
         {running ? (
-          <Action label="Stop" disabled={busy} onClick={act(onStop)}>
+          <RowAction label="Stop" disabled={busy} onClick={act(onStop)}>
             <StopIcon />
-          </Action>
+          </RowAction>
         ) : (
-          <Action
+          <RowAction
             label="Start tunnel"
             title={canStart ? "Start tunnel" : "Desktop app only"}
             disabled={!canStart || busy}
             onClick={act(onStart)}
           >
             <PlayIcon />
-          </Action>
+          </RowAction>
         )}
-        <Action label="Edit" onClick={onEdit}>
+        <RowAction label="Edit" onClick={onEdit}>
           <EditIcon />
-        </Action>
-        <Action label="Delete" onClick={onDelete}>
+        </RowAction>
+        <RowAction label="Delete" onClick={onDelete}>
           <BinIcon />
-        </Action>
+        </RowAction>
       </span>
     </div>
   );
