@@ -136,23 +136,30 @@ export async function signInDesktop(page, service) {
   await page.reload();
 }
 
+/** Saves the bench sshd as a host with its password; gives the saved host's id. */
+export async function saveBenchHost(page, bench, label) {
+  return page.evaluate(
+    async ({ label, port, username, password }) =>
+      (
+        await window.velnoraTest.vault.getState().saveHost({
+          label,
+          hostname: "127.0.0.1",
+          port,
+          username,
+          authType: "password",
+          secret: { password },
+          tags: [],
+          color: "#1bcca6",
+        })
+      ).id,
+    { label, port: bench.server.port, username: bench.user.name, password: bench.user.password },
+  );
+}
+
 /** Saves the bench sshd as a host, opens it from the host list as a person would, and gives its ready session. */
 export async function openBenchHost(page, bench) {
   const label = "bench-sshd";
-  await page.evaluate(
-    ({ label, port, username, password }) =>
-      window.velnoraTest.vault.getState().saveHost({
-        label,
-        hostname: "127.0.0.1",
-        port,
-        username,
-        authType: "password",
-        secret: { password },
-        tags: [],
-        color: "#1bcca6",
-      }),
-    { label, port: bench.server.port, username: bench.user.name, password: bench.user.password },
-  );
+  await saveBenchHost(page, bench, label);
   const before = await activeId(page);
   await page
     .locator(".host-row")

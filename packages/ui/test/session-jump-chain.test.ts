@@ -1,26 +1,9 @@
-import type { SshAuth } from "@velnora/protocol";
 import { describe, expect, it } from "vitest";
-import { MAX_HOPS, refuseProxyPassword, resolveJumpChain } from "../src/lib/session/jump-chain.js";
+import { MAX_HOPS, resolveJumpChain } from "../src/lib/session/jump-chain.js";
 import type { HostData, JumpRef } from "../src/lib/vault/items.js";
+import { host, lookups, password } from "./chain-fixture.js";
 
 // Jump chains over a small table of saved hosts; credentials come from a lookup that knows which hops have one.
-
-function host(id: string, jumps: JumpRef[] = [], extra: Partial<HostData> = {}): HostData {
-  return {
-    id,
-    label: id,
-    hostname: `${id}.example.test`,
-    port: 22,
-    username: `u-${id}`,
-    auth: { type: "password" },
-    tags: [],
-    color: "#000",
-    createdAt: 0,
-    updatedAt: 0,
-    jumps,
-    ...extra,
-  };
-}
 
 const inline = (name: string, jumps?: JumpRef[]): JumpRef => ({
   hostname: `${name}.example.test`,
@@ -29,18 +12,6 @@ const inline = (name: string, jumps?: JumpRef[]): JumpRef => ({
   auth: { type: "password" },
   ...(jumps ? { jumps } : {}),
 });
-
-const password = (name: string): SshAuth => ({ kind: "password", password: `pw-${name}` });
-
-function lookups(hosts: HostData[], withoutCredentials: string[] = []) {
-  const byId = new Map(hosts.map((h) => [h.id, h]));
-  return {
-    hostById: (id: string) => byId.get(id),
-    resolveAuth: async (hop: { hostname: string }) =>
-      withoutCredentials.includes(hop.hostname) ? null : password(hop.hostname),
-    decrypt: refuseProxyPassword,
-  };
-}
 
 /** A line of saved hosts h1 → h2 → … → hN, each jumping through the next; the target jumps through h1. */
 function line(n: number): HostData[] {

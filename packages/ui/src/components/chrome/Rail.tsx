@@ -1,7 +1,13 @@
 import { useAccount } from "../../lib/account-store.js";
 import { useAuth } from "../../lib/auth.js";
 import type { LayoutMode } from "../../lib/layout-mode.js";
-import { availableOf, NAV_DESTINATIONS, type NavDestination, primaryDestinations } from "../../lib/nav.js";
+import {
+  availableOf,
+  NAV_DESTINATIONS,
+  type NavDestination,
+  primaryDestinations,
+  secondaryDestinations,
+} from "../../lib/nav.js";
 import { type NavId, uiStore, useUi } from "../../lib/ui-store.js";
 import { Glyph } from "../brand/Glyph.js";
 import { Avatar, accountName } from "./Avatar.js";
@@ -9,6 +15,8 @@ import { MoreIcon, NavIcon, TerminalIcon } from "./icons.js";
 import "./chrome.css";
 
 const PRIMARY = primaryDestinations();
+/** The destinations the more sheet holds: while one of them is shown, "More" is the lit button. */
+const SECONDARY_IDS: readonly NavId[] = secondaryDestinations().map((d) => d.id);
 
 /** The navigation: a strip at the left, or in the phone layout a bottom bar of five labelled buttons. */
 export function Rail({ layout, available }: { layout: LayoutMode; available: readonly NavId[] }) {
@@ -87,7 +95,7 @@ function BottomBar({ available }: { available: readonly NavId[] }) {
       {primary.slice(2).map(destination)}
       <button
         type="button"
-        className={`bar-btn${moreOpen || profileOpen || shown === "teams" || shown === "settings" ? " active" : ""}`}
+        className={`bar-btn${moreOpen || profileOpen || (shown !== null && SECONDARY_IDS.includes(shown)) ? " active" : ""}`}
         aria-expanded={moreOpen}
         onClick={() => toggleMore()}
       >

@@ -8,6 +8,7 @@ import { openSerialConsole } from "../../lib/serial/open-serial-console.js";
 import { installSerialShortcut } from "../../lib/serial-shortcut.js";
 import { syncVelnoraId } from "../../lib/sshid/velnora-id.js";
 import { installZoomEvents } from "../../lib/terminal/font-zoom.js";
+import { tunnelsStore } from "../../lib/tunnels/tunnels-store.js";
 import { uiStore, useUi } from "../../lib/ui-store.js";
 import { startUpdateCheck } from "../../lib/update-check.js";
 import { useVault } from "../../lib/vault/vault.js";
@@ -20,6 +21,7 @@ import { SerialDialog } from "../serial/SerialDialog.js";
 import { ConfirmDialog } from "../shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../shell/CredentialPrompt.js";
 import { ToastStack } from "../shell/ToastStack.js";
+import { TunnelEditor } from "../tunnels/TunnelEditor.js";
 import { BiometricOffer } from "../vault/BiometricOffer.js";
 import { Workspace } from "../workspace/Workspace.js";
 import { ChangelogDrawer } from "./ChangelogDrawer.js";
@@ -55,6 +57,8 @@ export function Shell() {
   useEffect(() => installSerialShortcut(() => void openSerialConsole()), []);
   // the View menu's terminal zoom
   useEffect(() => installZoomEvents(), []);
+  // a forward connects in the background: the first key it pins for a host is said here
+  useEffect(() => tunnelsStore.getState().watchHostKeys(), []);
   useEffect(
     () =>
       startUpdateCheck({ config: () => api.config(), installedVersion: () => installedVersion(), onNewer: setNewer }),
@@ -81,6 +85,7 @@ export function Shell() {
       {editor === "host" ? <HostEditor /> : null}
       {editor === "groups" ? <GroupsEditor /> : null}
       {editor === "identity" ? <IdentityEditor /> : null}
+      {editor === "tunnel" ? <TunnelEditor /> : null}
       {velnoraIdOpen ? <VelnoraIdModal onClose={() => setVelnoraIdOpen(false)} /> : null}
       <CredentialPrompt />
       <ConfirmDialog />

@@ -2,9 +2,14 @@ import type { ComponentType } from "react";
 import type { NavId } from "../../lib/ui-store.js";
 import { HostsPanel } from "../hosts/HostsPanel.js";
 import { KeysPanel } from "../keys/KeysPanel.js";
+import { TunnelsPanel } from "../tunnels/TunnelsPanel.js";
 
 /**
  * The side panel of each destination that has one; the rail and the more sheet offer exactly these. A new panel
  * only adds its entry here.
  */
-export const PANELS: Partial<Record<NavId, ComponentType>> = { hosts: HostsPanel, keys: KeysPanel };
+export const PANELS: Partial<Record<NavId, ComponentType>> = {
+  hosts: HostsPanel,
+  keys: KeysPanel,
+  tunnels: TunnelsPanel,
+};

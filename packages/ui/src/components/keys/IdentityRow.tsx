@@ -1,7 +1,7 @@
-import type { ReactNode } from "react";
 import type { IdentityData } from "../../lib/vault/items.js";
 import { NavIcon } from "../chrome/icons.js";
 import { BinIcon, EditIcon } from "../hosts/hosts-icons.js";
+import { RowAction } from "../hosts/RowAction.js";
 import { identityKindText } from "./identity-request.js";
 import { ViewIcon } from "./keys-icons.js";
 
@@ -15,15 +15,6 @@ export interface IdentityRowProps {
   onDelete(): void;
 }
 
-/** An icon action named by its tooltip. */
-function Action({ title, onClick, children }: { title: string; onClick(): void; children: ReactNode }) {
-  return (
-    <button type="button" className="icon-btn" title={title} aria-label={title} onClick={onClick}>
-      {children}
-    </button>
-  );
-}
-
 /** The row's second line: the username when there is one, what it holds, and a note when no secret is stored. */
 function identitySummary(identity: IdentityData): string {
   const parts = [identity.username, identityKindText(identity), identity.enc === undefined ? "no secret stored" : ""];
@@ -34,7 +25,7 @@ function identitySummary(identity: IdentityData): string {
 export function IdentityRow({ identity, teamName, manage, onOpen, onDelete }: IdentityRowProps) {
   return (
     <div className="host-row identity-row">
-      <span className="identity-icon" aria-hidden="true">
+      <span className="item-icon" aria-hidden="true">
         <NavIcon id="keys" size={16} />
       </span>
       <span className="host-text">
@@ -45,13 +36,13 @@ export function IdentityRow({ identity, teamName, manage, onOpen, onDelete }: Id
         </span>
       </span>
       <span className="host-actions">
-        <Action title={manage ? "Edit" : "View"} onClick={onOpen}>
+        <RowAction label={manage ? "Edit" : "View"} onClick={onOpen}>
           {manage ? <EditIcon /> : <ViewIcon />}
-        </Action>
+        </RowAction>
         {manage ? (
-          <Action title="Delete" onClick={onDelete}>
+          <RowAction label="Delete" onClick={onDelete}>
             <BinIcon />
-          </Action>
+          </RowAction>
         ) : null}
       </span>
     </div>

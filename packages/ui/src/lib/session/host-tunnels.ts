@@ -1,12 +1,12 @@
-import { desktopBridge } from "../desktop-bridge.js";
+import { tunnelsStore } from "../tunnels/tunnels-store.js";
 
-/** Stops every port forward through a host; only the desktop program has any. */
+/**
+ * Stops every port forward through a host and clears their "running" marks; only the desktop program has any. A
+ * bridge that is going away stops nothing more, and says nothing.
+ */
 export function stopHostTunnels(hostId: string): void {
-  const forwards = desktopBridge()?.portForward;
-  if (!forwards) return;
-  try {
-    forwards.stopForHost(hostId).catch(() => {});
-  } catch {
-    // a bridge that is going away stops nothing more
-  }
+  tunnelsStore
+    .getState()
+    .stopForHost(hostId)
+    .catch(() => {});
 }
