@@ -19,6 +19,7 @@ import { ConfirmDialog } from "../shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../shell/CredentialPrompt.js";
 import { ToastStack } from "../shell/ToastStack.js";
 import { BiometricOffer } from "../vault/BiometricOffer.js";
+import { VpnCodePrompt } from "../vpn/VpnCodePrompt.js";
 import { Workspace } from "../workspace/Workspace.js";
 import { ChangelogDrawer } from "./ChangelogDrawer.js";
 import { MoreSheet } from "./MoreSheet.js";
@@ -83,6 +84,7 @@ export function Shell() {
       {velnoraIdOpen ? <VelnoraIdModal onClose={() => setVelnoraIdOpen(false)} /> : null}
       <CredentialPrompt />
       <ConfirmDialog />
+      <VpnCodePrompt />
       {moreOpen ? (
         <MoreSheet
           available={AVAILABLE}
