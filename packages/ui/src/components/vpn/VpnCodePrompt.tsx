@@ -1,6 +1,6 @@
-import { type FormEvent, useState } from "react";
+import { useState } from "react";
 import { uiStore, useUi } from "../../lib/ui-store.js";
-import { useDialogFocus } from "../shell/dialog-focus.js";
+import { PromptModal } from "../shell/PromptModal.js";
 
 /** Asks for the one-time code that brings a host's OpenVPN tunnel up; Cancel, a click outside or Escape cancels. */
 export function VpnCodePrompt() {
@@ -12,46 +12,29 @@ export function VpnCodePrompt() {
 function CodeForm() {
   const [code, setCode] = useState("");
   const answer = (value: string | null) => uiStore.getState().answerOtp(value);
-  const box = useDialogFocus<HTMLFormElement>(() => answer(null));
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    answer(code.trim());
-  };
   return (
-    <>
-      <div className="scrim" onClick={() => answer(null)} aria-hidden="true" />
-      <form
-        ref={box}
-        className="modal vpn-code-prompt"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="vpn-code-title"
-        onSubmit={submit}
-      >
-        <h2 id="vpn-code-title">OpenVPN verification code</h2>
-        <p className="hint">Enter your one-time code to bring up the VPN tunnel.</p>
-        <div className="field">
-          <label htmlFor="vpn-code">Code</label>
-          <input
-            id="vpn-code"
-            className="input mono"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            autoFocus
-            placeholder="123456"
-            value={code}
-            onChange={(e) => setCode(e.target.value)}
-          />
-        </div>
-        <div className="actions">
-          <button type="button" className="btn" onClick={() => answer(null)}>
-            Cancel
-          </button>
-          <button type="submit" className="btn primary">
-            Continue
-          </button>
-        </div>
-      </form>
-    </>
+    <PromptModal
+      label="OpenVPN verification code"
+      className="vpn-code-prompt"
+      submitLabel="Continue"
+      onCancel={() => answer(null)}
+      onSubmit={() => answer(code.trim())}
+    >
+      <h2>OpenVPN verification code</h2>
+      <p className="hint">Enter your one-time code to bring up the VPN tunnel.</p>
+      <div className="field">
+        <label htmlFor="vpn-code">Code</label>
+        <input
+          id="vpn-code"
+          className="input mono"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          autoFocus
+          placeholder="123456"
+          value={code}
+          onChange={(e) => setCode(e.target.value)}
+        />
+      </div>
+    </PromptModal>
   );
 }
