@@ -25,7 +25,10 @@ export interface SshdOptions {
   logLevel?: "VERBOSE" | "DEBUG1";
   /** More sshd_config lines. */
   config?: string[];
-  /** Runs sshd inside this network namespace, listening on `address` there instead of 127.0.0.1. */
+  /**
+   * Runs sshd inside this network namespace, listening on `address` there instead of 127.0.0.1; `connections`
+   * then counts nothing, since it reads the host's own table.
+   */
   netns?: { name: string; address: string };
 }
 

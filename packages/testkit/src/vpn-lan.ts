@@ -11,18 +11,15 @@ export interface VpnLan {
   stop(): Promise<void>;
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
+/** Waits until the server has opened its tun device (it does so a moment after it listens). */
 async function waitForDevice(device: string): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt++) {
-    if (
-      await run("ip", ["link", "show", "dev", device]).then(
-        () => true,
-        () => false,
-      )
-    )
-      return;
-    await pause(50);
+    const opened = await run("ip", ["link", "show", "dev", device]).then(
+      () => true,
+      () => false,
+    );
+    if (opened) return;
+    await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`the OpenVPN server opened no device ${device}`);
 }

@@ -179,7 +179,13 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
 }
 
 /** Wires a session's terminal and transport together and follows what the far side says. */
-function drive(live: LiveSession, host: HostData, credentials: SshAuth, route: Route, vpn?: VpnProfile): void {
+function drive(
+  live: LiveSession,
+  host: HostData,
+  credentials: SshAuth,
+  route: Route,
+  vpn: VpnProfile | undefined,
+): void {
   const { id, term, ws } = live;
   const info = () => workspaceStore.getState().sessions.get(id);
   const setStatus = (patch: Partial<SessionInfo>) => workspaceStore.getState().updateSession(id, patch);
