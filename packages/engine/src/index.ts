@@ -22,6 +22,7 @@ export { MAX_UPLOAD } from "./sftp-upload.js";
 export {
   BAD_VPN_SEED,
   DANGEROUS_VPN_DIRECTIVE,
+  FILE_WRITING_VPN_DIRECTIVE,
   mgmtReply,
   parseMgmtState,
   rejectDangerousConfig,

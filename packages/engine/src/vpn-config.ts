@@ -17,6 +17,21 @@ export const DANGEROUS_VPN_DIRECTIVE: readonly string[] = [
   "plugin",
 ];
 
+/** Directives that make OpenVPN write files of its own choosing, outside the tunnel's folder. */
+export const FILE_WRITING_VPN_DIRECTIVE: readonly string[] = [
+  "log",
+  "log-append",
+  "status",
+  "writepid",
+  "machine-readable-output",
+];
+
+/** Every refused directive with the refusal's words, the longest first so "log-append" is not read as "log". */
+const REFUSED: readonly { name: string; refusal: string }[] = [
+  ...DANGEROUS_VPN_DIRECTIVE.map((name) => ({ name, refusal: "a disallowed script directive" })),
+  ...FILE_WRITING_VPN_DIRECTIVE.map((name) => ({ name, refusal: "a disallowed file directive" })),
+].sort((a, b) => b.name.length - a.name.length);
+
 const WORD_CHAR = /[A-Za-z0-9_]/;
 
 /**
@@ -53,28 +68,63 @@ function leadingWords(line: string, count: number): string[] {
   return words;
 }
 
-/** The directive a line starts with when it is a disallowed one, as written in the line. */
-function disallowed(line: string): string | undefined {
-  const [first = "", second = ""] = leadingWords(line, 2);
-  // OpenVPN also takes a directive written with its command-line "--" in front
-  const word = first.startsWith("--") ? first.slice(2) : first;
-  const name = DANGEROUS_VPN_DIRECTIVE.find(
-    (d) => word.toLowerCase().startsWith(d) && !WORD_CHAR.test(word.charAt(d.length)),
-  );
-  if (name === undefined) return undefined;
-  const written = word.slice(0, name.length);
-  if (name !== "script-security") return written;
-  // OpenVPN reads the level as a number from its leading digits: "10" and "02" allow scripts too
-  const level = /^\d+/.exec(second)?.[0];
-  return level !== undefined && Number(level) >= 2 ? `${written} ${level}` : undefined;
+interface Refusal {
+  /** the directive as written in the profile */
+  directive: string;
+  refusal: string;
 }
 
-/** Fails when a line of the profile holds a directive that would make OpenVPN run a local command. */
+/** The refused directive `word` names (without its "--" or "<>"), if any; `level` is the word after it. */
+function refusedWord(word: string, level: string): Refusal | undefined {
+  const found = REFUSED.find(
+    ({ name }) => word.toLowerCase().startsWith(name) && !WORD_CHAR.test(word.charAt(name.length)),
+  );
+  if (found === undefined) return undefined;
+  const directive = word.slice(0, found.name.length);
+  if (found.name !== "script-security") return { directive, refusal: found.refusal };
+  // OpenVPN reads the level as a number from its leading digits: "10" and "02" allow scripts too
+  const digits = /^\d+/.exec(level)?.[0];
+  return digits !== undefined && Number(digits) >= 2
+    ? { directive: `${directive} ${digits}`, refusal: found.refusal }
+    : undefined;
+}
+
+/** The tag of a line that opens an inline block ("<ca>"), which OpenVPN reads as the directive of that name. */
+const blockTag = (word: string): string | undefined => /^<([^/<>][^<>]*)>$/.exec(word)?.[1];
+
+/**
+ * The profile's lines that OpenVPN reads as directives: the body of an inline block ("<ca>" up to "</ca>") is
+ * data, not directives, so only its opening line counts. A block that never closes is read line by line.
+ */
+function directiveLines(lines: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i] ?? "";
+    out.push(line);
+    const tag = blockTag(leadingWords(line, 1)[0] ?? "");
+    const close = tag === undefined ? -1 : lines.findIndex((l, j) => j > i && l.trim().startsWith(`</${tag}>`));
+    if (close !== -1) i = close;
+  }
+  return out;
+}
+
+/** The refused directive a line starts with, as written in the line. */
+function disallowed(line: string): Refusal | undefined {
+  const [first = "", second = ""] = leadingWords(line, 2);
+  // OpenVPN also takes a directive written with its command-line "--" in front, or as an inline block
+  const word = first.startsWith("--") ? first.slice(2) : (blockTag(first) ?? first);
+  return refusedWord(word, second);
+}
+
+/**
+ * Fails when a line of the profile holds a directive that would make OpenVPN run a local command or write a
+ * file outside the tunnel's folder; a profile can come from a teammate, so this scan is the control.
+ */
 export function rejectDangerousConfig(profileText: string): void {
-  for (const line of profileText.split("\n")) {
-    const directive = disallowed(line);
-    if (directive !== undefined) {
-      throw new Error(`VPN profile contains a disallowed script directive ("${directive}") and was not started.`);
+  for (const line of directiveLines(profileText.split("\n"))) {
+    const found = disallowed(line);
+    if (found !== undefined) {
+      throw new Error(`VPN profile contains ${found.refusal} ("${found.directive}") and was not started.`);
     }
   }
 }

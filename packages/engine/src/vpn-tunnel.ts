@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect, createServer, type Socket } from "node:net";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { VpnProfile } from "@velnora/protocol";
@@ -13,7 +13,7 @@ import { mgmtReply, parseMgmtState } from "./vpn-mgmt.js";
 export const VPN_TIMEOUT_MS = 60_000;
 /** How long OpenVPN gets to end after the terminate signal before it is killed. */
 const KILL_GRACE_MS = 3000;
-/** Pause between attempts to reach a management port that OpenVPN has not opened yet. */
+/** Pause between attempts to reach a management socket that OpenVPN has not opened yet. */
 const MGMT_RETRY_MS = 50;
 export const VPN_CANCELLED = "VPN connection cancelled";
 
@@ -26,10 +26,14 @@ export interface VpnUpOptions {
   timeoutMs?: number;
 }
 
-/** What a bring-up has made so far: its folder holds the temporary profile. */
+/**
+ * What a bring-up has made so far: its folder (mode 0700, so only this program's user can enter it) holds the
+ * temporary profile and OpenVPN's management socket.
+ */
 export interface Launch {
   dir?: string;
   profilePath?: string;
+  socketPath?: string;
   child?: ChildProcess;
 }
 
@@ -38,20 +42,22 @@ const running = new Set<Launch>();
 process.once("exit", () => {
   for (const launch of running) {
     launch.child?.kill("SIGTERM");
-    if (launch.dir) removeFolder(launch.dir);
+    removeFiles(launch);
   }
 });
 
-/** A connected tunnel: the OpenVPN process, its management connection and the temporary profile. */
+/** A connected tunnel: the OpenVPN process, its management connection, the temporary profile and socket. */
 export interface Tunnel {
   child: ChildProcess;
   mgmt: Socket;
   dir: string;
   profilePath: string;
+  socketPath: string;
 }
 
 /**
- * Brings one tunnel up: checks and writes the profile, starts OpenVPN with a management port, answers its
+ * Brings one tunnel up: checks and writes the profile, starts OpenVPN with its management interface on a unix
+ * socket in the tunnel's own folder (no other local user can reach it, unlike a loopback port), answers its
  * password requests and waits for CONNECTED. A failure leaves no process and no profile behind.
  */
 export async function startTunnel(
@@ -62,6 +68,7 @@ export async function startTunnel(
   launch: Launch,
 ): Promise<Tunnel> {
   rejectDangerousConfig(profile.config);
+  // mkdtemp makes the folder with mode 0700
   const dir = await mkdtemp(join(tmpdir(), "velnora-vpn-"));
   launch.dir = dir;
   try {
@@ -69,29 +76,22 @@ export async function startTunnel(
     const profilePath = join(dir, `velnora-${key.replace(/[^A-Za-z0-9_-]/g, "_")}.ovpn`);
     await writeFile(profilePath, profile.config, { mode: 0o600, flag: "wx" });
     launch.profilePath = profilePath;
-    const port = await freeLocalPort();
+    const socketPath = join(dir, "mgmt.sock");
+    launch.socketPath = socketPath;
     if (signal.aborted) throw new Error(VPN_CANCELLED);
     const child = spawn(
       options.openvpnPath ?? "openvpn",
-      [
-        "--config",
-        profilePath,
-        "--management",
-        "127.0.0.1",
-        String(port),
-        "--management-query-passwords",
-        "--auth-nocache",
-      ],
+      ["--config", profilePath, "--management", socketPath, "unix", "--management-query-passwords", "--auth-nocache"],
       { stdio: "ignore" },
     );
     launch.child = child;
     child.once("spawn", () => running.add(launch));
     child.once("exit", () => running.delete(launch));
-    const mgmt = await drive(child, port, profile, options, signal);
-    return { child, mgmt, dir, profilePath };
+    const mgmt = await drive(child, socketPath, profile, options, signal);
+    return { child, mgmt, dir, profilePath, socketPath };
   } catch (err) {
     if (launch.child) await endProcess(launch.child);
-    await rm(dir, { recursive: true, force: true }).catch(() => {});
+    removeFiles(launch);
     throw err;
   }
 }
@@ -104,29 +104,26 @@ export function stopTunnel(tunnel: Tunnel): void {
     // the management connection is already gone
   }
   void endProcess(tunnel.child);
-  removeFolder(tunnel.dir);
+  removeFiles(tunnel);
 }
 
-export function removeFolder(dir: string): void {
-  try {
-    rmSync(dir, { recursive: true, force: true });
-  } catch {
-    // best effort
+/**
+ * Removes what a tunnel wrote, best effort and in order: the management socket, the profile, then the folder
+ * with anything else OpenVPN may have left in it.
+ */
+export function removeFiles({
+  socketPath,
+  profilePath,
+  dir,
+}: Pick<Launch, "socketPath" | "profilePath" | "dir">): void {
+  for (const path of [socketPath, profilePath, dir]) {
+    if (path === undefined) continue;
+    try {
+      rmSync(path, { recursive: true, force: true });
+    } catch {
+      // best effort
+    }
   }
-}
-
-/** A TCP port on 127.0.0.1 that the system handed out a moment ago. */
-function freeLocalPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no free local port")),
-      );
-    });
-  });
 }
 
 const hasExited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
@@ -144,10 +141,10 @@ export function endProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Drives OpenVPN over its management port until the tunnel connects; resolves with the connection. */
+/** Drives OpenVPN over its management socket until the tunnel connects; resolves with the connection. */
 function drive(
   child: ChildProcess,
-  port: number,
+  socketPath: string,
   profile: VpnProfile,
   options: VpnUpOptions,
   signal: AbortSignal,
@@ -204,10 +201,11 @@ function drive(
 
     const dial = () => {
       if (settled || exit !== undefined) return;
-      const socket = connect(port, "127.0.0.1");
+      const socket = connect(socketPath);
       socket.on("error", (err: NodeJS.ErrnoException) => {
         if (mgmt === socket) finish(err);
-        else if (err.code === "ECONNREFUSED") retry = setTimeout(dial, MGMT_RETRY_MS);
+        // the socket file appears, and then accepts, a moment after OpenVPN starts
+        else if (err.code === "ENOENT" || err.code === "ECONNREFUSED") retry = setTimeout(dial, MGMT_RETRY_MS);
         else finish(err);
       });
       socket.once("connect", () => {

@@ -1,8 +1,8 @@
 import type { VpnProfile } from "@velnora/protocol";
-import { type Launch, removeFolder, startTunnel, stopTunnel, type Tunnel, type VpnUpOptions } from "./vpn-tunnel.js";
+import { type Launch, removeFiles, startTunnel, stopTunnel, type Tunnel, type VpnUpOptions } from "./vpn-tunnel.js";
 
 export { BAD_VPN_SEED, resolveOtp } from "./otp.js";
-export { DANGEROUS_VPN_DIRECTIVE, rejectDangerousConfig } from "./vpn-config.js";
+export { DANGEROUS_VPN_DIRECTIVE, FILE_WRITING_VPN_DIRECTIVE, rejectDangerousConfig } from "./vpn-config.js";
 export { mgmtReply, parseMgmtState } from "./vpn-mgmt.js";
 export type { VpnUpOptions } from "./vpn-tunnel.js";
 
@@ -52,7 +52,7 @@ export class VpnManager {
     tunnel.child.once("exit", () => {
       if (this.active.get(key) === tunnel) this.active.delete(key);
       tunnel.mgmt.destroy();
-      removeFolder(tunnel.dir);
+      removeFiles(tunnel);
     });
   }
 }

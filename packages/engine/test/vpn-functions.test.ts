@@ -11,6 +11,10 @@ import {
 
 const refused = (directive: string) =>
   `VPN profile contains a disallowed script directive ("${directive}") and was not started.`;
+const refusedFile = (directive: string) =>
+  `VPN profile contains a disallowed file directive ("${directive}") and was not started.`;
+/** An inline block whose body holds lines that would be refused as directives. */
+const CERT_BLOCK = "<cert>\n-----BEGIN CERTIFICATE-----\nup+AbC/dEf\nlog/xyz\n-----END CERTIFICATE-----\n</cert>";
 
 describe("rejectDangerousConfig", () => {
   it.each([
@@ -31,12 +35,33 @@ describe("rejectDangerousConfig", () => {
     ["a single-quoted directive", "'route-up' /tmp/x.sh", "route-up"],
     ["a backslash inside the directive", "u\\p /tmp/x.sh", "up"],
     ["a plugin that can run commands", "plugin /usr/lib/openvpn/openvpn-plugin-down-root.so /tmp/x.sh", "plugin"],
+    ["a script hook as an inline block", "client\n<up>\n#!/bin/sh\n</up>\n", "up"],
+    ["a script hook after an inline block", `${CERT_BLOCK}\nroute-up /tmp/x.sh`, "route-up"],
+    ["a block that never closes, read line by line", "<cert>\nup /tmp/x.sh", "up"],
   ])("refuses %s", (_, profile, directive) => {
     expect(() => rejectDangerousConfig(profile)).toThrow(refused(directive));
   });
 
   it.each(DANGEROUS_VPN_DIRECTIVE.filter((d) => d !== "script-security"))("refuses %s", (directive) => {
     expect(() => rejectDangerousConfig(`client\n${directive} /tmp/x.sh\n`)).toThrow(refused(directive));
+  });
+
+  it.each([
+    ["log", "log /var/tmp/vpn.log", "log"],
+    ["log-append, not read as log", "log-append /root/.bashrc", "log-append"],
+    ["status", "status /etc/cron.d/x 10", "status"],
+    ["writepid", "writepid /tmp/x.pid", "writepid"],
+    ["machine-readable-output", "machine-readable-output", "machine-readable-output"],
+    ["upper case after a tab", "\tLOG /tmp/x", "LOG"],
+    ["mixed case after blanks", "   Log-Append /tmp/x", "Log-Append"],
+    ["a leading --", "--writepid /tmp/x.pid", "writepid"],
+    ["a quoted directive", '"status" /tmp/x', "status"],
+    ["a backslash inside the directive", "wr\\itepid /tmp/x", "writepid"],
+    ["CRLF line ends", "client\r\nstatus /tmp/x\r\n", "status"],
+    ["an inline block", "<log>\nx\n</log>", "log"],
+    ["a directive after an inline block", `${CERT_BLOCK}\nlog /tmp/x`, "log"],
+  ])("refuses %s as a file directive", (_, profile, directive) => {
+    expect(() => rejectDangerousConfig(profile)).toThrow(refusedFile(directive));
   });
 
   it.each([
@@ -48,6 +73,9 @@ describe("rejectDangerousConfig", () => {
     ["a longer word that starts with up", "upx /tmp/x.sh"],
     ["route, which is not route-up", "route 10.0.0.0 255.0.0.0"],
     ["up later in the line", "setenv NAME up"],
+    ["log behind a comment mark", "# log /tmp/x"],
+    ["a longer word that starts with log", "logfile /tmp/x"],
+    ["lines of an inline block's body", CERT_BLOCK],
     [
       "an ordinary client profile",
       "client\ndev tun\nremote vpn.example.test 1194\nauth-user-pass\nremote-cert-tls server\n",

@@ -1,10 +1,13 @@
+import { execFile } from "node:child_process";
 import { createHmac, randomBytes } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname } from "node:path";
 import { totpCode, totpStepAt, type VpnProfile } from "@velnora/protocol";
 import {
+  ensureUser,
   type OpenVpnServer,
+  run,
   type Sshd,
   startOpenVpnServer,
   startSshd,
@@ -95,10 +98,26 @@ const launchOf = (mgr: VpnManager, key = "vpn"): Launch => {
   return launch;
 };
 
-/** Nothing of the tunnel is left: no OpenVPN process, no temporary profile or its folder. */
+/** Nothing of the tunnel is left: no OpenVPN process, no management socket, no temporary profile or its folder. */
 async function expectGone(launch: Launch) {
   await eventually(() => !alive(launch.child?.pid), `openvpn ${launch.child?.pid} has ended`);
-  if (launch.dir) expect(existsSync(launch.dir)).toBe(false);
+  for (const path of [launch.socketPath, launch.profilePath, launch.dir]) {
+    if (path) expect(existsSync(path)).toBe(false);
+  }
+}
+
+/** The TCP ports a process listens on, as `ss` reports them. */
+const tcpListenersOf = async (pid: number | undefined) =>
+  (await run("ss", ["-Hltnp"])).split("\n").filter((line) => line.includes(`pid=${pid},`));
+
+/** How a connection to a unix socket ends when made by another local account: "connected" or its error code. */
+function connectAs(user: string, socketPath: string): Promise<string> {
+  const script = `require("node:net").connect(process.argv[1]).on("connect", () => { console.log("connected"); process.exit(0); }).on("error", (e) => { console.log(e.code); process.exit(0); });`;
+  return new Promise((resolve, reject) =>
+    execFile("runuser", ["-u", user, "--", process.execPath, "-e", script, socketPath], (err, stdout) =>
+      err ? reject(err) : resolve(stdout.trim()),
+    ),
+  );
 }
 
 describe("VpnManager against a real OpenVPN server", () => {
@@ -113,7 +132,12 @@ describe("VpnManager against a real OpenVPN server", () => {
     expect(alive(tunnel.child.pid)).toBe(true);
     expect(dirname(tunnel.profilePath)).toBe(tunnel.dir);
     expect(dirname(tunnel.dir)).toBe(tmpdir());
+    expect(statSync(tunnel.dir).mode & 0o777).toBe(0o700);
     expect(statSync(tunnel.profilePath).mode & 0o777).toBe(0o600);
+    // the management interface is a socket in that folder, and OpenVPN listens on no TCP port
+    expect(dirname(tunnel.socketPath)).toBe(tunnel.dir);
+    expect(statSync(tunnel.socketPath).isSocket()).toBe(true);
+    expect(await tcpListenersOf(tunnel.child.pid)).toEqual([]);
     const logins = await server.logins();
     expect(logins.at(-1)).toEqual({
       username: VPN_USER,
@@ -158,6 +182,22 @@ describe("VpnManager against a real OpenVPN server", () => {
     keyed.down("vpn");
     await expectGone(launch);
     await locked.stop();
+  });
+
+  it("keeps the management socket from every other local account while the tunnel is up", async () => {
+    const other = TEST_USERS.bob;
+    await ensureUser(other);
+    const mgr = manager();
+    const up = mgr.up("vpn", vpnProfile({ mode: "stored", secret: OTP_SEED }), FAST);
+    const launch = launchOf(mgr);
+    await up;
+    const tunnel = mgr.active.get("vpn");
+    if (!tunnel) throw new Error("no tunnel");
+    expect(await connectAs(other.name, tunnel.socketPath)).toBe("EACCES");
+    // the program's own user does reach it: the refusal is the folder's, not a socket that is gone
+    expect(await connectAs("root", tunnel.socketPath)).toBe("connected");
+    mgr.down("vpn");
+    await expectGone(launch);
   });
 
   it("keeps two tunnels under the same key in two managers apart", async () => {

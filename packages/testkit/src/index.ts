@@ -14,4 +14,5 @@ export { type Sshd, type SshdOptions, type SshdUser, startSshd } from "./sshd.js
 export { startTcpPeer, type TcpPeer } from "./tcp-peer.js";
 export { startTinyproxy, type Tinyproxy, type TinyproxyOptions } from "./tinyproxy.js";
 export { ensureUser, TEST_USERS, type TestUser } from "./users.js";
+export { startVpnLan, type VpnLan } from "./vpn-lan.js";
 export { waiters } from "./waiters.js";

@@ -13,6 +13,12 @@ export interface OpenVpnServerOptions {
   otpSecret?: string;
   /** Encrypts the client's private key with this passphrase, so the client asks for it (realm "Private Key"). */
   clientKeyPassphrase?: string;
+  /**
+   * Carries packets: the server's tun device gets this name and hands clients addresses in the /24 `subnet`
+   * ("10.99.4.0"), and the client profile opens a tun device of its own instead of `dev null`. The server
+   * configures neither its device nor routes; whoever asked for it does (see `startVpnLan`).
+   */
+  tunnel?: { device: string; subnet: string };
 }
 
 export interface VpnLogin {
@@ -114,14 +120,17 @@ async function makeCertificates(dir: string, clientKeyPassphrase: string | undef
 
 /**
  * OpenVPN's server mode needs a tun or tap device; the server opens one but neither configures it nor adds
- * routes, and the clients use `dev null`, so the host's network is left as it was.
+ * routes, and the clients use `dev null` unless a tunnel is asked for, so the host's network is left as it was.
  */
-function serverConfig(dir: string, port: number): string {
+function serverConfig(dir: string, port: number, tunnel: OpenVpnServerOptions["tunnel"]): string {
   const at = (name: string) => join(dir, name);
+  const device = tunnel
+    ? [`dev ${tunnel.device}`, "dev-type tun", "topology subnet", `server ${tunnel.subnet} 255.255.255.0`]
+    : ["dev tun"];
   return `${[
     "mode server",
     "tls-server",
-    "dev tun",
+    ...device,
     "ifconfig-noexec",
     "route-noexec",
     "proto tcp-server",
@@ -162,7 +171,7 @@ export async function startOpenVpnServer(options: OpenVpnServerOptions): Promise
     await writeFile(at("expected.json"), JSON.stringify(expected), { mode: 0o600 });
     await writeFile(at("check.py"), CHECK_SCRIPT);
     const port = await freePort();
-    await writeFile(at("server.conf"), serverConfig(dir, port));
+    await writeFile(at("server.conf"), serverConfig(dir, port, options.tunnel));
     const started: ChildProcess = trackChild(
       spawn("openvpn", ["--config", at("server.conf")], { stdio: ["ignore", "pipe", "pipe"] }),
     );
@@ -190,7 +199,7 @@ export async function startOpenVpnServer(options: OpenVpnServerOptions): Promise
       clientProfile: (extra: string[] = []) =>
         `${[
           "client",
-          "dev null",
+          options.tunnel ? "dev tun" : "dev null",
           "proto tcp-client",
           `remote 127.0.0.1 ${port}`,
           "nobind",

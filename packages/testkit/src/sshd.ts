@@ -7,6 +7,7 @@ import { run } from "./exec.js";
 import { establishedTo, freePort, waitForPort } from "./ports.js";
 import { descendants, killAll } from "./procs.js";
 import { ensureUser, type TestUser } from "./users.js";
+import { waiters } from "./waiters.js";
 
 export interface SshdUser {
   user: TestUser;
@@ -24,10 +25,15 @@ export interface SshdOptions {
   logLevel?: "VERBOSE" | "DEBUG1";
   /** More sshd_config lines. */
   config?: string[];
+  /**
+   * Runs sshd inside this network namespace, listening on `address` there instead of 127.0.0.1; `connections`
+   * then counts nothing, since it reads the host's own table.
+   */
+  netns?: { name: string; address: string };
 }
 
 export interface Sshd {
-  host: "127.0.0.1";
+  host: string;
   port: number;
   /** The server's host-key fingerprint, "SHA256:…", as ssh-keygen prints it. */
   fingerprint: string;
@@ -54,7 +60,7 @@ async function makeHostKey(dir: string): Promise<string> {
 function configText(dir: string, port: number, options: SshdOptions): string {
   const lines = [
     `Port ${port}`,
-    "ListenAddress 127.0.0.1",
+    `ListenAddress ${options.netns?.address ?? "127.0.0.1"}`,
     `HostKey ${join(dir, "ssh_host_ed25519_key")}`,
     `PidFile ${join(dir, "sshd.pid")}`,
     `AuthorizedKeysFile ${join(dir, "authorized_keys")}/%u`,
@@ -93,21 +99,31 @@ export async function startSshd(options: SshdOptions): Promise<Sshd> {
   await writeFile(configFile, configText(dir, port, options));
 
   let log = "";
+  const logged = waiters();
   let child: ChildProcess | undefined;
 
   const start = async () => {
-    const proc = trackChild(
-      spawn("/usr/sbin/sshd", ["-D", "-e", "-f", configFile], { stdio: ["ignore", "ignore", "pipe"] }),
-    );
+    const command = ["/usr/sbin/sshd", "-D", "-e", "-f", configFile];
+    const [file = "", ...args] = options.netns ? ["ip", "netns", "exec", options.netns.name, ...command] : command;
+    const proc = trackChild(spawn(file, args, { stdio: ["ignore", "ignore", "pipe"] }));
     proc.stderr?.setEncoding("utf8").on("data", (text: string) => {
       log += text;
+      logged.notify();
     });
     child = proc;
     const exited = new Promise<never>((_, reject) =>
       proc.once("exit", (code) => reject(new Error(`sshd exited with ${code}: ${log}`))),
     );
     exited.catch(() => {});
-    await Promise.race([waitForPort(port), exited]);
+    // the host cannot reach into a namespace to try the port: sshd says when it listens
+    const listening = options.netns
+      ? logged.until(
+          () => (log.includes("Server listening on") ? true : undefined),
+          () => "sshd to listen",
+          10_000,
+        )
+      : waitForPort(port);
+    await Promise.race([listening, exited]);
   };
 
   const halt = async () => {
@@ -123,7 +139,7 @@ export async function startSshd(options: SshdOptions): Promise<Sshd> {
   };
 
   const server: Sshd = {
-    host: "127.0.0.1",
+    host: options.netns?.address ?? "127.0.0.1",
     port,
     fingerprint: await makeHostKey(dir),
     log: () => log,

@@ -54,30 +54,33 @@ export const pageRuns = (browser: Browser, service: TestService) => ({
       },
     };
   },
-  async desktop(): Promise<Run> {
-    const desktop = await startDesktop(await desktopBuild(service.url, true), service.url);
-    const { page } = desktop;
-    page.setDefaultTimeout(30_000);
-    const account = await newAccount(service);
-    const { token } = account;
-    await page.waitForURL((url) => url.origin === APP_ORIGIN);
-    // once the signed-out start has settled, so that it cannot clear the token set here
-    await page.getByText("Welcome to Velnora.").waitFor();
-    await page.evaluate((t) => localStorage.setItem("velnora.token", t), token);
-    await page.reload();
-    await createVault(page);
-    return {
-      page,
-      context: page.context(),
-      account,
-      desktop,
-      async restart() {
-        await page.reload();
-        await unlockVault(page);
-      },
-    };
-  },
+  desktop: () => desktopRun(service),
 });
+
+/** The desktop program (the Chromium adapter) signed in to a fresh account of `service`, its vault created. */
+export async function desktopRun(service: TestService): Promise<Run> {
+  const desktop = await startDesktop(await desktopBuild(service.url, true), service.url);
+  const { page } = desktop;
+  page.setDefaultTimeout(30_000);
+  const account = await newAccount(service);
+  const { token } = account;
+  await page.waitForURL((url) => url.origin === APP_ORIGIN);
+  // once the signed-out start has settled, so that it cannot clear the token set here
+  await page.getByText("Welcome to Velnora.").waitFor();
+  await page.evaluate((t) => localStorage.setItem("velnora.token", t), token);
+  await page.reload();
+  await createVault(page);
+  return {
+    page,
+    context: page.context(),
+    account,
+    desktop,
+    async restart() {
+      await page.reload();
+      await unlockVault(page);
+    },
+  };
+}
 
 export interface HostForm {
   label: string;

@@ -23,6 +23,7 @@ import { CredentialPrompt } from "../shell/CredentialPrompt.js";
 import { ToastStack } from "../shell/ToastStack.js";
 import { TunnelEditor } from "../tunnels/TunnelEditor.js";
 import { BiometricOffer } from "../vault/BiometricOffer.js";
+import { VpnCodePrompt } from "../vpn/VpnCodePrompt.js";
 import { Workspace } from "../workspace/Workspace.js";
 import { ChangelogDrawer } from "./ChangelogDrawer.js";
 import { MoreSheet } from "./MoreSheet.js";
@@ -90,6 +91,7 @@ export function Shell() {
       <CredentialPrompt />
       <ConfirmDialog />
       <SerialDialog />
+      <VpnCodePrompt />
       {moreOpen ? (
         <MoreSheet
           available={AVAILABLE}

@@ -1,7 +1,7 @@
-import { type FormEvent, useState } from "react";
+import { useState } from "react";
 import { type SecretAnswer, uiStore, useUi } from "../../lib/ui-store.js";
 import { PasswordField } from "../PasswordField.js";
-import { useDialogFocus } from "./dialog-focus.js";
+import { PromptModal } from "./PromptModal.js";
 
 const KEY_MARKER = /BEGIN[A-Z ]*PRIVATE KEY/;
 
@@ -40,68 +40,54 @@ function PromptForm() {
   const [passphrase, setPassphrase] = useState("");
   const [hint, setHint] = useState("");
   const answer = (value: SecretAnswer | null) => uiStore.getState().resolvePrompt(value);
-  const box = useDialogFocus<HTMLFormElement>(() => answer(null));
   if (!prompt) return null;
   const { host, kind } = prompt;
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
+  const submit = () => {
     const checked = credentialAnswer(kind, { password, privateKey, passphrase });
     if ("hint" in checked) setHint(checked.hint);
     else answer(checked.answer);
   };
   return (
-    <>
-      <div className="scrim" onClick={() => answer(null)} aria-hidden="true" />
-      <form
-        ref={box}
-        className="modal credential-prompt"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Credentials"
-        onSubmit={submit}
-      >
-        <h2>Connect to {host.label || host.hostname}</h2>
-        <p className="hint">
-          {host.username}@{host.hostname}:{host.port} — credentials are used for this session only and never stored.
-        </p>
-        {kind === "password" ? (
+    <PromptModal
+      label="Credentials"
+      className="credential-prompt"
+      submitLabel="Connect"
+      onCancel={() => answer(null)}
+      onSubmit={submit}
+    >
+      <h2>Connect to {host.label || host.hostname}</h2>
+      <p className="hint">
+        {host.username}@{host.hostname}:{host.port} — credentials are used for this session only and never stored.
+      </p>
+      {kind === "password" ? (
+        <div className="field">
+          <label htmlFor="prompt-password">Password</label>
+          <PasswordField id="prompt-password" value={password} onChange={setPassword} autoFocus autoComplete="off" />
+        </div>
+      ) : (
+        <>
           <div className="field">
-            <label htmlFor="prompt-password">Password</label>
-            <PasswordField id="prompt-password" value={password} onChange={setPassword} autoFocus autoComplete="off" />
+            <label htmlFor="prompt-key">Private key</label>
+            <textarea
+              id="prompt-key"
+              className="input mono key-text"
+              rows={5}
+              autoFocus
+              spellCheck={false}
+              placeholder="-----BEGIN OPENSSH PRIVATE KEY-----"
+              value={privateKey}
+              onChange={(e) => setPrivateKey(e.target.value)}
+            />
           </div>
-        ) : (
-          <>
-            <div className="field">
-              <label htmlFor="prompt-key">Private key</label>
-              <textarea
-                id="prompt-key"
-                className="input mono key-text"
-                rows={5}
-                autoFocus
-                spellCheck={false}
-                placeholder="-----BEGIN OPENSSH PRIVATE KEY-----"
-                value={privateKey}
-                onChange={(e) => setPrivateKey(e.target.value)}
-              />
-            </div>
-            <div className="field">
-              <label htmlFor="prompt-passphrase">Key passphrase (optional)</label>
-              <PasswordField id="prompt-passphrase" value={passphrase} onChange={setPassphrase} autoComplete="off" />
-            </div>
-          </>
-        )}
-        <div className="error-line" role="alert">
-          {hint}
-        </div>
-        <div className="actions">
-          <button type="button" className="btn" onClick={() => answer(null)}>
-            Cancel
-          </button>
-          <button type="submit" className="btn primary">
-            Connect
-          </button>
-        </div>
-      </form>
-    </>
+          <div className="field">
+            <label htmlFor="prompt-passphrase">Key passphrase (optional)</label>
+            <PasswordField id="prompt-passphrase" value={passphrase} onChange={setPassphrase} autoComplete="off" />
+          </div>
+        </>
+      )}
+      <div className="error-line" role="alert">
+        {hint}
+      </div>
+    </PromptModal>
   );
 }

@@ -1,4 +1,4 @@
-import { type ConnectMsg, errorText, type ServerMsg, type SshAuth } from "@velnora/protocol";
+import { type ConnectMsg, errorText, type ServerMsg, type SshAuth, type VpnProfile } from "@velnora/protocol";
 import { newId } from "../../api/device.js";
 import { serviceBase } from "../../settings.js";
 import { accountStore } from "../account-store.js";
@@ -16,6 +16,7 @@ import { openTransport } from "../transports/choose-transport.js";
 import { type SessionSocket, SOCKET_OPEN } from "../transports/session-socket.js";
 import type { HostData } from "../vault/items.js";
 import { vaultStore } from "../vault/vault.js";
+import { sessionVpn } from "../vpn/session-vpn.js";
 import { workspaceStore } from "../workspace/workspace.js";
 import { stopHostTunnels } from "./host-tunnels.js";
 import { hostById } from "./hosts.js";
@@ -82,7 +83,13 @@ export function immediateExitHint(hopPath: readonly string[]): string {
   );
 }
 
-function connectMessage(host: HostData, credentials: SshAuth, route: Route, live: LiveSession): ConnectMsg {
+function connectMessage(
+  host: HostData,
+  credentials: SshAuth,
+  route: Route,
+  live: LiveSession,
+  vpn: VpnProfile | undefined,
+): ConnectMsg {
   const msg: ConnectMsg = {
     type: "connect",
     host: host.hostname,
@@ -93,6 +100,7 @@ function connectMessage(host: HostData, credentials: SshAuth, route: Route, live
   };
   if (route.jumps.length > 0) msg.jumps = route.jumps;
   if (route.proxy) msg.proxy = route.proxy;
+  if (vpn) msg.vpn = vpn;
   return msg;
 }
 
@@ -121,6 +129,7 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
   // the telnet codec comes later
   if (protocol === "telnet") throw new Error(TELNET_UNAVAILABLE);
 
+  const vpn = await sessionVpn(host);
   const { term, fit, serialize } = createTerminal(vaultStore.getState().settings);
   if (options.restore) {
     term.write(options.restore);
@@ -173,12 +182,18 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
       options.split ? { dir: options.split, targetId: options.splitTargetId, before: options.splitBefore } : undefined,
     );
   }
-  drive(live, host, credentials, route);
+  drive(live, host, credentials, route, vpn);
   return id;
 }
 
 /** Wires a session's terminal and transport together and follows what the far side says. */
-function drive(live: LiveSession, host: HostData, credentials: SshAuth, route: Route): void {
+function drive(
+  live: LiveSession,
+  host: HostData,
+  credentials: SshAuth,
+  route: Route,
+  vpn: VpnProfile | undefined,
+): void {
   const { id, term, ws } = live;
   const info = () => workspaceStore.getState().sessions.get(id);
   const setStatus = (patch: Partial<SessionInfo>) => workspaceStore.getState().updateSession(id, patch);
@@ -195,7 +210,7 @@ function drive(live: LiveSession, host: HostData, credentials: SshAuth, route: R
   });
   term.onResize(({ cols, rows }) => sendJson(ws, { type: "resize", cols, rows }));
 
-  ws.onopen = () => sendJson(ws, connectMessage(host, credentials, route, live));
+  ws.onopen = () => sendJson(ws, connectMessage(host, credentials, route, live, vpn));
 
   ws.onmessage = ({ data }) => {
     if (typeof data !== "string") {
