@@ -11,6 +11,7 @@ export { type Relay, startRelay } from "./relay.js";
 export { type ProxyScript, type ScriptedProxy, startScriptedProxy } from "./scripted-proxy.js";
 export { type Sshd, type SshdOptions, type SshdUser, startSshd } from "./sshd.js";
 export { startTcpPeer, type TcpPeer } from "./tcp-peer.js";
+export { startTelnetd, type Telnetd } from "./telnetd.js";
 export { startTinyproxy, type Tinyproxy, type TinyproxyOptions } from "./tinyproxy.js";
 export { ensureUser, TEST_USERS, type TestUser } from "./users.js";
 export { waiters } from "./waiters.js";

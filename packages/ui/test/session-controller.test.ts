@@ -126,7 +126,6 @@ describe("sessions through the gateway", () => {
 
   it.each([
     ["a jump host that is gone", { jumps: [{ hostId: "gone" }] }, "Jump host gone no longer exists"],
-    ["a telnet console", { protocol: "telnet" as const }, "Telnet consoles are not available in this version yet."],
     ["a serial console", { protocol: "serial" as const }, "Choose a serial port first"],
   ])("leaves no trace for %s, only the toast", async (_case, extra, message) => {
     const host = await saveHost({ label: "broken", secret: { password: alice.password }, ...extra });
