@@ -3,7 +3,17 @@ import { startRelay, startTcpPeer, startTelnetd, stopAll, TEST_USERS, type Telne
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, startWebService, testHooksBuild } from "./harness.js";
-import { activeId, nextActive, openRow, pageRuns, type Run, statusOf, waitScreen } from "./session-run.js";
+import {
+  activeId,
+  nextActive,
+  openRow,
+  pageRuns,
+  paneKeyOf,
+  type Run,
+  reconnectedInPane,
+  statusOf,
+  waitScreen,
+} from "./session-run.js";
 
 // Telnet consoles driven as a person would: against Debian's telnetd (logging in through /bin/login) and against a
 // scripted peer that shows the bytes the page sends, once in the browser build through the service's gateway and
@@ -147,21 +157,11 @@ describe.each(["browser", "desktop"] as const)("telnet consoles in the %s", { ti
     await logIn(page, id);
     await typeLine(page, "echo before-the-cut");
     await waitScreen(page, id, /^before-the-cut$/m);
-    const paneKey = await page.evaluate((s) => window.velnoraTest.workspace.getState().sessions.get(s)?.paneKey, id);
+    const paneKey = await paneKeyOf(page, id);
 
     flaky.resetAll();
     await waitScreen(page, id, /connection lost — reconnecting in \ds \(try 1\/\d+\)…/);
-    await expect
-      .poll(
-        async () => {
-          const now = (await activeId(page)) as string;
-          const info = await page.evaluate((s) => window.velnoraTest.workspace.getState().sessions.get(s), now);
-          return now !== id && info?.paneKey === paneKey && info?.status === "ready";
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
-    const again = (await activeId(page)) as string;
+    const again = await reconnectedInPane(page, id, paneKey);
     const screen = await waitScreen(page, again, /── reconnected \d\d:\d\d ──[\s\S]*login: $/m);
     expect(screen).toContain("before-the-cut");
 
