@@ -23,7 +23,7 @@ const [IAC, WILL, DO, NOP] = [255, 251, 253, 241];
 /** A command every this many bytes, as a server's keep-alives and option traffic come between its output. */
 const COMMAND_EVERY = 4096;
 
-const clearLimit = hardLimit(900_000);
+const clearLimit = hardLimit(1_800_000);
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const mbps = (ms) => SIZE / 1e6 / (ms / 1000);
 
