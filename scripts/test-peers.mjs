@@ -16,6 +16,7 @@ const TEST_PEERS = [
   ["tinyproxy", ["/usr/bin/tinyproxy"]],
   ["inetutils-telnetd", ["/usr/sbin/telnetd"]],
   ["inetutils-inetd", ["/usr/sbin/inetutils-inetd"]],
+  ["zbar-tools", ["/usr/bin/zbarimg"]],
   ["socat", ["/usr/bin/socat"]],
   ["openvpn", ["/usr/sbin/openvpn"]],
   ["openssl", ["/usr/bin/openssl"]],
