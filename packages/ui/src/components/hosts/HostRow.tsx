@@ -8,8 +8,8 @@ import { BinIcon, EditIcon } from "./hosts-icons.js";
 
 export interface HostRowProps {
   host: HostData;
-  /** the team the host is shared with, when it is one of the user's */
-  teamName?: string;
+  /** "Shared with {team}" when the host is in one of the user's teams */
+  badge?: string;
   phone: boolean;
   onDelete(host: HostData): void;
 }
@@ -43,7 +43,7 @@ function Action({ title, onClick, children }: { title: string; onClick(): void; 
 }
 
 /** One host of the panel: a click connects, a drag splits the workspace, the actions edit it or ask to delete it. */
-export const HostRow = memo(function HostRow({ host, teamName, phone, onDelete }: HostRowProps) {
+export const HostRow = memo(function HostRow({ host, badge, phone, onDelete }: HostRowProps) {
   const name = host.label || host.hostname;
   const summary = hostAddressSummary(host);
   const tags = (host.tags ?? []).slice(0, 2);
@@ -86,7 +86,7 @@ export const HostRow = memo(function HostRow({ host, teamName, phone, onDelete }
         <span className="host-address">
           <span className="mono host-summary">{summary}</span>
           {host.protocol ? <span className="badge">{host.protocol}</span> : null}
-          {teamName ? <span className="badge team">Shared with {teamName}</span> : null}
+          {badge ? <span className="badge team">{badge}</span> : null}
         </span>
       </span>
       <span className="host-actions">

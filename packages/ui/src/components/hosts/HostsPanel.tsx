@@ -4,6 +4,7 @@ import { openSerialConsole } from "../../lib/serial/open-serial-console.js";
 import { uiStore } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
 import { selectGroups, selectHosts } from "../../lib/vault/lists.js";
+import { shareBadge } from "../../lib/vault/share-badge.js";
 import { useVault } from "../../lib/vault/vault.js";
 import { confirmRemove } from "./confirm-remove.js";
 import { HostRow } from "./HostRow.js";
@@ -46,10 +47,7 @@ export function HostsPanel() {
 
   const tags = allTags(hosts);
   const sections = hostSections(hosts, groups, { search, tag });
-  const teamName = (itemId: string) => {
-    const teamId = items.get(itemId)?.teamId;
-    return teamId ? teams.find((t) => t.id === teamId)?.name : undefined;
-  };
+  const badge = (itemId: string) => shareBadge(items.get(itemId)?.teamId, teams);
   const toggle = (id: string) => {
     const next = new Set(collapsed);
     if (!next.delete(id)) next.add(id);
@@ -59,14 +57,14 @@ export function HostsPanel() {
   const section = (s: HostSection) => {
     const open = !collapsed.has(s.id);
     const withHead = s.group !== undefined || groups.length > 0;
-    const team = s.group ? teamName(s.group.id) : undefined;
+    const team = s.group ? badge(s.group.id) : undefined;
     return (
       <section key={s.id} className="host-section">
         {withHead ? (
           <button type="button" className="section-head" aria-expanded={open} onClick={() => toggle(s.id)}>
             <span className="dot" style={s.group ? { background: s.group.color } : undefined} />
             <span className="section-label">{s.group ? s.group.label : "Ungrouped"}</span>
-            {team ? <span className="badge team">Shared with {team}</span> : null}
+            {team ? <span className="badge team">{team}</span> : null}
             <span className="section-count">{s.hosts.length}</span>
             <ChevronIcon open={open} />
           </button>
@@ -74,7 +72,7 @@ export function HostsPanel() {
         {open && s.group && s.hosts.length === 0 ? <p className="section-empty">no hosts in this group</p> : null}
         {open
           ? s.hosts.map((host) => (
-              <HostRow key={host.id} host={host} teamName={teamName(host.id)} phone={phone} onDelete={deleteHost} />
+              <HostRow key={host.id} host={host} badge={badge(host.id)} phone={phone} onDelete={deleteHost} />
             ))
           : null}
       </section>

@@ -7,8 +7,8 @@ import { ViewIcon } from "./keys-icons.js";
 
 export interface IdentityRowProps {
   identity: IdentityData;
-  /** the team the identity is shared with, when it is one of the user's */
-  teamName?: string;
+  /** "Shared with {team}" when the identity is in one of the user's teams */
+  badge?: string;
   /** whether the user may edit and delete it, or only view it */
   manage: boolean;
   onOpen(): void;
@@ -22,7 +22,7 @@ function identitySummary(identity: IdentityData): string {
 }
 
 /** One identity of the keys panel, with its edit (or view) and delete actions. */
-export function IdentityRow({ identity, teamName, manage, onOpen, onDelete }: IdentityRowProps) {
+export function IdentityRow({ identity, badge, manage, onOpen, onDelete }: IdentityRowProps) {
   return (
     <div className="host-row identity-row">
       <span className="item-icon" aria-hidden="true">
@@ -32,7 +32,7 @@ export function IdentityRow({ identity, teamName, manage, onOpen, onDelete }: Id
         <span className="host-name">{identity.label}</span>
         <span className="host-address">
           <span className="host-summary">{identitySummary(identity)}</span>
-          {teamName ? <span className="badge team">Shared with {teamName}</span> : null}
+          {badge ? <span className="badge team">{badge}</span> : null}
         </span>
       </span>
       <span className="host-actions">

@@ -3,6 +3,7 @@ import { uiStore } from "../../lib/ui-store.js";
 import { canEditShared } from "../../lib/vault/can-edit-shared.js";
 import type { IdentityData } from "../../lib/vault/items.js";
 import { selectIdentities } from "../../lib/vault/lists.js";
+import { shareBadge } from "../../lib/vault/share-badge.js";
 import { useVault } from "../../lib/vault/vault.js";
 import { PlusIcon } from "../hosts/hosts-icons.js";
 import { IdentityRow } from "./IdentityRow.js";
@@ -48,12 +49,11 @@ export function KeysPanel() {
         ) : (
           identities.map((identity) => {
             const item = items.get(identity.id);
-            const teamName = item?.teamId ? teams.find((t) => t.id === item.teamId)?.name : undefined;
             return (
               <IdentityRow
                 key={identity.id}
                 identity={identity}
-                teamName={teamName}
+                badge={shareBadge(item?.teamId, teams)}
                 manage={item !== undefined && canEditShared(item, accountId)}
                 onOpen={() => uiStore.getState().openEditor({ type: "identity", id: identity.id })}
                 onDelete={() => void deleteIdentity(identity)}
