@@ -110,7 +110,11 @@ export function HostsPanel() {
         {open && s.group && s.hosts.length === 0 ? <p className="section-empty">no hosts in this group</p> : null}
         {open
           ? s.hosts.map((host) => (
-              <HostRow key={host.id} host={host} badge={badge(host.id)} phone={phone}
+              <HostRow
+                key={host.id}
+                host={host}
+                badge={badge(host.id)}
+                phone={phone}
                 onShare={shareHost}
                 onDelete={deleteHost}
               />

@@ -15,7 +15,14 @@ export function RowAction({
   children: ReactNode;
 }) {
   return (
-    <button type="button" className="icon-btn" title={title} aria-label={label} disabled={disabled} onClick={(e) => onClick(e.currentTarget)}>
+    <button
+      type="button"
+      className="icon-btn"
+      title={title}
+      aria-label={label}
+      disabled={disabled}
+      onClick={(e) => onClick(e.currentTarget)}
+    >
       {children}
     </button>
   );

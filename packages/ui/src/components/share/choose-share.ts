@@ -21,7 +21,10 @@ export async function chooseShare(target: ShareTarget, teamId: string, close: ()
   const ui = uiStore.getState();
   const vault = vaultStore.getState();
   const warning = identityMoveWarning(target.itemId, teamId, vault.items, vault.teams);
-  if (warning && !(await ui.confirm({ title: "Move shared identity?", message: warning, confirmLabel: "Continue", danger: false })))
+  if (
+    warning &&
+    !(await ui.confirm({ title: "Move shared identity?", message: warning, confirmLabel: "Continue", danger: false }))
+  )
     return;
   close();
   const teamName = vault.teams.find((t) => t.id === teamId)?.name;

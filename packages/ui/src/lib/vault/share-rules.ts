@@ -3,7 +3,11 @@ import { canEditShared } from "./can-edit-shared.js";
 import { liveData, openedData, type StoredItem } from "./stored-item.js";
 
 /** Whether the user may move this item to another team or back to private: its sharer, or a manager of its team. */
-export function canReshare(item: Pick<StoredItem, "teamId" | "sharedBy">, accountId: string | undefined, role?: string) {
+export function canReshare(
+  item: Pick<StoredItem, "teamId" | "sharedBy">,
+  accountId: string | undefined,
+  role?: string,
+) {
   return canEditShared(item, accountId) || role === "owner" || role === "admin";
 }
 
