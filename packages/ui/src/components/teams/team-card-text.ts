@@ -5,6 +5,8 @@ import type { StoredItem } from "../../lib/vault/stored-item.js";
 /** A user id as screens show it: without its provider prefix. */
 export const shownUserId = (userId: string) => userId.slice(userId.indexOf(":") + 1);
 
+const count = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+
 /** The counts line of a team's card: its live hosts and snippets, and its members. */
 export function teamCounts(team: Pick<Team, "id" | "members">, items: ReadonlyMap<string, StoredItem>): string {
   let hosts = 0;
@@ -14,8 +16,7 @@ export function teamCounts(team: Pick<Team, "id" | "members">, items: ReadonlyMa
     if (item.kind === "host") hosts += 1;
     else if (item.kind === "snippet") snippets += 1;
   }
-  const n = team.members.length;
-  return `${hosts} hosts · ${snippets} snippets · ${n} member${n === 1 ? "" : "s"}`;
+  return [count(hosts, "host"), count(snippets, "snippet"), count(team.members.length, "member")].join(" · ");
 }
 
 /** What an add that failed tells: a 404 means the address has no account that signed in yet. */
