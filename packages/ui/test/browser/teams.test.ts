@@ -3,7 +3,7 @@ import { generateKeyPair, type KeyPair, type Sshd, startSshd, stopAll, TEST_USER
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, startWebService, storedBytes, testHooksBuild } from "./harness.js";
-import { connect, hostRow, pageRuns, type Run, waitScreen } from "./session-run.js";
+import { addHost, connect, hostRow, pageRuns, type Run, waitScreen } from "./session-run.js";
 
 // Two people, each in a browser profile of their own, share hosts, identities and groups through a team against
 // the real service and OpenSSH. What the service stores is read back at the end: none of it is readable there.
@@ -43,9 +43,14 @@ const teamIdOf = (page: Page, name: string) =>
 /** One sync, as the timer or a focus would start it, and the team keys it loads. */
 const sync = (page: Page) => page.evaluate(() => window.velnoraTest.vault.getState().syncNow());
 
-const panel = (page: Page, title: string) => page.getByRole("button", { name: title, exact: true }).first().click();
+/** Shows a destination's panel; the rail's button closes it when it is open already. */
+async function panel(page: Page, title: string): Promise<void> {
+  const button = page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: title, exact: true });
+  if ((await button.getAttribute("aria-current")) !== "page") await button.click();
+}
 
-const toast = (page: Page, text: string) => page.locator(".toast").getByText(text, { exact: true }).waitFor();
+const toast = (page: Page, text: string) =>
+  expect.poll(() => page.locator(".toast").allTextContents(), { timeout: 15_000 }).toContain(text);
 
 async function addIdentity(page: Page, label: string): Promise<void> {
   await panel(page, "Keys & identities");
@@ -68,7 +73,7 @@ async function addIdentityHost(page: Page, label: string, identity: string, grou
   await editor.getByLabel("Port", { exact: true }).fill(String(sshd.port));
   await editor.getByLabel("Username", { exact: true }).fill(alice.name);
   await editor.getByLabel("Authentication", { exact: true }).selectOption("identity");
-  await editor.getByLabel("Identity", { exact: true }).selectOption({ label: identity });
+  await editor.getByLabel("Identity", { exact: true }).selectOption({ label: `${identity} (${alice.name})` });
   if (group) await editor.getByLabel("Group", { exact: true }).selectOption({ label: group });
   await editor.getByRole("button", { name: "Save host", exact: true }).click();
   await editor.waitFor({ state: "detached" });
@@ -77,7 +82,9 @@ async function addIdentityHost(page: Page, label: string, identity: string, grou
 /** Opens the share menu of a host row and picks an entry. */
 async function shareHost(page: Page, label: string, entry: string): Promise<void> {
   await panel(page, "Hosts");
-  await hostRow(page, label).getByRole("button", { name: "Share with team" }).click();
+  const row = hostRow(page, label);
+  await row.hover();
+  await row.getByRole("button", { name: "Share with team" }).click();
   await page.getByRole("menu", { name: "Share" }).getByRole("menuitemradio", { name: entry }).click();
 }
 
@@ -90,6 +97,8 @@ describe("two people sharing through a team", { timeout: 180_000 }, () => {
   beforeAll(async () => {
     // both have signed in once with their vault open, so the service holds both public keys
     [a, b] = await Promise.all([pageRuns(browser, service).browser(), pageRuns(browser, service).browser()]);
+    for (const { page } of [a, b])
+      await page.waitForFunction(() => window.velnoraTest.vault.getState().keypair !== null, null, { timeout: 20_000 });
   }, 120_000);
 
   it("creates a team, refuses an address that never signed in, and adds the other person", async () => {
@@ -144,6 +153,7 @@ describe("two people sharing through a team", { timeout: 180_000 }, () => {
     expect(await row.getByRole("button").evaluateAll((bs) => bs.map((x) => x.getAttribute("aria-label")))).toEqual([
       "View",
     ]);
+    await row.hover();
     await row.getByRole("button", { name: "View" }).click();
     const view = page.getByRole("dialog", { name: "Shared identity" });
     await view.getByText("Shared with your team — you can use it to connect", { exact: false }).waitFor();
@@ -217,7 +227,7 @@ describe("two people sharing through a team", { timeout: 180_000 }, () => {
     const shared = await itemOf(page, "group-box");
     await shareHost(page, "group-box", TEAM);
     expect(await itemOf(page, "group-box")).toEqual(shared);
-    await addIdentityHost(page, "private-box", "group key");
+    await addHost(page, { label: "private-box", server: sshd });
     const alone = await itemOf(page, "private-box");
     await shareHost(page, "private-box", "Private (just me)");
     expect(await itemOf(page, "private-box")).toEqual(alone);
@@ -229,7 +239,12 @@ describe("two people sharing through a team", { timeout: 180_000 }, () => {
     await b.page.locator(".section-head").filter({ hasText: "prod" }).getByText(`Shared with ${TEAM}`).waitFor();
 
     // back to private: the team's copy goes, and the other person loses it at the next sync
+    // (its identity went to the other team above, so it is asked about again, and follows)
     await shareHost(page, "shared-box", "Private (just me)");
+    await page
+      .getByRole("alertdialog", { name: "Move shared identity?" })
+      .getByRole("button", { name: "Continue" })
+      .click();
     await toast(page, "“shared-box” is now private");
     expect((await itemOf(page, "shared-box"))?.teamId).toBeUndefined();
     await sync(b.page);
@@ -277,6 +292,7 @@ describe("two people sharing through a team", { timeout: 180_000 }, () => {
     const stored = await storedBytes(service);
     const plain = {
       "host names": ["shared-box", "infra-box", "group-box", "private-box"],
+      password: [alice.password],
       "group name": ["prod"],
       "identity labels": ["deploy key", "group key"],
       "user name": [alice.name],
