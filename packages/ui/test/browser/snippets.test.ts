@@ -131,3 +131,27 @@ describe.each(["browser", "desktop"] as const)("snippets in the %s", { timeout: 
     await waitFile(once, "start\ndone\n");
   });
 });
+
+describe("snippets in the phone layout", { timeout: 120_000 }, () => {
+  it("open as a sheet under the terminal, at most 52% of the window high, and run there", async () => {
+    const viewport = { width: 768, height: 900 };
+    const { page } = await pageRuns(browser, service).browser(viewport);
+    await addHost(page, { label: "snip-phone", server: target });
+    await connect(page, "snip-phone");
+    await openSnippets(page);
+    const touched = marker();
+    await addSnippet(page, "touch from phone", `echo phone > ${touched}`);
+
+    const sheet = await page.locator(".shell-panel").boundingBox();
+    const terminal = await page.locator(".shell-workspace .xterm").boundingBox();
+    expect(sheet?.height).toBeGreaterThan(0);
+    expect(sheet?.height).toBeLessThanOrEqual(viewport.height * 0.52);
+    // the terminal is above the sheet, not under it, and still takes input
+    expect(terminal && sheet && terminal.height > 100 && terminal.y + terminal.height <= sheet.y).toBe(true);
+    expect(await page.locator(".shell-workspace").getAttribute("inert")).toBeNull();
+
+    await snippetRow(page, "touch from phone").click();
+    await waitFile(touched, "phone\n");
+    expect(await page.locator(".shell-panel").isVisible()).toBe(true);
+  });
+});
