@@ -22,6 +22,7 @@ import { ConfirmDialog } from "../shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../shell/CredentialPrompt.js";
 import { ToastStack } from "../shell/ToastStack.js";
 import { SnippetEditor } from "../snippets/SnippetEditor.js";
+import { TeamLossNotice } from "../teams/TeamLossNotice.js";
 import { TunnelEditor } from "../tunnels/TunnelEditor.js";
 import { BiometricOffer } from "../vault/BiometricOffer.js";
 import { VpnCodePrompt } from "../vpn/VpnCodePrompt.js";
@@ -110,6 +111,7 @@ export function Shell() {
       <BiometricOffer />
       {newer && !dismissed ? <UpdateBar version={newer} onDismiss={() => setDismissed(true)} /> : null}
       <ToastStack />
+      <TeamLossNotice />
     </div>
   );
 }

@@ -3,6 +3,7 @@ import type { NavId } from "../../lib/ui-store.js";
 import { HostsPanel } from "../hosts/HostsPanel.js";
 import { KeysPanel } from "../keys/KeysPanel.js";
 import { SnippetsPanel } from "../snippets/SnippetsPanel.js";
+import { TeamsPanel } from "../teams/TeamsPanel.js";
 import { TunnelsPanel } from "../tunnels/TunnelsPanel.js";
 
 /**
@@ -14,4 +15,5 @@ export const PANELS: Partial<Record<NavId, ComponentType>> = {
   keys: KeysPanel,
   snippets: SnippetsPanel,
   tunnels: TunnelsPanel,
+  teams: TeamsPanel,
 };

@@ -1,6 +1,6 @@
 import type { IdentityData } from "../../lib/vault/items.js";
 import { NavIcon } from "../chrome/icons.js";
-import { BinIcon, EditIcon } from "../hosts/hosts-icons.js";
+import { BinIcon, EditIcon, ShareIcon } from "../hosts/hosts-icons.js";
 import { RowAction } from "../hosts/RowAction.js";
 import { identityKindText } from "./identity-request.js";
 import { ViewIcon } from "./keys-icons.js";
@@ -11,6 +11,7 @@ export interface IdentityRowProps {
   badge?: string;
   /** whether the user may edit and delete it, or only view it */
   manage: boolean;
+  onShare(button: Element): void;
   onOpen(): void;
   onDelete(): void;
 }
@@ -22,7 +23,7 @@ function identitySummary(identity: IdentityData): string {
 }
 
 /** One identity of the keys panel, with its edit (or view) and delete actions. */
-export function IdentityRow({ identity, badge, manage, onOpen, onDelete }: IdentityRowProps) {
+export function IdentityRow({ identity, badge, manage, onShare, onOpen, onDelete }: IdentityRowProps) {
   return (
     <div className="host-row identity-row">
       <span className="item-icon" aria-hidden="true">
@@ -36,6 +37,11 @@ export function IdentityRow({ identity, badge, manage, onOpen, onDelete }: Ident
         </span>
       </span>
       <span className="host-actions">
+        {manage ? (
+          <RowAction label="Share with team" onClick={onShare}>
+            <ShareIcon />
+          </RowAction>
+        ) : null}
         <RowAction label={manage ? "Edit" : "View"} onClick={onOpen}>
           {manage ? <EditIcon /> : <ViewIcon />}
         </RowAction>

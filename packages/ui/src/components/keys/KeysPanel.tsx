@@ -6,6 +6,7 @@ import { selectIdentities } from "../../lib/vault/lists.js";
 import { shareBadge } from "../../lib/vault/share-badge.js";
 import { useVault } from "../../lib/vault/vault.js";
 import { PlusIcon } from "../hosts/hosts-icons.js";
+import { useShareMenu } from "../share/use-share-menu.js";
 import { IdentityRow } from "./IdentityRow.js";
 import "../hosts/hosts.css";
 import { confirmRemove } from "../hosts/confirm-remove.js";
@@ -26,6 +27,7 @@ export function KeysPanel() {
   const items = useVault((s) => s.items);
   const teams = useVault((s) => s.teams);
   const accountId = useAccount((s) => s.account?.id);
+  const share = useShareMenu();
 
   return (
     <div className="hosts-panel">
@@ -55,6 +57,9 @@ export function KeysPanel() {
                 identity={identity}
                 badge={shareBadge(item?.teamId, teams)}
                 manage={item !== undefined && canEditShared(item, accountId)}
+                onShare={(button) =>
+                  share.open({ itemId: identity.id, label: identity.label, teamId: item?.teamId }, button)
+                }
                 onOpen={() => uiStore.getState().openEditor({ type: "identity", id: identity.id })}
                 onDelete={() => void deleteIdentity(identity)}
               />
@@ -62,6 +67,7 @@ export function KeysPanel() {
           })
         )}
       </div>
+      {share.menu}
     </div>
   );
 }

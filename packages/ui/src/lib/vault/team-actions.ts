@@ -49,7 +49,8 @@ export function teamActions(ctx: VaultContext, teams: TeamProvisioning): TeamAct
     if (item.kind === "host") {
       await commitItem(ctx, moved(await movedHost(item.data, from, to)));
       // the identity always follows its host
-      if (item.data.auth.type === "identity" && item.data.auth.identityId) await shareItem(item.data.auth.identityId, team);
+      if (item.data.auth.type === "identity" && item.data.auth.identityId)
+        await shareItem(item.data.auth.identityId, team);
     } else if (item.kind === "identity") {
       const enc = await moveSecret(ctx.keys(), item.data.enc, from, to);
       await commitItem(ctx, moved(withDefined({ ...item.data, enc })));
