@@ -2,11 +2,11 @@ import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import type { TestService } from "@velnora/server/testing";
-import { type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
+import { type Sshd, startSshd, startTcpPeer, stopAll, TEST_USERS } from "@velnora/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, startWebService, testHooksBuild } from "./harness.js";
-import { activeId, addHost, connect, pageRuns, type Run } from "./session-run.js";
+import { activeId, addHost, connect, nextActive, openRow, pageRuns, type Run, statusOf } from "./session-run.js";
 
 // Snippets made in the editor and run as a person would: a click or Enter on a row types the command into the
 // focused pane of a live session on a real OpenSSH server, whose effect is read back from a marker file the
@@ -130,6 +130,42 @@ describe.each(["browser", "desktop"] as const)("snippets in the %s", { timeout: 
     await page.keyboard.press("Enter");
     await waitFile(once, "start\ndone\n");
   });
+
+  it("sends a snippet to a telnet console through its codec: a carriage return alone goes out as CR NUL", async () => {
+    const peer = await startTcpPeer({ greeting: "telnet peer ready\r\n" });
+    await page.getByRole("button", { name: "Hosts", exact: true }).click();
+    await page.getByRole("button", { name: "New", exact: true }).click();
+    const editor = page.getByRole("dialog", { name: "Host editor" });
+    await editor.getByLabel("Label", { exact: true }).fill("telnet-peer");
+    await editor.getByLabel("Protocol", { exact: true }).selectOption("telnet");
+    await editor.getByLabel("Hostname / IP", { exact: true }).fill("127.0.0.1");
+    await editor.getByLabel("Port", { exact: true }).fill(String(peer.port));
+    await editor.getByRole("button", { name: "Save host", exact: true }).click();
+    await editor.waitFor({ state: "detached" });
+    const before = await activeId(page);
+    await openRow(page, "telnet-peer");
+    const id = await nextActive(page, before);
+    await expect.poll(() => statusOf(page, id), { timeout: 20_000 }).toBe("ready");
+
+    // a text area keeps no lone carriage return, but a snippet saved elsewhere may hold one
+    await page.evaluate(() =>
+      window.velnoraTest.vault.getState().saveSnippet({ label: "with a lone CR", command: "one\rtwo" }),
+    );
+    await openSnippets(page);
+    const seen = peer.received().length;
+    await snippetRow(page, "with a lone CR").click();
+    await expect
+      .poll(() => [...peer.received().subarray(seen)])
+      .toEqual(
+        [..."one"]
+          .map((c) => c.charCodeAt(0))
+          .concat(
+            [13, 0],
+            [..."two\n"].map((c) => c.charCodeAt(0)),
+          ),
+      );
+    await peer.stop();
+  });
 });
 
 describe("snippets in the phone layout", { timeout: 120_000 }, () => {
@@ -155,3 +191,10 @@ describe("snippets in the phone layout", { timeout: 120_000 }, () => {
     expect(await page.locator(".shell-panel").isVisible()).toBe(true);
   });
 });
+
+declare global {
+  interface Window {
+    // biome-ignore lint/suspicious/noExplicitAny: the test hooks are typed by what each test reads
+    velnoraTest: any;
+  }
+}

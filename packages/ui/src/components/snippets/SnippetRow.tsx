@@ -1,7 +1,7 @@
 import type { MouseEvent } from "react";
 import type { SnippetData } from "../../lib/vault/items.js";
 import { NavIcon } from "../chrome/icons.js";
-import { BinIcon, EditIcon } from "../hosts/hosts-icons.js";
+import { BinIcon, EditIcon, ShareIcon } from "../hosts/hosts-icons.js";
 import { RowAction } from "../hosts/RowAction.js";
 
 export interface SnippetRowProps {
@@ -9,6 +9,8 @@ export interface SnippetRowProps {
   /** "Shared with {team}" when the snippet is in one of the user's teams */
   badge?: string;
   onRun(snippet: SnippetData): void;
+  /** opens the share menu under the pressed button */
+  onShare(snippet: SnippetData, button: Element): void;
   onEdit(snippet: SnippetData): void;
   onDelete(snippet: SnippetData): void;
 }
@@ -16,8 +18,8 @@ export interface SnippetRowProps {
 /** A click on one of the row's actions is the action's, not a run. */
 const onAction = (e: MouseEvent) => e.target instanceof Element && e.target.closest("button") !== null;
 
-/** One snippet of the panel: a click or Enter runs it; its actions edit it or ask to delete it. */
-export function SnippetRow({ snippet, badge, onRun, onEdit, onDelete }: SnippetRowProps) {
+/** One snippet of the panel: a click or Enter runs it; its actions share it, edit it or ask to delete it. */
+export function SnippetRow({ snippet, badge, onRun, onShare, onEdit, onDelete }: SnippetRowProps) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row holding its own action buttons cannot be a <button>
     <div
@@ -47,6 +49,9 @@ export function SnippetRow({ snippet, badge, onRun, onEdit, onDelete }: SnippetR
         </span>
       </span>
       <span className="host-actions">
+        <RowAction label="Share with team" onClick={(button) => onShare(snippet, button)}>
+          <ShareIcon />
+        </RowAction>
         <RowAction label="Edit" onClick={() => onEdit(snippet)}>
           <EditIcon />
         </RowAction>

@@ -8,6 +8,7 @@ import { runCommand } from "../../lib/workspace/run-command.js";
 import { workspaceStore } from "../../lib/workspace/workspace.js";
 import { confirmRemove } from "../hosts/confirm-remove.js";
 import { PlusIcon } from "../hosts/hosts-icons.js";
+import { useShareMenu } from "../share/use-share-menu.js";
 import { SnippetRow } from "./SnippetRow.js";
 import { matchingSnippets } from "./snippet-search.js";
 import "../hosts/hosts.css";
@@ -28,6 +29,7 @@ export function SnippetsPanel() {
   const items = useVault((s) => s.items);
   const teams = useVault((s) => s.teams);
   const [search, setSearch] = useState("");
+  const share = useShareMenu();
   const shown = matchingSnippets(snippets, search);
 
   let body: ReactNode;
@@ -39,16 +41,20 @@ export function SnippetsPanel() {
     );
   } else if (shown.length === 0) body = <p className="hosts-empty">No snippets match “{search.trim()}”.</p>;
   else {
-    body = shown.map((snippet) => (
-      <SnippetRow
-        key={snippet.id}
-        snippet={snippet}
-        badge={shareBadge(items.get(snippet.id)?.teamId, teams)}
-        onRun={run}
-        onEdit={(s) => edit(s.id)}
-        onDelete={remove}
-      />
-    ));
+    body = shown.map((snippet) => {
+      const teamId = items.get(snippet.id)?.teamId;
+      return (
+        <SnippetRow
+          key={snippet.id}
+          snippet={snippet}
+          badge={shareBadge(teamId, teams)}
+          onRun={run}
+          onShare={(s, button) => share.open({ itemId: s.id, label: s.label, teamId }, button)}
+          onEdit={(s) => edit(s.id)}
+          onDelete={remove}
+        />
+      );
+    });
   }
 
   return (
@@ -72,6 +78,7 @@ export function SnippetsPanel() {
         />
       ) : null}
       <div className="hosts-body">{body}</div>
+      {share.menu}
     </div>
   );
 }
