@@ -5,7 +5,7 @@ import { uiStore, useUi } from "../../lib/ui-store.js";
 import type { SnippetData } from "../../lib/vault/items.js";
 import { selectSnippets } from "../../lib/vault/lists.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
-import { EditorButtons, Field, SideDrawer } from "../hosts/SideDrawer.js";
+import { EditorButtons, Field, SideDrawer, TeamField } from "../hosts/SideDrawer.js";
 import { formFromSnippet, type SnippetForm, snippetRequest, validationError } from "./snippet-form.js";
 import "../hosts/hosts.css";
 import "./snippets.css";
@@ -84,21 +84,7 @@ function SnippetDrawer({ id }: { id?: string }) {
         />
       </Field>
       {teams.length > 0 ? (
-        <Field label="Share with team" htmlFor={`${f}-team`}>
-          <select
-            id={`${f}-team`}
-            className="input"
-            value={form.teamId}
-            onChange={(e) => set({ teamId: e.target.value })}
-          >
-            <option value="">Private (just me)</option>
-            {teams.map((t) => (
-              <option key={t.id} value={t.id}>
-                {t.name}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <TeamField id={`${f}-team`} teams={teams} value={form.teamId} onChange={(teamId) => set({ teamId })} />
       ) : null}
     </SideDrawer>
   );
