@@ -6,7 +6,17 @@ import { type Sshd, startSshd, startTcpPeer, stopAll, TEST_USERS } from "@velnor
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, startWebService, testHooksBuild } from "./harness.js";
-import { activeId, addHost, connect, nextActive, openRow, pageRuns, type Run, statusOf } from "./session-run.js";
+import {
+  activeId,
+  addHost,
+  connect,
+  nextActive,
+  openRow,
+  pageRuns,
+  type Run,
+  statusOf,
+  waitScreen,
+} from "./session-run.js";
 
 // Snippets made in the editor and run as a person would: a click or Enter on a row types the command into the
 // focused pane of a live session on a real OpenSSH server, whose effect is read back from a marker file the
@@ -78,7 +88,7 @@ describe.each(["browser", "desktop"] as const)("snippets in the %s", { timeout: 
     page = run.page;
   }, 120_000);
 
-  it("makes, searches and runs snippets in the focused pane: one line feed added or kept, several lines as typed, none without a terminal", async () => {
+  it("makes, searches and runs snippets in the focused pane: one line feed added or kept, several lines as typed, none without a terminal; edited and deleted from the row", async () => {
     await addHost(page, { label: "snip-box", server: target });
     await openSnippets(page);
     await page
@@ -129,6 +139,30 @@ describe.each(["browser", "desktop"] as const)("snippets in the %s", { timeout: 
     await page.keyboard.type(`echo done >> ${once}`);
     await page.keyboard.press("Enter");
     await waitFile(once, "start\ndone\n");
+
+    // the row's actions do not run it: Edit renames it, Delete asks first, and the marker stays gone
+    await rm(touched);
+    await snippetRow(page, "touch marker").hover();
+    await snippetRow(page, "touch marker").getByRole("button", { name: "Edit" }).click();
+    const editor = page.getByRole("dialog", { name: "Snippet editor" });
+    await editor.getByRole("heading", { name: "Edit snippet" }).waitFor();
+    await editor.getByLabel("Label", { exact: true }).fill("touch marker again");
+    await editor.getByRole("button", { name: "Save snippet", exact: true }).click();
+    await snippetRow(page, "touch marker again").waitFor();
+    await snippetRow(page, "touch marker again").hover();
+    await snippetRow(page, "touch marker again").getByRole("button", { name: "Delete" }).click();
+    const ask = page.getByRole("alertdialog", { name: "Delete this snippet?" });
+    await ask.getByText("This can't be undone.").waitFor();
+    await ask.getByRole("button", { name: "Delete", exact: true }).click();
+    await toast(page, "Snippet deleted").waitFor();
+    await expect
+      .poll(() => page.locator(".snippet-row .host-name").allTextContents())
+      .toEqual(["ends with newline", "two lines"]);
+    // the shell runs lines in order: had an action typed the snippet, the marker would be back before this answers
+    await page.locator(`[data-session="${session}"] .xterm-screen`).click();
+    await page.keyboard.type(`test -e ${touched} || echo no-marker-$((1+1))`);
+    await page.keyboard.press("Enter");
+    await waitScreen(page, session, "no-marker-2");
   });
 
   it("sends a snippet to a telnet console through its codec: a carriage return alone goes out as CR NUL", async () => {
