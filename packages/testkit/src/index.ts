@@ -12,6 +12,7 @@ export { type ProxyScript, type ScriptedProxy, startScriptedProxy } from "./scri
 export { type PtyShell, startPtyShell } from "./serial-pty.js";
 export { type Sshd, type SshdOptions, type SshdUser, startSshd } from "./sshd.js";
 export { startTcpPeer, type TcpPeer } from "./tcp-peer.js";
+export { startTelnetd, type Telnetd } from "./telnetd.js";
 export { startTinyproxy, type Tinyproxy, type TinyproxyOptions } from "./tinyproxy.js";
 export { ensureUser, TEST_USERS, type TestUser } from "./users.js";
 export { startVpnLan, type VpnLan } from "./vpn-lan.js";

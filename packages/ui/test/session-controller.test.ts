@@ -124,16 +124,16 @@ describe("sessions through the gateway", () => {
     ws().closeSession(id);
   });
 
-  it.each([
-    ["a jump host that is gone", { jumps: [{ hostId: "gone" }] }, "Jump host gone no longer exists"],
-    ["a telnet console", { protocol: "telnet" as const }, "Telnet consoles are not available in this version yet."],
-  ])("leaves no trace for %s, only the toast", async (_case, extra, message) => {
-    const host = await saveHost({ label: "broken", secret: { password: alice.password }, ...extra });
-    const before = { tabs: ws().tabs, sessions: ws().sessions.size, live: [...liveSessions()].length };
-    await openHost(host);
-    expect(toasts()).toContain(`err: Connect failed: ${message}`);
-    expect({ tabs: ws().tabs, sessions: ws().sessions.size, live: [...liveSessions()].length }).toEqual(before);
-  });
+  it.each([["a jump host that is gone", { jumps: [{ hostId: "gone" }] }, "Jump host gone no longer exists"]])(
+    "leaves no trace for %s, only the toast",
+    async (_case, extra, message) => {
+      const host = await saveHost({ label: "broken", secret: { password: alice.password }, ...extra });
+      const before = { tabs: ws().tabs, sessions: ws().sessions.size, live: [...liveSessions()].length };
+      await openHost(host);
+      expect(toasts()).toContain(`err: Connect failed: ${message}`);
+      expect({ tabs: ws().tabs, sessions: ws().sessions.size, live: [...liveSessions()].length }).toEqual(before);
+    },
+  );
 });
 
 describe("serial hosts", () => {

@@ -163,3 +163,22 @@ export async function connect(page: Page, label: string): Promise<string> {
   await waitScreen(page, id, "$ ");
   return id;
 }
+
+/** The pane key of a session: its lasting identity across reconnects. */
+export const paneKeyOf = (page: Page, id: string): Promise<string | undefined> =>
+  page.evaluate((s) => window.velnoraTest.workspace.getState().sessions.get(s)?.paneKey, id);
+
+/** Waits for a new session in the pane of the dropped `id` (same pane key, active and ready); gives its id. */
+export async function reconnectedInPane(page: Page, id: string, paneKey: string | undefined): Promise<string> {
+  await expect
+    .poll(
+      async () => {
+        const now = (await activeId(page)) as string;
+        const info = await page.evaluate((s) => window.velnoraTest.workspace.getState().sessions.get(s), now);
+        return now !== id && info?.paneKey === paneKey && info?.status === "ready";
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return (await activeId(page)) as string;
+}

@@ -13,7 +13,9 @@ import {
   nextActive,
   openRow,
   pageRuns,
+  paneKeyOf,
   type Run,
+  reconnectedInPane,
   screenOf,
   statusOf,
   unlockVault,
@@ -279,22 +281,12 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
     await addHost(page, { label: "flaky", server: flaky });
     await addHost(page, { label: "flaky-asks", server: flaky, password: false });
     const id = await connect(page, "flaky");
-    const paneKey = await page.evaluate((s) => window.velnoraTest.workspace.getState().sessions.get(s)?.paneKey, id);
+    const paneKey = await paneKeyOf(page, id);
 
     flaky.resetAll();
     await waitScreen(page, id, /connection lost — reconnecting in \ds \(try 1\/\d+\)…/);
     // the new session takes the same pane
-    await expect
-      .poll(
-        async () => {
-          const now = (await activeId(page)) as string;
-          const info = await page.evaluate((s) => window.velnoraTest.workspace.getState().sessions.get(s), now);
-          return now !== id && info?.paneKey === paneKey && info?.status === "ready";
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(true);
-    const again = (await activeId(page)) as string;
+    const again = await reconnectedInPane(page, id, paneKey);
     await waitScreen(page, again, /── reconnected \d\d:\d\d ──/);
     expect((await tree(page)).length).toBe(1);
 

@@ -4,6 +4,7 @@ import type { WebglAddon } from "@xterm/addon-webgl";
 import type { Terminal } from "@xterm/xterm";
 import type { SerialSocket } from "../serial/serial-socket.js";
 import type { SftpSessionState } from "../sftp/sftp-types.js";
+import type { TelnetCodec } from "../telnet/telnet-codec.js";
 import type { SessionSocket } from "../transports/session-socket.js";
 
 export type SessionStatus = "connecting" | "ready" | "error" | "closed";
@@ -54,6 +55,8 @@ export interface LiveSession extends SftpSessionState {
   userTyped: boolean;
   /** user@host of every jump step in dialling order, then of the target */
   hopPath: string[];
+  /** the telnet protocol state of a telnet session; a reconnect starts a new one */
+  telnet?: TelnetCodec;
   /** the pending screen-snapshot timer */
   persistTimer: ReturnType<typeof setTimeout> | null;
 }

@@ -2,10 +2,11 @@ import { SOCKET_OPEN } from "../transports/session-socket.js";
 import type { LiveSession } from "./live-session.js";
 import { liveSession } from "./registry.js";
 
-/** Text to the remote side as one run of UTF-8 bytes; nothing while the transport is not open. */
+/** Text to the remote side as one run of UTF-8 bytes (escaped for telnet); nothing while the transport is not open. */
 export function sendText(live: LiveSession, text: string): void {
   if (live.ws.readyState !== SOCKET_OPEN) return;
-  live.ws.send(live.encoder.encode(text));
+  const bytes = live.encoder.encode(text);
+  live.ws.send(live.telnet ? live.telnet.outgoing(bytes) : bytes);
 }
 
 /** `sendText` to a session by id, when it is live. */

@@ -11,6 +11,7 @@ import type { SerialChoice } from "../serial/types.js";
 import { handleSftpReply } from "../sftp/sftp-dispatch.js";
 import { emptySftpState } from "../sftp/sftp-types.js";
 import { signLogin } from "../sshid/login-request.js";
+import { TelnetCodec } from "../telnet/telnet-codec.js";
 import { createTerminal } from "../terminal/create-terminal.js";
 import { openTransport } from "../transports/choose-transport.js";
 import { type SessionSocket, SOCKET_OPEN } from "../transports/session-socket.js";
@@ -31,7 +32,6 @@ export { stopHostTunnels } from "./host-tunnels.js";
 export { sendText } from "./send-text.js";
 
 export const CHOOSE_SERIAL_PORT = "Choose a serial port first";
-export const TELNET_UNAVAILABLE = "Telnet consoles are not available in this version yet.";
 /** What a pane says when its link ends before the session is ready. */
 const CLOSED_BEFORE_READY = "The connection closed before the session was ready — try Reconnect";
 /** What a pane says when the browser's socket to the service's gateway fails. */
@@ -92,6 +92,7 @@ function connectMessage(
 ): ConnectMsg {
   const msg: ConnectMsg = {
     type: "connect",
+    ...(live.telnet ? { protocol: "telnet" as const } : {}),
     host: host.hostname,
     port: host.port,
     username: host.username,
@@ -126,8 +127,6 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
   const hopPath = hopPathOf(host, route);
   const protocol: Protocol = host.protocol ?? "ssh";
   if (protocol === "serial" && !options.serial) throw new Error(CHOOSE_SERIAL_PORT);
-  // the telnet codec comes later
-  if (protocol === "telnet") throw new Error(TELNET_UNAVAILABLE);
 
   const vpn = await sessionVpn(host);
   const { term, fit, serialize } = createTerminal(vaultStore.getState().settings);
@@ -160,6 +159,7 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
     readyAt: 0,
     userTyped: false,
     hopPath,
+    ...(protocol === "telnet" ? { telnet: new TelnetCodec() } : {}),
     persistTimer: null,
     ...emptySftpState(),
   };
@@ -194,7 +194,7 @@ function drive(
   route: Route,
   vpn: VpnProfile | undefined,
 ): void {
-  const { id, term, ws } = live;
+  const { id, term, ws, telnet } = live;
   const info = () => workspaceStore.getState().sessions.get(id);
   const setStatus = (patch: Partial<SessionInfo>) => workspaceStore.getState().updateSession(id, patch);
   const dropped = (event: DropEvent) => markDropped(id, event);
@@ -208,13 +208,30 @@ function drive(
     if (ws.readyState !== SOCKET_OPEN) return;
     sendText(live, chunk);
   });
-  term.onResize(({ cols, rows }) => sendJson(ws, { type: "resize", cols, rows }));
+  const sendRaw = (bytes: Uint8Array) => {
+    if (bytes.length > 0 && ws.readyState === SOCKET_OPEN) ws.send(bytes);
+  };
+  // a telnet server learns the size by the window-size option, once it asked for it
+  term.onResize(({ cols, rows }) => {
+    if (telnet) sendRaw(telnet.setSize(cols, rows));
+    else sendJson(ws, { type: "resize", cols, rows });
+  });
 
-  ws.onopen = () => sendJson(ws, connectMessage(host, credentials, route, live, vpn));
+  ws.onopen = () => {
+    telnet?.setSize(term.cols, term.rows);
+    sendJson(ws, connectMessage(host, credentials, route, live, vpn));
+  };
 
   ws.onmessage = ({ data }) => {
     if (typeof data !== "string") {
-      output.take(new Uint8Array(data));
+      let bytes: Uint8Array = new Uint8Array(data);
+      if (telnet) {
+        const { data: shown, reply } = telnet.incoming(bytes);
+        sendRaw(reply);
+        bytes = shown;
+      }
+      if (bytes.length === 0) return;
+      output.take(bytes);
       scheduleScreenSave(live);
       return;
     }
@@ -257,7 +274,7 @@ function drive(
         } catch {
           // a pane not laid out yet keeps the widget's own size
         }
-        sendJson(ws, { type: "resize", cols: term.cols, rows: term.rows });
+        if (!telnet) sendJson(ws, { type: "resize", cols: term.cols, rows: term.rows });
         setTimeout(() => {
           if (liveSession(id) === live) term.focus();
         }, 0);
@@ -287,6 +304,7 @@ function drive(
         stopHostTunnels(host.id);
         dropped({ kind: "exit", code: msg.code ?? 0 });
         const soon = live.readyAt > 0 && Date.now() - live.readyAt < IMMEDIATE_EXIT_MS;
+        // a console has no shell that could end at once
         if (soon && !live.userTyped && protocols.get(live) === "ssh") term.write(immediateExitHint(live.hopPath));
         return;
       }
@@ -320,7 +338,7 @@ export function isSftpCapable(id: string): boolean {
   return live !== undefined && protocols.get(live) === "ssh";
 }
 
-/** Whether the session can send a break: a serial console while its port is open (telnet consoles can, once they exist). */
+/** Whether the session can send a break: a telnet console, or a serial one while its port is open; never SSH. */
 export function canSendBreak(id: string): boolean {
   const live = liveSession(id);
   if (live?.serial) return live.serial.linkOpen;
@@ -328,7 +346,11 @@ export function canSendBreak(id: string): boolean {
 }
 
 export async function sendSessionBreak(id: string): Promise<void> {
+  const live = liveSession(id);
+  if (live?.telnet) {
+    if (live.ws.readyState === SOCKET_OPEN) live.ws.send(TelnetCodec.BREAK);
+    return;
+  }
   if (!canSendBreak(id)) throw new Error("This session can't send a break.");
-  const serial = liveSession(id)?.serial;
-  if (serial) await serial.sendBreak();
+  if (live?.serial) await live.serial.sendBreak();
 }
