@@ -1,3 +1,7 @@
+import { randomUUID } from "node:crypto";
+import { existsSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { TestService } from "@velnora/server/testing";
 import { generateKeyPair, type KeyPair, type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import type { Browser, Page } from "playwright-core";
@@ -12,6 +16,8 @@ const { alice } = TEST_USERS;
 const KEY_PASSPHRASE = "team key passphrase 7";
 const TEAM = "ops";
 const OTHER_TEAM = "infra";
+const SNIPPET_LABEL = "mark the box";
+const MARKER = join(tmpdir(), `velnora-team-snippet-${randomUUID()}`);
 
 let browser: Browser;
 let service: TestService;
@@ -28,7 +34,10 @@ beforeAll(async () => {
     startSshd({ users: [{ user: alice, authorizedKeys: [key.publicKey] }] }),
   ]);
 }, 240_000);
-afterAll(stopAll);
+afterAll(async () => {
+  rmSync(MARKER, { force: true });
+  await stopAll();
+});
 
 /** The item the page holds for a label, as its vault store has it. */
 const itemOf = (page: Page, label: string) =>
@@ -251,6 +260,25 @@ describe("two people sharing through a team", { timeout: 180_000 }, () => {
     await expect.poll(() => hostRow(b.page, "shared-box").count()).toBe(0);
   });
 
+  it("runs a snippet the other person shared, in their own live session", async () => {
+    const { page } = a;
+    await panel(page, "Snippets");
+    await page.getByRole("button", { name: "New", exact: true }).click();
+    const editor = page.getByRole("dialog", { name: "Snippet editor" });
+    await editor.getByLabel("Label", { exact: true }).fill(SNIPPET_LABEL);
+    await editor.getByLabel("Command", { exact: true }).fill(`touch ${MARKER}`);
+    await editor.getByLabel("Share with team", { exact: true }).selectOption({ label: TEAM });
+    await editor.getByRole("button", { name: "Save snippet" }).click();
+    await editor.waitFor({ state: "detached" });
+
+    await sync(b.page);
+    await panel(b.page, "Snippets");
+    const row = b.page.getByTitle("Run in the active terminal").filter({ hasText: SNIPPET_LABEL });
+    await row.getByText(`Shared with ${TEAM}`, { exact: true }).waitFor();
+    await row.locator(".host-name").click();
+    await expect.poll(() => existsSync(MARKER), { timeout: 15_000 }).toBe(true);
+  });
+
   it("offers each person what their role allows, and a removed member keeps nothing of the team", async () => {
     await panel(b.page, "Teams");
     const theirs = teamCard(b.page, TEAM);
@@ -298,6 +326,7 @@ describe("two people sharing through a team", { timeout: 180_000 }, () => {
       "user name": [alice.name],
       "key passphrase": [KEY_PASSPHRASE],
       "key text": [key.privateKey.split("\n")[1] ?? ""],
+      snippet: [SNIPPET_LABEL, MARKER],
     };
     for (const [what, texts] of Object.entries(plain))
       for (const text of texts) expect(stored.includes(Buffer.from(text)), `${what}: ${text}`).toBe(false);
