@@ -95,7 +95,7 @@ describe("the hosts panel", () => {
     expect(shown()).toEqual([]);
     fireEvent.change(search, { target: { value: "" } });
 
-    const head = screen.getByText("production").closest("button") as HTMLElement;
+    const head = screen.getByText("production").closest(".section-head") as HTMLElement;
     fireEvent.click(head);
     expect(head.getAttribute("aria-expanded")).toBe("false");
     expect(screen.queryByText("web-1")).toBeNull();

@@ -67,10 +67,10 @@ describe("the keys panel", () => {
     mount();
 
     expect(shown()).toEqual([
-      ["Backup", "root · password · no secret stored", "Edit,Delete"],
-      ["lab", "pi · password", "Edit,Delete"],
-      ["my ed25519", "Ed25519 key", "Edit,Delete"],
-      ["ops key", "deploy · private key", "Edit,Delete"],
+      ["Backup", "root · password · no secret stored", "Share with team,Edit,Delete"],
+      ["lab", "pi · password", "Share with team,Edit,Delete"],
+      ["my ed25519", "Ed25519 key", "Share with team,Edit,Delete"],
+      ["ops key", "deploy · private key", "Share with team,Edit,Delete"],
       ["team key", "ci · private key · no secret storedShared with ops", "View"],
     ]);
 

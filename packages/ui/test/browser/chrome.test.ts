@@ -61,7 +61,7 @@ describe("the layout by window width", () => {
     await page.locator('.shell[data-layout="phone"]').waitFor();
     expect(await rail.boundingBox()).toEqual({ x: 0, y: 700 - 54, width: 768, height: 54 });
     expect(await statusBar.count()).toBe(0);
-    expect(await rail.getByRole("button").allTextContents()).toEqual(["Hosts", "Keys", "Terminal", "More"]);
+    expect(await rail.getByRole("button").allTextContents()).toEqual(["Hosts", "Keys", "Terminal", "Snippets", "More"]);
 
     await page.setViewportSize({ width: 769, height: 700 });
     await expectSide();

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,7 +12,7 @@ import {
   type PageWindow,
   type SerialPortChoice,
 } from "@velnora/desktop/testing";
-import { startService, type TestService } from "@velnora/server/testing";
+import { DB_KIND, startService, type TestService } from "@velnora/server/testing";
 import { freePort, track } from "@velnora/testkit";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
@@ -34,6 +34,20 @@ export async function startWebService(env: Record<string, string> = {}, port?: n
     ...env,
   });
   return track(service);
+}
+
+/** Every file of the service's SQLite database (the main file and its write-ahead log), or its rows elsewhere. */
+export async function storedBytes(service: TestService): Promise<Buffer> {
+  if (DB_KIND !== "sqlite") {
+    const rows = await Promise.all(
+      (["items", "accounts", "sshid"] as const).map((table) => service.db.selectFrom(table).selectAll().execute()),
+    );
+    return Buffer.from(JSON.stringify(rows));
+  }
+  const dir = service.config.dataDir;
+  const files = (await readdir(dir)).filter((name) => name.startsWith("velnora.sqlite"));
+  if (!files.includes("velnora.sqlite")) throw new Error(`no database file in ${dir}`);
+  return Buffer.concat(await Promise.all(files.map((name) => readFile(join(dir, name)))));
 }
 
 /**

@@ -1,13 +1,18 @@
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
-import { DB_KIND, issueToken, newAccount, type TestAccount, type TestService } from "@velnora/server/testing";
+import { issueToken, newAccount, type TestAccount, type TestService } from "@velnora/server/testing";
 import { freePort, stopAll } from "@velnora/testkit";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StoreApi } from "zustand/vanilla";
 import type { HostData } from "../../src/lib/vault/items.js";
 import type { VaultState } from "../../src/lib/vault/vault-state.js";
-import { launchBrowser, openPage, PLATFORM_AUTHENTICATOR, startWebService, testHooksBuild } from "./harness.js";
+import {
+  launchBrowser,
+  openPage,
+  PLATFORM_AUTHENTICATOR,
+  startWebService,
+  storedBytes,
+  testHooksBuild,
+} from "./harness.js";
 
 // The vault in Debian's Chromium against the real service serving the test-hooks build. Two browser profiles of one
 // account are two devices. The screens are driven by their labels; hosts and identities are saved, and the vault
@@ -92,20 +97,6 @@ const lock = (page: Page) => page.evaluate(() => (window as unknown as Hooked).v
 
 const marker = (page: Page, accountId: string) =>
   page.evaluate((id) => localStorage.getItem(`velnora.biometric.${id}`), accountId);
-
-/** Every file of the service's SQLite database (the main file and its write-ahead log), or its rows elsewhere. */
-async function storedBytes(): Promise<Buffer> {
-  if (DB_KIND !== "sqlite") {
-    const rows = await Promise.all(
-      (["items", "accounts", "sshid"] as const).map((table) => service.db.selectFrom(table).selectAll().execute()),
-    );
-    return Buffer.from(JSON.stringify(rows));
-  }
-  const dir = service.config.dataDir;
-  const files = (await readdir(dir)).filter((name) => name.startsWith("velnora.sqlite"));
-  expect(files).toContain("velnora.sqlite");
-  return Buffer.concat(await Promise.all(files.map((name) => readFile(join(dir, name)))));
-}
 
 describe("one vault on two devices", () => {
   it("syncs sealed items, refuses a wrong passphrase, survives a lock, rolls back a refused save and keeps every secret on the devices", async () => {
@@ -232,7 +223,7 @@ describe("one vault on two devices", () => {
     // nothing readable left either device: not in what they sent, not in what the service stored
     const sent = [...first.bodies, ...second.bodies].join("\n");
     expect(sent).toContain('"kind":"host"');
-    const stored = await storedBytes();
+    const stored = await storedBytes(service);
     for (const [name, text] of Object.entries(secrets)) {
       expect(sent.includes(text), `${name} in a request body`).toBe(false);
       expect(stored.includes(Buffer.from(text)), `${name} in the service's database`).toBe(false);

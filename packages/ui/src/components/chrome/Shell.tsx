@@ -9,7 +9,7 @@ import { installSerialShortcut } from "../../lib/serial-shortcut.js";
 import { syncVelnoraId } from "../../lib/sshid/velnora-id.js";
 import { installZoomEvents } from "../../lib/terminal/font-zoom.js";
 import { tunnelsStore } from "../../lib/tunnels/tunnels-store.js";
-import { uiStore, useUi } from "../../lib/ui-store.js";
+import { type NavId, uiStore, useUi } from "../../lib/ui-store.js";
 import { startUpdateCheck } from "../../lib/update-check.js";
 import { useVault } from "../../lib/vault/vault.js";
 import { useWorkspace } from "../../lib/workspace/workspace.js";
@@ -21,6 +21,8 @@ import { SerialDialog } from "../serial/SerialDialog.js";
 import { ConfirmDialog } from "../shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../shell/CredentialPrompt.js";
 import { ToastStack } from "../shell/ToastStack.js";
+import { SnippetEditor } from "../snippets/SnippetEditor.js";
+import { TeamLossNotice } from "../teams/TeamLossNotice.js";
 import { TunnelEditor } from "../tunnels/TunnelEditor.js";
 import { BiometricOffer } from "../vault/BiometricOffer.js";
 import { VpnCodePrompt } from "../vpn/VpnCodePrompt.js";
@@ -35,6 +37,8 @@ import { VelnoraIdModal } from "./VelnoraIdModal.js";
 import "./chrome.css";
 
 const AVAILABLE = Object.keys(PANELS) as (keyof typeof PANELS)[];
+/** The panels that the phone layout opens as a sheet under the terminal, which stays visible above it. */
+const SHEETS: readonly NavId[] = ["snippets"];
 
 /** The signed-in application: the rail, the chosen panel, the workspace, the status bar and every overlay. */
 export function Shell() {
@@ -68,11 +72,12 @@ export function Shell() {
   useEffect(() => applySeenVersion(localStorage, BUILD_VERSION, () => uiStore.getState().openChangelog()), []);
 
   const Panel = panel ? PANELS[panel] : undefined;
-  // in the phone layout a panel fills the work area: the workspace under it keeps its size, draws nothing and takes
-  // no input
-  const covered = layout === "phone" && Panel !== undefined;
+  const sheet = layout === "phone" && panel !== null && SHEETS.includes(panel);
+  // in the phone layout any other panel fills the work area: the workspace under it keeps its size, draws nothing and
+  // takes no input
+  const covered = layout === "phone" && Panel !== undefined && !sheet;
   return (
-    <div className="shell" data-layout={layout}>
+    <div className="shell" data-layout={layout} data-sheet={sheet || undefined}>
       <Rail layout={layout} available={AVAILABLE} />
       {Panel ? (
         <div className="shell-panel">
@@ -87,6 +92,7 @@ export function Shell() {
       {editor === "groups" ? <GroupsEditor /> : null}
       {editor === "identity" ? <IdentityEditor /> : null}
       {editor === "tunnel" ? <TunnelEditor /> : null}
+      {editor === "snippet" ? <SnippetEditor /> : null}
       {velnoraIdOpen ? <VelnoraIdModal onClose={() => setVelnoraIdOpen(false)} /> : null}
       <CredentialPrompt />
       <ConfirmDialog />
@@ -105,6 +111,7 @@ export function Shell() {
       <BiometricOffer />
       {newer && !dismissed ? <UpdateBar version={newer} onDismiss={() => setDismissed(true)} /> : null}
       <ToastStack />
+      <TeamLossNotice />
     </div>
   );
 }

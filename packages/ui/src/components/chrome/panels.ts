@@ -2,6 +2,8 @@ import type { ComponentType } from "react";
 import type { NavId } from "../../lib/ui-store.js";
 import { HostsPanel } from "../hosts/HostsPanel.js";
 import { KeysPanel } from "../keys/KeysPanel.js";
+import { SnippetsPanel } from "../snippets/SnippetsPanel.js";
+import { TeamsPanel } from "../teams/TeamsPanel.js";
 import { TunnelsPanel } from "../tunnels/TunnelsPanel.js";
 
 /**
@@ -11,5 +13,7 @@ import { TunnelsPanel } from "../tunnels/TunnelsPanel.js";
 export const PANELS: Partial<Record<NavId, ComponentType>> = {
   hosts: HostsPanel,
   keys: KeysPanel,
+  snippets: SnippetsPanel,
   tunnels: TunnelsPanel,
+  teams: TeamsPanel,
 };

@@ -30,8 +30,20 @@ async function deleteGroup(group: GroupData): Promise<void> {
   );
 }
 
-/** One group: its colour, its label (saved when the field loses focus), its host count and its delete. */
+/** Moves a group, with its hosts, into a team or back to private, telling how it went in a toast. */
+async function shareGroup(groupId: string, teamId: string): Promise<void> {
+  try {
+    await vaultStore.getState().shareGroupWithTeam(groupId, teamId);
+    uiStore.getState().toast("ok", teamId ? "Group shared with team" : "Group made private");
+  } catch (e) {
+    uiStore.getState().toast("err", `Share failed: ${errorText(e)}`);
+  }
+}
+
+/** One group: its colour, its label (saved when the field loses focus), its host count, its team and its delete. */
 function GroupRow({ group, hostCount }: { group: GroupData; hostCount: number }) {
+  const teams = useVault((s) => s.teams);
+  const teamId = useVault((s) => s.items.get(group.id)?.teamId) ?? "";
   const [text, setText] = useState(group.label);
   // a rename that arrives from the store (this save or another device's) shows in the field
   useEffect(() => setText(group.label), [group.label]);
@@ -62,6 +74,22 @@ function GroupRow({ group, hostCount }: { group: GroupData; hostCount: number })
       <span className="group-count">
         {hostCount} {hostCount === 1 ? "host" : "hosts"}
       </span>
+      {teams.length > 0 ? (
+        <select
+          className="input group-team"
+          title="Share group with team"
+          aria-label="Share group with team"
+          value={teamId}
+          onChange={(e) => void shareGroup(group.id, e.target.value)}
+        >
+          <option value="">Private</option>
+          {teams.map((t) => (
+            <option key={t.id} value={t.id}>
+              {t.name}
+            </option>
+          ))}
+        </select>
+      ) : null}
       <button
         type="button"
         className="icon-btn"

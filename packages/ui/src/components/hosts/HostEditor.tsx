@@ -21,7 +21,7 @@ import {
 } from "./editor-request.js";
 import { ITEM_COLORS } from "./item-colors.js";
 import { LineEndingField, SerialLineFields } from "./SerialLineFields.js";
-import { EditorButtons, Field, SideDrawer } from "./SideDrawer.js";
+import { EditorButtons, Field, SideDrawer, TeamField } from "./SideDrawer.js";
 import "./hosts.css";
 
 const OPENSSH_KEY_BEGIN = "-----BEGIN OPENSSH PRIVATE KEY-----";
@@ -441,20 +441,7 @@ function HostEditorDrawer({ id }: { id?: string }) {
       ) : null}
 
       {teams.length > 0 ? (
-        <Field label="Share with team" htmlFor={`${f}-team`}>
-          <select
-            id={`${f}-team`}
-            className="input"
-            value={form.teamId}
-            onChange={(e) => set({ teamId: e.target.value })}
-          >
-            <option value="">Private (just me)</option>
-            {teams.map((t) => (
-              <option key={t.id} value={t.id}>
-                {t.name}
-              </option>
-            ))}
-          </select>
+        <TeamField id={`${f}-team`} teams={teams} value={form.teamId} onChange={(teamId) => set({ teamId })}>
           <p className="hint small">
             {form.teamId
               ? "Re-encrypted with the team key — every member can connect." +
@@ -463,7 +450,7 @@ function HostEditorDrawer({ id }: { id?: string }) {
                   : "")
               : "Private to your vault."}
           </p>
-        </Field>
+        </TeamField>
       ) : null}
 
       <Field label="Group" htmlFor={`${f}-group`}>

@@ -4,13 +4,14 @@ import { uiStore } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
 import { HOST_DRAG_TYPE } from "../../lib/workspace/drop-zone.js";
 import { hostAddressSummary } from "./host-address.js";
-import { BinIcon, EditIcon } from "./hosts-icons.js";
+import { BinIcon, EditIcon, ShareIcon } from "./hosts-icons.js";
 
 export interface HostRowProps {
   host: HostData;
-  /** the team the host is shared with, when it is one of the user's */
-  teamName?: string;
+  /** "Shared with {team}" when the host is in one of the user's teams */
+  badge?: string;
   phone: boolean;
+  onShare(host: HostData, button: Element): void;
   onDelete(host: HostData): void;
 }
 
@@ -24,7 +25,7 @@ function initials(name: string): string {
 const own = (e: MouseEvent | KeyboardEvent) => e.stopPropagation();
 
 /** An icon action of the row, named by its tooltip. */
-function Action({ title, onClick, children }: { title: string; onClick(): void; children: ReactNode }) {
+function Action({ title, onClick, children }: { title: string; onClick(button: Element): void; children: ReactNode }) {
   return (
     <button
       type="button"
@@ -33,7 +34,7 @@ function Action({ title, onClick, children }: { title: string; onClick(): void; 
       aria-label={title}
       onClick={(e) => {
         own(e);
-        onClick();
+        onClick(e.currentTarget);
       }}
       onKeyDown={own}
     >
@@ -43,7 +44,7 @@ function Action({ title, onClick, children }: { title: string; onClick(): void; 
 }
 
 /** One host of the panel: a click connects, a drag splits the workspace, the actions edit it or ask to delete it. */
-export const HostRow = memo(function HostRow({ host, teamName, phone, onDelete }: HostRowProps) {
+export const HostRow = memo(function HostRow({ host, badge, phone, onShare, onDelete }: HostRowProps) {
   const name = host.label || host.hostname;
   const summary = hostAddressSummary(host);
   const tags = (host.tags ?? []).slice(0, 2);
@@ -86,10 +87,13 @@ export const HostRow = memo(function HostRow({ host, teamName, phone, onDelete }
         <span className="host-address">
           <span className="mono host-summary">{summary}</span>
           {host.protocol ? <span className="badge">{host.protocol}</span> : null}
-          {teamName ? <span className="badge team">Shared with {teamName}</span> : null}
+          {badge ? <span className="badge team">{badge}</span> : null}
         </span>
       </span>
       <span className="host-actions">
+        <Action title="Share with team" onClick={(button) => onShare(host, button)}>
+          <ShareIcon />
+        </Action>
         <Action title="Edit" onClick={() => uiStore.getState().openEditor({ type: "host", id: host.id })}>
           <EditIcon />
         </Action>

@@ -1,14 +1,16 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useLayoutMode } from "../../lib/layout-mode.js";
 import { openSerialConsole } from "../../lib/serial/open-serial-console.js";
 import { uiStore } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
 import { selectGroups, selectHosts } from "../../lib/vault/lists.js";
+import { shareBadge } from "../../lib/vault/share-badge.js";
 import { useVault } from "../../lib/vault/vault.js";
+import { useShareMenu } from "../share/use-share-menu.js";
 import { confirmRemove } from "./confirm-remove.js";
 import { HostRow } from "./HostRow.js";
 import { allTags, type HostSection, hostSections } from "./host-filter.js";
-import { ChevronIcon, GroupsIcon, PlusIcon, SerialIcon } from "./hosts-icons.js";
+import { ChevronIcon, GroupsIcon, PlusIcon, SerialIcon, ShareIcon } from "./hosts-icons.js";
 import { searchFocused, useSearchFocus } from "./show-hosts.js";
 import "./hosts.css";
 
@@ -35,6 +37,12 @@ export function HostsPanel() {
   const [search, setSearch] = useState("");
   const [tag, setTag] = useState<string | null>(null);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
+  const share = useShareMenu();
+  const shareHost = useCallback(
+    (host: HostData, button: Element) =>
+      share.open({ itemId: host.id, label: host.label || host.hostname, teamId: items.get(host.id)?.teamId }, button),
+    [share.open, items],
+  );
   const searchAsked = useSearchFocus();
   const searchField = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -46,10 +54,7 @@ export function HostsPanel() {
 
   const tags = allTags(hosts);
   const sections = hostSections(hosts, groups, { search, tag });
-  const teamName = (itemId: string) => {
-    const teamId = items.get(itemId)?.teamId;
-    return teamId ? teams.find((t) => t.id === teamId)?.name : undefined;
-  };
+  const badge = (itemId: string) => shareBadge(items.get(itemId)?.teamId, teams);
   const toggle = (id: string) => {
     const next = new Set(collapsed);
     if (!next.delete(id)) next.add(id);
@@ -59,22 +64,60 @@ export function HostsPanel() {
   const section = (s: HostSection) => {
     const open = !collapsed.has(s.id);
     const withHead = s.group !== undefined || groups.length > 0;
-    const team = s.group ? teamName(s.group.id) : undefined;
+    const group = s.group;
+    const team = group ? badge(group.id) : undefined;
     return (
       <section key={s.id} className="host-section">
         {withHead ? (
-          <button type="button" className="section-head" aria-expanded={open} onClick={() => toggle(s.id)}>
+          // biome-ignore lint/a11y/useSemanticElements: a head holding its own share button cannot be a <button>
+          <div
+            className="section-head"
+            role="button"
+            tabIndex={0}
+            aria-expanded={open}
+            onClick={() => toggle(s.id)}
+            onKeyDown={(e) => {
+              if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
+              e.preventDefault();
+              toggle(s.id);
+            }}
+          >
             <span className="dot" style={s.group ? { background: s.group.color } : undefined} />
             <span className="section-label">{s.group ? s.group.label : "Ungrouped"}</span>
-            {team ? <span className="badge team">Shared with {team}</span> : null}
+            {team ? <span className="badge team">{team}</span> : null}
             <span className="section-count">{s.hosts.length}</span>
+            {group ? (
+              <button
+                type="button"
+                className="icon-btn section-share"
+                title="Share group with team"
+                aria-label="Share group with team"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  share.open(
+                    { itemId: group.id, kind: "group", label: group.label, teamId: items.get(group.id)?.teamId },
+                    e.currentTarget,
+                  );
+                }}
+                onKeyDown={(e) => e.stopPropagation()}
+              >
+                <ShareIcon size={14} />
+              </button>
+            ) : null}
             <ChevronIcon open={open} />
-          </button>
+          </div>
         ) : null}
         {open && s.group && s.hosts.length === 0 ? <p className="section-empty">no hosts in this group</p> : null}
         {open
           ? s.hosts.map((host) => (
-              <HostRow key={host.id} host={host} teamName={teamName(host.id)} phone={phone} onDelete={deleteHost} />
+              <HostRow
+                key={host.id}
+                host={host}
+                badge={badge(host.id)}
+                phone={phone}
+                onShare={shareHost}
+                onDelete={deleteHost}
+              />
             ))
           : null}
       </section>
@@ -150,6 +193,7 @@ export function HostsPanel() {
         </div>
       ) : null}
       <div className="hosts-body">{body}</div>
+      {share.menu}
     </div>
   );
 }

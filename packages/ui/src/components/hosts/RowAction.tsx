@@ -10,12 +10,19 @@ export function RowAction({
 }: {
   label: string;
   title?: string;
-  onClick(): void;
+  onClick(button: Element): void;
   disabled?: boolean;
   children: ReactNode;
 }) {
   return (
-    <button type="button" className="icon-btn" title={title} aria-label={label} disabled={disabled} onClick={onClick}>
+    <button
+      type="button"
+      className="icon-btn"
+      title={title}
+      aria-label={label}
+      disabled={disabled}
+      onClick={(e) => onClick(e.currentTarget)}
+    >
       {children}
     </button>
   );

@@ -65,6 +65,35 @@ export function Field({ label, htmlFor, children }: { label: string; htmlFor?: s
   );
 }
 
+/** An editor's choice of team for its item: "" is private; `children` says what the choice means. */
+export function TeamField({
+  id,
+  teams,
+  value,
+  onChange,
+  children,
+}: {
+  id: string;
+  teams: readonly { id: string; name: string }[];
+  value: string;
+  onChange(teamId: string): void;
+  children?: ReactNode;
+}) {
+  return (
+    <Field label="Share with team" htmlFor={id}>
+      <select id={id} className="input" value={value} onChange={(e) => onChange(e.target.value)}>
+        <option value="">Private (just me)</option>
+        {teams.map((t) => (
+          <option key={t.id} value={t.id}>
+            {t.name}
+          </option>
+        ))}
+      </select>
+      {children}
+    </Field>
+  );
+}
+
 /** An editor's buttons: Delete for a stored item at the left, Cancel and the save at the right. */
 export function EditorButtons({
   onDelete,

@@ -36,3 +36,12 @@ export const SerialIcon = ({ size = 16 }: { size?: number }) => (
     <path d="M3 8h18l-2.5 8h-13zM7.5 11h.01M10.5 11h.01M13.5 11h.01M16.5 11h.01M9 13.5h.01M12 13.5h.01M15 13.5h.01" />
   </LineIcon>
 );
+
+export const ShareIcon = ({ size = 15 }: { size?: number }) => (
+  <LineIcon size={size}>
+    <circle cx="6" cy="12" r="2.5" />
+    <circle cx="18" cy="6" r="2.5" />
+    <circle cx="18" cy="18" r="2.5" />
+    <path d="M8.2 10.8l7.6-3.6M8.2 13.2l7.6 3.6" />
+  </LineIcon>
+);

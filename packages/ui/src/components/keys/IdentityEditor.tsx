@@ -9,7 +9,7 @@ import type { IdentityData } from "../../lib/vault/items.js";
 import { selectIdentities } from "../../lib/vault/lists.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import { NavIcon } from "../chrome/icons.js";
-import { EditorButtons, Field, SideDrawer } from "../hosts/SideDrawer.js";
+import { EditorButtons, Field, SideDrawer, TeamField } from "../hosts/SideDrawer.js";
 import { PasswordField } from "../PasswordField.js";
 import {
   formFromIdentity,
@@ -273,24 +273,11 @@ function EditorDrawer({ identity, initial }: { identity?: IdentityData; initial:
       )}
 
       {teams.length > 0 ? (
-        <Field label="Share with team" htmlFor={`${f}-team`}>
-          <select
-            id={`${f}-team`}
-            className="input"
-            value={form.teamId}
-            onChange={(e) => set({ teamId: e.target.value })}
-          >
-            <option value="">Private (just me)</option>
-            {teams.map((t) => (
-              <option key={t.id} value={t.id}>
-                {t.name}
-              </option>
-            ))}
-          </select>
+        <TeamField id={`${f}-team`} teams={teams} value={form.teamId} onChange={(teamId) => set({ teamId })}>
           <p className="hint small">
             {form.teamId ? "Members can use this identity to connect, but can’t export it." : "Private to your vault."}
           </p>
-        </Field>
+        </TeamField>
       ) : null}
 
       {unlocked ? null : <p className="hint small">Vault is locked/skipped — the secret won’t be saved.</p>}

@@ -1,16 +1,17 @@
 import type { IdentityData } from "../../lib/vault/items.js";
 import { NavIcon } from "../chrome/icons.js";
-import { BinIcon, EditIcon } from "../hosts/hosts-icons.js";
+import { BinIcon, EditIcon, ShareIcon } from "../hosts/hosts-icons.js";
 import { RowAction } from "../hosts/RowAction.js";
 import { identityKindText } from "./identity-request.js";
 import { ViewIcon } from "./keys-icons.js";
 
 export interface IdentityRowProps {
   identity: IdentityData;
-  /** the team the identity is shared with, when it is one of the user's */
-  teamName?: string;
+  /** "Shared with {team}" when the identity is in one of the user's teams */
+  badge?: string;
   /** whether the user may edit and delete it, or only view it */
   manage: boolean;
+  onShare(button: Element): void;
   onOpen(): void;
   onDelete(): void;
 }
@@ -22,7 +23,7 @@ function identitySummary(identity: IdentityData): string {
 }
 
 /** One identity of the keys panel, with its edit (or view) and delete actions. */
-export function IdentityRow({ identity, teamName, manage, onOpen, onDelete }: IdentityRowProps) {
+export function IdentityRow({ identity, badge, manage, onShare, onOpen, onDelete }: IdentityRowProps) {
   return (
     <div className="host-row identity-row">
       <span className="item-icon" aria-hidden="true">
@@ -32,10 +33,15 @@ export function IdentityRow({ identity, teamName, manage, onOpen, onDelete }: Id
         <span className="host-name">{identity.label}</span>
         <span className="host-address">
           <span className="host-summary">{identitySummary(identity)}</span>
-          {teamName ? <span className="badge team">Shared with {teamName}</span> : null}
+          {badge ? <span className="badge team">{badge}</span> : null}
         </span>
       </span>
       <span className="host-actions">
+        {manage ? (
+          <RowAction label="Share with team" onClick={onShare}>
+            <ShareIcon />
+          </RowAction>
+        ) : null}
         <RowAction label={manage ? "Edit" : "View"} onClick={onOpen}>
           {manage ? <EditIcon /> : <ViewIcon />}
         </RowAction>

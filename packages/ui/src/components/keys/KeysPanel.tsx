@@ -3,8 +3,10 @@ import { uiStore } from "../../lib/ui-store.js";
 import { canEditShared } from "../../lib/vault/can-edit-shared.js";
 import type { IdentityData } from "../../lib/vault/items.js";
 import { selectIdentities } from "../../lib/vault/lists.js";
+import { shareBadge } from "../../lib/vault/share-badge.js";
 import { useVault } from "../../lib/vault/vault.js";
 import { PlusIcon } from "../hosts/hosts-icons.js";
+import { useShareMenu } from "../share/use-share-menu.js";
 import { IdentityRow } from "./IdentityRow.js";
 import "../hosts/hosts.css";
 import { confirmRemove } from "../hosts/confirm-remove.js";
@@ -25,6 +27,7 @@ export function KeysPanel() {
   const items = useVault((s) => s.items);
   const teams = useVault((s) => s.teams);
   const accountId = useAccount((s) => s.account?.id);
+  const share = useShareMenu();
 
   return (
     <div className="hosts-panel">
@@ -48,13 +51,15 @@ export function KeysPanel() {
         ) : (
           identities.map((identity) => {
             const item = items.get(identity.id);
-            const teamName = item?.teamId ? teams.find((t) => t.id === item.teamId)?.name : undefined;
             return (
               <IdentityRow
                 key={identity.id}
                 identity={identity}
-                teamName={teamName}
+                badge={shareBadge(item?.teamId, teams)}
                 manage={item !== undefined && canEditShared(item, accountId)}
+                onShare={(button) =>
+                  share.open({ itemId: identity.id, label: identity.label, teamId: item?.teamId }, button)
+                }
                 onOpen={() => uiStore.getState().openEditor({ type: "identity", id: identity.id })}
                 onDelete={() => void deleteIdentity(identity)}
               />
@@ -62,6 +67,7 @@ export function KeysPanel() {
           })
         )}
       </div>
+      {share.menu}
     </div>
   );
 }

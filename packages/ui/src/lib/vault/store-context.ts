@@ -5,7 +5,18 @@ import type { VaultState } from "./vault-state.js";
 
 export type VaultApi = Pick<
   ApiClient,
-  "sync" | "putItem" | "deleteItem" | "putSettings" | "putVaultMeta" | "registerPublicKey" | "teams"
+  | "sync"
+  | "putItem"
+  | "deleteItem"
+  | "putSettings"
+  | "putVaultMeta"
+  | "registerPublicKey"
+  | "teams"
+  | "lookupKey"
+  | "createTeam"
+  | "addTeamMember"
+  | "removeTeamMember"
+  | "deleteTeam"
 >;
 
 export interface SyncTimers {
@@ -45,11 +56,14 @@ export type VaultFields = Pick<
   | "teamKeys"
   | "teams"
   | "vaultOffer"
+  | "lostTeams"
 >;
 
 /** What each part of the store works with: the service, the clock, the published state and the reset guards. */
 export interface VaultContext extends Pick<ResetGuards, "guard"> {
   api: VaultApi;
+  /** the signed-in account's id, when it is loaded */
+  accountId: () => string | null | undefined;
   clock: () => number;
   get: () => VaultState;
   /** publishes whole new values over the current ones */

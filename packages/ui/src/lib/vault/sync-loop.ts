@@ -61,8 +61,10 @@ export function createSyncLoop(
       ...(newer ? { settings: withDefaults(newer.data), settingsUpdatedAt: newer.updatedAt } : {}),
     });
     sealing = next.sealClearItems().catch(ignore);
-    const { key, teamKeys } = ctx.get();
-    if (key && teamKeys.size === 0 && [...items.values()].some((item) => item.sealed))
+    // team keys are loaded again when items wait for one, and while the account is in a team, whose membership
+    // another member may change: an addition brings a key, a removal takes one away
+    const { key, teams } = ctx.get();
+    if (key && (teams.length > 0 || [...items.values()].some((item) => item.sealed)))
       next.provisionTeams().catch(ignore);
   }
 

@@ -1,3 +1,4 @@
+import type { Team } from "../../api/api-client.js";
 import { seal, unseal } from "../crypto/envelope.js";
 import type { TeamKey, UserKeyPair, VaultKey } from "../crypto/keys.js";
 import { generateUserKeyPair, importTeamKey, unwrapTeamKey } from "../crypto/team-keys.js";
@@ -15,10 +16,32 @@ export interface TeamProvisioning {
   provisionTeams(): Promise<void>;
   /** drops a key-pair load under way, for a reset */
   forget(): void;
+  /** the user is leaving or deleting this team: when it goes, its items go without telling them; gives the undo */
+  expectGone(teamId: string): () => void;
 }
 
 export function createTeamProvisioning(ctx: VaultContext): TeamProvisioning {
   let pairLoad: Promise<UserKeyPair | null> | null = null;
+  const leaving = new Set<string>();
+
+  /**
+   * Takes the loaded teams and keys. A team the account is no longer in takes its items off this device: the
+   * service sends them no more and their key is gone. Unless the user left or deleted it, its name is kept for the
+   * screens to tell.
+   */
+  function adopt(loaded: { teams: Team[]; teamKeys: Map<string, TeamKey> }): void {
+    const { teams: before, items, lostTeams } = ctx.get();
+    const gone = before.filter((team) => !loaded.teams.some((t) => t.id === team.id));
+    if (gone.length === 0) {
+      ctx.set(loaded);
+      return;
+    }
+    const goneIds = new Set(gone.map((team) => team.id));
+    const kept = new Map([...items].filter(([, item]) => !item.teamId || !goneIds.has(item.teamId)));
+    const told = gone.filter((team) => !leaving.has(team.id)).map((team) => team.name);
+    for (const id of goneIds) leaving.delete(id);
+    ctx.set({ ...loaded, items: kept, lostTeams: [...lostTeams, ...told] });
+  }
 
   /** The account's key pair: the stored one opened with the vault key, else a new one saved (one at a time). */
   function loadKeypair(key: VaultKey): Promise<UserKeyPair | null> {
@@ -89,12 +112,18 @@ export function createTeamProvisioning(ctx: VaultContext): TeamProvisioning {
         // the list did not come: the teams and keys stay as they were
       }
       if (!held()) return;
-      if (loaded) ctx.set(loaded);
+      if (loaded) adopt(loaded);
       await openSealedItems(ctx);
     },
 
     forget() {
       pairLoad = null;
+      leaving.clear();
+    },
+
+    expectGone(teamId) {
+      leaving.add(teamId);
+      return () => leaving.delete(teamId);
     },
   };
 }

@@ -59,6 +59,8 @@ export interface VaultState {
   teams: Team[];
   /** a save found no vault to seal with, by the user's choice ("nokey"): the vault's set-up is offered */
   vaultOffer: boolean;
+  /** names of teams this account was taken out of (removed, or the team deleted) that its screens have not told yet */
+  lostTeams: string[];
 
   init(): Promise<void>;
   syncNow(): Promise<void>;
@@ -84,6 +86,16 @@ export interface VaultState {
     remotePort: number;
   }): Promise<void>;
   removeItem(id: string): Promise<void>;
+  createTeam(name: string): Promise<void>;
+  addTeamMember(teamId: string, email: string, role: "member" | "admin"): Promise<void>;
+  removeTeamMember(teamId: string, userId: string): Promise<void>;
+  deleteTeam(teamId: string): Promise<void>;
+  /** moves an item into the team, or back to private for the empty text */
+  shareItemWithTeam(itemId: string, teamId: string): Promise<void>;
+  /** moves every host of the group, each with its identity, then the group */
+  shareGroupWithTeam(groupId: string, teamId: string): Promise<void>;
+  /** the screens have told the user of `lostTeams` */
+  clearLostTeams(): void;
   updateSettings(partial: Settings): Promise<void>;
   reset(): void;
   resolveAuth(host: AuthTarget): Promise<SshAuth | null>;

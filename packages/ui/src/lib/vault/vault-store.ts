@@ -9,6 +9,7 @@ import { resolveAuth } from "./resolve-auth.js";
 import { createSealingPass } from "./sealing-pass.js";
 import type { VaultContext, VaultFields, VaultStoreDeps } from "./store-context.js";
 import { createSyncLoop } from "./sync-loop.js";
+import { teamActions } from "./team-actions.js";
 import { createTeamProvisioning } from "./team-provisioning.js";
 import type { VaultState } from "./vault-state.js";
 
@@ -28,6 +29,7 @@ const initialFields = (): VaultFields => ({
   teamKeys: new Map(),
   teams: [],
   vaultOffer: false,
+  lostTeams: [],
 });
 
 /** The page's vault: items, settings, the vault key and team keys, sync with the service, and every save. */
@@ -38,6 +40,7 @@ export function createVaultStore(deps: VaultStoreDeps): VaultStore {
     const resets = createResetGuards(() => get().key);
     const ctx: VaultContext = {
       api: deps.api,
+      accountId: deps.accountId,
       clock: deps.now ?? Date.now,
       get,
       set,
@@ -58,6 +61,8 @@ export function createVaultStore(deps: VaultStoreDeps): VaultStore {
       syncNow: sync.syncNow,
       ...keyLife,
       ...saveActions(ctx),
+      ...teamActions(ctx, teams),
+      clearLostTeams: () => set({ lostTeams: [] }),
 
       reset() {
         resets.reset();

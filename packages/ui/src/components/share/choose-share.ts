@@ -1,0 +1,38 @@
+import { errorText } from "@velnora/protocol";
+import { uiStore } from "../../lib/ui-store.js";
+import { identityMoveWarning } from "../../lib/vault/share-rules.js";
+import { vaultStore } from "../../lib/vault/vault.js";
+
+/** The item a share menu is open for. */
+export interface ShareTarget {
+  itemId: string;
+  /** "group" for a group head, whose hosts move with it */
+  kind?: "group";
+  label: string;
+  /** the item's team now; absent when private */
+  teamId?: string;
+}
+
+/**
+ * Moves the item to the chosen team ("" for private): asks first when its identity would leave another team,
+ * closes the menu, then says how it went.
+ */
+export async function chooseShare(target: ShareTarget, teamId: string, close: () => void): Promise<void> {
+  const ui = uiStore.getState();
+  const vault = vaultStore.getState();
+  const warning = identityMoveWarning(target.itemId, teamId, vault.items, vault.teams);
+  if (
+    warning &&
+    !(await ui.confirm({ title: "Move shared identity?", message: warning, confirmLabel: "Continue", danger: false }))
+  )
+    return;
+  close();
+  const teamName = vault.teams.find((t) => t.id === teamId)?.name;
+  try {
+    if (target.kind === "group") await vault.shareGroupWithTeam(target.itemId, teamId);
+    else await vault.shareItemWithTeam(target.itemId, teamId);
+    ui.toast("ok", teamName ? `Shared “${target.label}” with ${teamName}` : `“${target.label}” is now private`);
+  } catch (e) {
+    ui.toast("err", `Couldn’t share: ${errorText(e)}`);
+  }
+}

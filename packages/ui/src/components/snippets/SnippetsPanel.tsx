@@ -1,0 +1,84 @@
+import { type ReactNode, useState } from "react";
+import { uiStore } from "../../lib/ui-store.js";
+import type { SnippetData } from "../../lib/vault/items.js";
+import { selectSnippets } from "../../lib/vault/lists.js";
+import { shareBadge } from "../../lib/vault/share-badge.js";
+import { useVault } from "../../lib/vault/vault.js";
+import { runCommand } from "../../lib/workspace/run-command.js";
+import { workspaceStore } from "../../lib/workspace/workspace.js";
+import { confirmRemove } from "../hosts/confirm-remove.js";
+import { PlusIcon } from "../hosts/hosts-icons.js";
+import { useShareMenu } from "../share/use-share-menu.js";
+import { SnippetRow } from "./SnippetRow.js";
+import { matchingSnippets } from "./snippet-search.js";
+import "../hosts/hosts.css";
+import "./snippets.css";
+
+const edit = (id?: string) => uiStore.getState().openEditor({ type: "snippet", id });
+const run = (snippet: SnippetData) => runCommand(snippet.command, workspaceStore.getState());
+const remove = (snippet: SnippetData) =>
+  void confirmRemove(
+    snippet.id,
+    { title: "Delete this snippet?", message: "This can't be undone.", danger: true },
+    "Snippet deleted",
+  );
+
+/** The side panel of the vault's snippets: a search and a row each, which a click types into the active terminal. */
+export function SnippetsPanel() {
+  const snippets = useVault(selectSnippets);
+  const items = useVault((s) => s.items);
+  const teams = useVault((s) => s.teams);
+  const [search, setSearch] = useState("");
+  const share = useShareMenu();
+  const shown = matchingSnippets(snippets, search);
+
+  let body: ReactNode;
+  if (snippets.length === 0) {
+    body = (
+      <p className="hosts-empty">
+        Commands you run all the time — one tap sends them to the focused terminal, on any device.
+      </p>
+    );
+  } else if (shown.length === 0) body = <p className="hosts-empty">No snippets match “{search.trim()}”.</p>;
+  else {
+    body = shown.map((snippet) => {
+      const teamId = items.get(snippet.id)?.teamId;
+      return (
+        <SnippetRow
+          key={snippet.id}
+          snippet={snippet}
+          badge={shareBadge(teamId, teams)}
+          onRun={run}
+          onShare={(s, button) => share.open({ itemId: s.id, label: s.label, teamId }, button)}
+          onEdit={(s) => edit(s.id)}
+          onDelete={remove}
+        />
+      );
+    });
+  }
+
+  return (
+    <div className="hosts-panel snippets-panel">
+      <header className="hosts-head">
+        <h2>Snippets</h2>
+        <button type="button" className="btn primary small" title="Add a snippet" onClick={() => edit()}>
+          <PlusIcon />
+          New
+        </button>
+      </header>
+      {snippets.length > 0 ? (
+        <input
+          className="input hosts-search"
+          type="search"
+          placeholder="search snippets…"
+          aria-label="Search snippets"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          spellCheck={false}
+        />
+      ) : null}
+      <div className="hosts-body">{body}</div>
+      {share.menu}
+    </div>
+  );
+}

@@ -1,0 +1,18 @@
+import { useEffect } from "react";
+import { uiStore } from "../../lib/ui-store.js";
+import { useVault, vaultStore } from "../../lib/vault/vault.js";
+
+/** What a member taken out of a team is told once their device drops its items. */
+export const lostTeamText = (name: string) =>
+  `You’re no longer in “${name}” — its shared items were removed from this device.`;
+
+/** Tells the user of every team they were taken out of by someone else; it shows nothing of its own. */
+export function TeamLossNotice() {
+  const lost = useVault((s) => s.lostTeams);
+  useEffect(() => {
+    if (lost.length === 0) return;
+    for (const name of lost) uiStore.getState().toast("info", lostTeamText(name));
+    vaultStore.getState().clearLostTeams();
+  }, [lost]);
+  return null;
+}
