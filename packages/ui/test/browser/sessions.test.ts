@@ -262,6 +262,16 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
       localStorage.getItem(`velnora.screen.${JSON.parse(localStorage.getItem("velnora.screen.index") ?? "[]")[0].k}`),
     );
     expect(stored).not.toContain("first-pane");
+    // the layout is written a moment after the last change; a restart before that would reopen the older one
+    const savedShape = () =>
+      page.evaluate(() => {
+        const shape = (n: { type: string; dir?: string; ratio?: number; a?: unknown; b?: unknown }): unknown =>
+          n.type === "leaf"
+            ? "leaf"
+            : { dir: n.dir, ratio: n.ratio, a: shape(n.a as typeof n), b: shape(n.b as typeof n) };
+        return JSON.stringify(shape(JSON.parse(localStorage.getItem("velnora.layout") ?? "{}").tabs?.[0] ?? {}));
+      });
+    await expect.poll(savedShape, { timeout: 15_000 }).toBe(JSON.stringify(shapeOfTree(layout)));
 
     await run.restart();
     await expect
