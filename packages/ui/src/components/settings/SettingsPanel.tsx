@@ -2,6 +2,7 @@ import { useAccount } from "../../lib/account-store.js";
 import { useVault } from "../../lib/vault/vault.js";
 import { VelnoraIdSettings } from "../velnora-id/VelnoraIdSettings.js";
 import { AccountGroup } from "./AccountGroup.js";
+import { SmartKeysGroup } from "./SmartKeysGroup.js";
 import { ThemeCards } from "./ThemeCards.js";
 import { TypographyGroup } from "./TypographyGroup.js";
 import "./settings.css";
@@ -27,6 +28,7 @@ export function SettingsPanel() {
             <VelnoraIdSettings accountId={accountId} vaultKey={key} vaultUnlocked={unlocked} />
           </div>
         ) : null}
+        <SmartKeysGroup />
         <AccountGroup />
       </div>
     </div>
