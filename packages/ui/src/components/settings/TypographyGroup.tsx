@@ -5,31 +5,54 @@ import { setFontSize } from "../../lib/terminal/font-zoom.js";
 import { useVault } from "../../lib/vault/vault.js";
 import { fontSizeFrom, scrollbackFrom } from "./settings-rules.js";
 
-type Choices = readonly (readonly [value: string, label: string])[];
+type Choices = readonly (readonly [value: string | boolean, label: string])[];
 
-const CURSORS: Choices = [
-  ["block", "Block"],
-  ["underline", "Underline"],
-  ["bar", "Bar"],
-];
-const BLINK: Choices = [
-  ["true", "Blinking"],
-  ["false", "Steady"],
-];
-const RENDERERS: Choices = [
-  ["auto", "Auto (recommended)"],
-  ["webgl", "GPU / WebGL — fastest scrolling"],
-  ["dom", "DOM — lightest on CPU & battery"],
-];
-const SMART_KEYS: Choices = [
-  ["auto", "Auto (touch devices)"],
-  ["on", "Always on"],
-  ["off", "Off"],
+/** The fields that pick one of a few values, in the panel's order; each stores its value in the named setting. */
+const CHOICE_FIELDS: readonly { label: string; setting: string; choices: Choices; hint?: string }[] = [
+  {
+    label: "Cursor",
+    setting: "cursorStyle",
+    choices: [
+      ["block", "Block"],
+      ["underline", "Underline"],
+      ["bar", "Bar"],
+    ],
+  },
+  {
+    label: "Cursor blink",
+    setting: "cursorBlink",
+    choices: [
+      [true, "Blinking"],
+      [false, "Steady"],
+    ],
+  },
+  {
+    label: "Renderer",
+    setting: "renderer",
+    choices: [
+      ["auto", "Auto (recommended)"],
+      ["webgl", "GPU / WebGL — fastest scrolling"],
+      ["dom", "DOM — lightest on CPU & battery"],
+    ],
+    hint: "WebGL holds a GPU context per terminal — heavier with several open. Try DOM if CPU is high or typing lags.",
+  },
+  {
+    label: "Smart Keys (mobile bar)",
+    setting: "smartKeys",
+    choices: [
+      ["auto", "Auto (touch devices)"],
+      ["on", "Always on"],
+      ["off", "Off"],
+    ],
+  },
 ];
 
-/** The stored value when it is one of the choices, else the first choice. */
-const chosen = (choices: Choices, value: unknown): string =>
-  choices.find(([v]) => v === String(value))?.[0] ?? choices[0]?.[0] ?? "";
+/** The index of the stored value among the choices, else of the first choice (an absent renderer is "auto"). */
+const chosen = (choices: Choices, value: unknown): number =>
+  Math.max(
+    0,
+    choices.findIndex(([v]) => v === value),
+  );
 
 /** A labelled field of the group; the label names the control for assistive technology. */
 function Field({ label, hint, children }: { label: string; hint?: string; children(id: string): ReactNode }) {
@@ -43,28 +66,6 @@ function Field({ label, hint, children }: { label: string; hint?: string; childr
   );
 }
 
-function Select({
-  id,
-  choices,
-  value,
-  onChange,
-}: {
-  id: string;
-  choices: Choices;
-  value: unknown;
-  onChange(v: string): void;
-}) {
-  return (
-    <select id={id} className="input" value={chosen(choices, value)} onChange={(e) => onChange(e.target.value)}>
-      {choices.map(([v, label]) => (
-        <option key={v} value={v}>
-          {label}
-        </option>
-      ))}
-    </select>
-  );
-}
-
 /** The font size, scrollback, font, cursor, renderer and smart-key fields; each change is stored at once. */
 export function TypographyGroup() {
   const settings = useVault((s) => s.settings);
@@ -73,12 +74,12 @@ export function TypographyGroup() {
     const size = storedFontSize();
     return size > 0 ? String(size) : "";
   });
-  const [scrollback, setScrollback] = useState(() => String(scrollbackFrom(String(settings.scrollback ?? ""))));
+  const stored = scrollbackFrom(String(settings.scrollback ?? ""));
+  const [scrollback, setScrollback] = useState(() => String(stored));
   // a record synced from another device shows here, unless the field already stands for the stored number
   useEffect(() => {
-    const stored = scrollbackFrom(String(settings.scrollback ?? ""));
     setScrollback((text) => (scrollbackFrom(text) === stored ? text : String(stored)));
-  }, [settings.scrollback]);
+  }, [stored]);
 
   return (
     <fieldset className="set-group">
@@ -128,49 +129,24 @@ export function TypographyGroup() {
           />
         )}
       </Field>
-      <Field label="Cursor">
-        {(id) => (
-          <Select
-            id={id}
-            choices={CURSORS}
-            value={settings.cursorStyle}
-            onChange={(v) => changeSetting({ cursorStyle: v })}
-          />
-        )}
-      </Field>
-      <Field label="Cursor blink">
-        {(id) => (
-          <Select
-            id={id}
-            choices={BLINK}
-            value={Boolean(settings.cursorBlink)}
-            onChange={(v) => changeSetting({ cursorBlink: v === "true" })}
-          />
-        )}
-      </Field>
-      <Field
-        label="Renderer"
-        hint="WebGL holds a GPU context per terminal — heavier with several open. Try DOM if CPU is high or typing lags."
-      >
-        {(id) => (
-          <Select
-            id={id}
-            choices={RENDERERS}
-            value={settings.renderer}
-            onChange={(v) => changeSetting({ renderer: v })}
-          />
-        )}
-      </Field>
-      <Field label="Smart Keys (mobile bar)">
-        {(id) => (
-          <Select
-            id={id}
-            choices={SMART_KEYS}
-            value={settings.smartKeys}
-            onChange={(v) => changeSetting({ smartKeys: v })}
-          />
-        )}
-      </Field>
+      {CHOICE_FIELDS.map(({ label, setting, choices, hint }) => (
+        <Field key={setting} label={label} {...(hint ? { hint } : {})}>
+          {(id) => (
+            <select
+              id={id}
+              className="input"
+              value={chosen(choices, settings[setting])}
+              onChange={(e) => changeSetting({ [setting]: choices[Number(e.target.value)]?.[0] ?? null })}
+            >
+              {choices.map(([, text], index) => (
+                <option key={text} value={index}>
+                  {text}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+      ))}
       <p className="set-hint hint">Settings sync to every device you sign in on.</p>
     </fieldset>
   );
