@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import type { NavId } from "../../lib/ui-store.js";
 import { HostsPanel } from "../hosts/HostsPanel.js";
 import { KeysPanel } from "../keys/KeysPanel.js";
+import { SettingsPanel } from "../settings/SettingsPanel.js";
 import { TunnelsPanel } from "../tunnels/TunnelsPanel.js";
 
 /**
@@ -12,4 +13,5 @@ export const PANELS: Partial<Record<NavId, ComponentType>> = {
   hosts: HostsPanel,
   keys: KeysPanel,
   tunnels: TunnelsPanel,
+  settings: SettingsPanel,
 };
