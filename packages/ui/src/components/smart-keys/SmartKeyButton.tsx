@@ -1,10 +1,7 @@
 import { useRef } from "react";
-import { lockModifier, pressSmartKey } from "../../lib/smart-keys/press.js";
+import { pressSmartKey, tapSmartKey } from "../../lib/smart-keys/press.js";
 import { startRepeat } from "../../lib/smart-keys/repeat.js";
-import type { Modifier, SmartKey } from "../../lib/smart-keys/smart-key.js";
-
-/** Two taps of a modifier closer than this lock it. */
-export const LOCK_TAP_MS = 300;
+import type { SmartKey } from "../../lib/smart-keys/smart-key.js";
 
 /**
  * One key of the bar. It never takes the focus from the terminal; a modifier tapped twice quickly locks, any other
@@ -22,7 +19,6 @@ export function SmartKeyButton({
 }) {
   const stopRepeat = useRef<(() => boolean) | null>(null);
   const swallowClick = useRef(false);
-  const lastTap = useRef(0);
   const isMod = smartKey.kind === "mod";
 
   const endHold = () => {
@@ -36,12 +32,7 @@ export function SmartKeyButton({
       swallowClick.current = false;
       return;
     }
-    if (!isMod) return pressSmartKey(sessionId, smartKey);
-    const now = performance.now();
-    const quick = now - lastTap.current < LOCK_TAP_MS;
-    lastTap.current = quick ? 0 : now;
-    if (quick) lockModifier(sessionId, smartKey.value as Modifier);
-    else pressSmartKey(sessionId, smartKey);
+    tapSmartKey(sessionId, smartKey, performance.now());
   };
 
   return (

@@ -5,7 +5,12 @@ import { afterKey, anyArmed, applyModifiers, lockedModifier, type ModifierState,
 import { sequenceText } from "./sequences.js";
 import type { Modifier, SmartKey } from "./smart-key.js";
 
+/** Two taps of a modifier closer than this lock it. */
+export const LOCK_TAP_MS = 300;
+
 const listeners = new Set<() => void>();
+/** The last modifier tap, while no other key has come after it. */
+let lastTap: { sessionId: string; mod: Modifier; at: number } | null = null;
 
 /** Calls `listener` after any session's modifiers change; the bar repaints on it. */
 export function onModifiersChange(listener: () => void): () => void {
@@ -31,11 +36,25 @@ export function pressSmartKey(sessionId: string, key: SmartKey): void {
   if (!live) return;
   if (key.kind === "mod") setModifiers(live, toggleModifier(live.modifiers, key.value as Modifier));
   else {
+    lastTap = null;
     const text = keyText(key, live.modifiers);
     if (text !== "") sendText(live, text);
     setModifiers(live, afterKey(live.modifiers));
   }
   live.term.focus();
+}
+
+/**
+ * A tap on a key of the bar at `now` (ms): a modifier tapped a second time within the lock time, with no other key
+ * in between, is locked; any other tap presses the key.
+ */
+export function tapSmartKey(sessionId: string, key: SmartKey, now: number): void {
+  if (key.kind !== "mod") return pressSmartKey(sessionId, key);
+  const mod = key.value as Modifier;
+  const quick = lastTap?.sessionId === sessionId && lastTap.mod === mod && now - lastTap.at < LOCK_TAP_MS;
+  lastTap = quick ? null : { sessionId, mod, at: now };
+  if (quick) lockModifier(sessionId, mod);
+  else pressSmartKey(sessionId, key);
 }
 
 /** A modifier armed and locked for a session. */
@@ -48,6 +67,7 @@ export function lockModifier(sessionId: string, mod: Modifier): void {
 
 /** What the terminal's typed input becomes under the session's armed modifiers, which then fall back to their locks. */
 export function typedText(live: LiveSession, text: string): string {
+  lastTap = null;
   if (!anyArmed(live.modifiers)) return text;
   const out = applyModifiers(live.modifiers, text);
   setModifiers(live, afterKey(live.modifiers));
