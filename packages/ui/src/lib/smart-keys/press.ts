@@ -49,12 +49,16 @@ export function pressSmartKey(sessionId: string, key: SmartKey): void {
  * in between, is locked; any other tap presses the key.
  */
 export function tapSmartKey(sessionId: string, key: SmartKey, now: number): void {
-  if (key.kind !== "mod") return pressSmartKey(sessionId, key);
-  const mod = key.value as Modifier;
-  const quick = lastTap?.sessionId === sessionId && lastTap.mod === mod && now - lastTap.at < LOCK_TAP_MS;
-  lastTap = quick ? null : { sessionId, mod, at: now };
-  if (quick) lockModifier(sessionId, mod);
-  else pressSmartKey(sessionId, key);
+  const mod = key.kind === "mod" ? (key.value as Modifier) : null;
+  const quick =
+    mod !== null && lastTap?.sessionId === sessionId && lastTap.mod === mod && now - lastTap.at < LOCK_TAP_MS;
+  if (mod && quick) {
+    lastTap = null;
+    lockModifier(sessionId, mod);
+  } else {
+    pressSmartKey(sessionId, key);
+    if (mod) lastTap = { sessionId, mod, at: now };
+  }
 }
 
 /** A modifier armed and locked for a session. */
