@@ -214,8 +214,12 @@ describe("the smart-key bar", { timeout: 60_000 }, () => {
     await bar(page).waitFor();
     await page.getByRole("button", { name: "More keys", exact: true }).click();
     await page.screenshot({ path: `${SHOTS}/bar-768.png` });
-    await page.evaluate(() => window.velnoraTest.ui.getState().setPanel("hosts"));
+    await page.evaluate(() => window.velnoraTest.ui.getState().setPanel("settings"));
     await bar(page).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Smart keys layout", exact: true }).click();
+    await page.screenshot({ path: `${SHOTS}/editor-768.png` });
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Smart keys layout" }).waitFor({ state: "detached" });
     await page.evaluate(() => window.velnoraTest.ui.getState().setPanel(null));
     await bar(page).waitFor();
     await page.setViewportSize({ width: 1280, height: 800 });
