@@ -7,7 +7,6 @@ export function SmartKeysGroup() {
   return (
     <fieldset className="set-group">
       <legend>smart keys (mobile bar)</legend>
-      <p className="set-hint hint">Reorder, remove, or add your own keys — synced to every device.</p>
       <div className="set-actions">
         <button type="button" className="btn" onClick={() => setOpen(true)}>
           Smart keys layout
