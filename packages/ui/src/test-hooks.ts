@@ -30,7 +30,7 @@ export function install(): void {
     live: liveSession,
     /** the file client the file panel uses, for the benches that time it through the whole page */
     sftp,
-    // what the settings panel calls after a change, until that panel is part of the page
+    // what the settings panel calls after a change, for tests that change settings through the store
     applyTerminalSettings,
     /** the whole buffer of a session's terminal, one line per row, trailing blanks trimmed */
     screen: (id: string) => {

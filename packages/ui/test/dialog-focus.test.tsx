@@ -4,7 +4,6 @@ import { type ReactNode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangelogDrawer } from "../src/components/chrome/ChangelogDrawer.js";
 import { MoreSheet } from "../src/components/chrome/MoreSheet.js";
-import { VelnoraIdModal } from "../src/components/chrome/VelnoraIdModal.js";
 import { HostEditor } from "../src/components/hosts/HostEditor.js";
 import { ConfirmDialog } from "../src/components/shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../src/components/shell/CredentialPrompt.js";
@@ -57,7 +56,7 @@ function Changelog() {
   return useUi((s) => s.changelogOpen) ? <ChangelogDrawer /> : null;
 }
 function More() {
-  return useUi((s) => s.moreOpen) ? <MoreSheet available={[]} onVelnoraId={() => {}} /> : null;
+  return useUi((s) => s.moreOpen) ? <MoreSheet available={[]} /> : null;
 }
 
 const host = { label: "db", hostname: "db.internal", port: 2222, username: "ops" };
@@ -108,12 +107,6 @@ const DIALOGS: { name: string; role: "dialog" | "alertdialog"; view: ReactNode; 
     name: "Splits and tabs help",
     role: "dialog",
     view: <Local dialog={(close) => <HelpDrawer onClose={close} />} />,
-    focused: () => screen.getByRole("button", { name: "Close" }),
-  },
-  {
-    name: "Velnora ID",
-    role: "dialog",
-    view: <Local dialog={(close) => <VelnoraIdModal onClose={close} />} />,
     focused: () => screen.getByRole("button", { name: "Close" }),
   },
   {

@@ -3,6 +3,7 @@ import { SerializeAddon } from "@xterm/addon-serialize";
 import { Terminal } from "@xterm/xterm";
 import type { LiveSession } from "../src/lib/session/live-session.js";
 import { emptySftpState } from "../src/lib/sftp/sftp-types.js";
+import { NO_MODIFIERS } from "../src/lib/smart-keys/modifiers.js";
 import { type SessionSocket, SOCKET_CLOSED } from "../src/lib/transports/session-socket.js";
 
 /** A socket that is already closed: these tests look only at the terminal, never at the link. */
@@ -38,6 +39,7 @@ export function liveTerminal(id: string, options: { open?: boolean; cols?: numbe
     userTyped: false,
     hopPath: [],
     persistTimer: null,
+    modifiers: NO_MODIFIERS,
     ...emptySftpState(),
   };
   if (options.open) {

@@ -363,7 +363,7 @@ describe("biometric unlock with Chromium's virtual authenticator", () => {
 describe("signing out", () => {
   it("removes this device's Velnora ID key from the service's list and from the browser database", async () => {
     const account = await newAccount(service);
-    // the narrow layout, whose bar holds More: its sheet leads to the Velnora ID until the settings panel does
+    // the narrow layout, whose bar holds More: its sheet's Velnora ID row opens the settings panel at that group
     const { page } = await device(account, { viewport: { width: 700, height: 800 } });
     await createVault(page);
     await shell(page);
@@ -399,8 +399,7 @@ describe("signing out", () => {
     await vi.waitFor(async () => expect(await listedDevices()).toEqual([deviceId]));
     expect(await storedKey()).toBe(true);
 
-    await page.getByRole("dialog", { name: "Velnora ID" }).getByRole("button", { name: "Close" }).click();
-    await lock(page);
+    await button(page, "Lock vault").click();
     await button(page, "Sign out").click();
     await button(page, "Sign in").waitFor();
     expect(await listedDevices()).toEqual([]);

@@ -5,6 +5,7 @@ import { availableOf, secondaryDestinations } from "../../lib/nav.js";
 import { isSftpCapable } from "../../lib/session/session-controller.js";
 import { type NavId, uiStore } from "../../lib/ui-store.js";
 import { useWorkspace, workspaceStore } from "../../lib/workspace/workspace.js";
+import { VELNORA_ID_GROUP } from "../settings/SettingsPanel.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import { Avatar, accountName } from "./Avatar.js";
 import { NavIcon } from "./icons.js";
@@ -16,7 +17,7 @@ const SECONDARY = secondaryDestinations();
  * The bottom sheet of everything the bar has no room for: the shown session's files and end, the other panels, the
  * release notes and the account.
  */
-export function MoreSheet({ available, onVelnoraId }: { available: readonly NavId[]; onVelnoraId(): void }) {
+export function MoreSheet({ available }: { available: readonly NavId[] }) {
   const version = useInstalledVersion();
   const account = useAccount((s) => s.account);
   const username = useAuth((s) => s.username);
@@ -46,7 +47,7 @@ export function MoreSheet({ available, onVelnoraId }: { available: readonly NavI
           <button type="button" className="sheet-row" onClick={() => openChangelog()}>
             What’s New · v{version}
           </button>
-          <button type="button" className="sheet-row" onClick={onVelnoraId}>
+          <button type="button" className="sheet-row" onClick={openVelnoraId}>
             Velnora ID
           </button>
         </section>
@@ -60,6 +61,12 @@ export function MoreSheet({ available, onVelnoraId }: { available: readonly NavI
       </div>
     </>
   );
+}
+
+/** The settings panel, scrolled to its Velnora ID group once that is drawn. */
+function openVelnoraId(): void {
+  uiStore.getState().setPanel("settings");
+  requestAnimationFrame(() => document.getElementById(VELNORA_ID_GROUP)?.scrollIntoView({ block: "start" }));
 }
 
 /** The active tab's shown session, while it is ready: its files, another connection, or its end. */

@@ -33,7 +33,6 @@ import { PANELS } from "./panels.js";
 import { Rail } from "./Rail.js";
 import { StatusBar } from "./StatusBar.js";
 import { UpdateBar } from "./UpdateBar.js";
-import { VelnoraIdModal } from "./VelnoraIdModal.js";
 import "./chrome.css";
 
 const AVAILABLE = Object.keys(PANELS) as (keyof typeof PANELS)[];
@@ -50,7 +49,6 @@ export function Shell() {
   const live = useWorkspace((s) => countReady(s.sessions));
   const [newer, setNewer] = useState<string | null>(null);
   const [dismissed, setDismissed] = useState(false);
-  const [velnoraIdOpen, setVelnoraIdOpen] = useState(false);
   const accountId = useAccount((s) => s.account?.id);
   const vaultKey = useVault((s) => (s.status === "unlocked" ? s.key : null));
 
@@ -93,20 +91,11 @@ export function Shell() {
       {editor === "identity" ? <IdentityEditor /> : null}
       {editor === "tunnel" ? <TunnelEditor /> : null}
       {editor === "snippet" ? <SnippetEditor /> : null}
-      {velnoraIdOpen ? <VelnoraIdModal onClose={() => setVelnoraIdOpen(false)} /> : null}
       <CredentialPrompt />
       <ConfirmDialog />
       <SerialDialog />
       <VpnCodePrompt />
-      {moreOpen ? (
-        <MoreSheet
-          available={AVAILABLE}
-          onVelnoraId={() => {
-            uiStore.getState().closeMore();
-            setVelnoraIdOpen(true);
-          }}
-        />
-      ) : null}
+      {moreOpen ? <MoreSheet available={AVAILABLE} /> : null}
       {changelogOpen ? <ChangelogDrawer /> : null}
       <BiometricOffer />
       {newer && !dismissed ? <UpdateBar version={newer} onDismiss={() => setDismissed(true)} /> : null}

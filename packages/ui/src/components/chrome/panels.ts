@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import type { NavId } from "../../lib/ui-store.js";
 import { HostsPanel } from "../hosts/HostsPanel.js";
 import { KeysPanel } from "../keys/KeysPanel.js";
+import { SettingsPanel } from "../settings/SettingsPanel.js";
 import { SnippetsPanel } from "../snippets/SnippetsPanel.js";
 import { TeamsPanel } from "../teams/TeamsPanel.js";
 import { TunnelsPanel } from "../tunnels/TunnelsPanel.js";
@@ -16,4 +17,5 @@ export const PANELS: Partial<Record<NavId, ComponentType>> = {
   snippets: SnippetsPanel,
   tunnels: TunnelsPanel,
   teams: TeamsPanel,
+  settings: SettingsPanel,
 };

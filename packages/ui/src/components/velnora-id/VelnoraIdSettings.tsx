@@ -131,7 +131,7 @@ export function VelnoraIdSettings({ accountId, vaultKey, vaultUnlocked, deps = {
 
   if (!loaded) {
     return (
-      <fieldset className="vid" aria-busy="true">
+      <fieldset className="set-group vid" aria-busy="true">
         <legend>Velnora ID</legend>
         <span className="cursor" />
       </fieldset>
@@ -140,7 +140,7 @@ export function VelnoraIdSettings({ accountId, vaultKey, vaultUnlocked, deps = {
 
   if (!status?.handle || !status.signerPub) {
     return (
-      <fieldset className="vid">
+      <fieldset className="set-group vid">
         <legend>Velnora ID</legend>
         <p className="hint">
           Every device you sign in on gets its own SSH key that never leaves it. Add your Velnora ID to a server once,
@@ -179,7 +179,7 @@ export function VelnoraIdSettings({ accountId, vaultKey, vaultUnlocked, deps = {
   const current = listIsCurrent(status);
 
   return (
-    <fieldset className="vid">
+    <fieldset className="set-group vid">
       <legend>Velnora ID</legend>
       <div className="vid-address">
         <code className="mono">{address}</code>

@@ -7,6 +7,7 @@ import type { PaneNode, PanePath, WorkspaceTab } from "../../lib/workspace/works
 import { Glyph } from "../brand/Glyph.js";
 import { FilePanel } from "../files/FilePanel.js";
 import { showHosts } from "../hosts/show-hosts.js";
+import { SmartKeysDock } from "../smart-keys/SmartKeysDock.js";
 import { HelpDrawer } from "./HelpDrawer.js";
 import { SplitView } from "./SplitView.js";
 import { TabBar } from "./TabBar.js";
@@ -69,7 +70,7 @@ export function Workspace() {
           <FilePanel key={sessions.get(sftpFor)?.paneKey} sessionId={sftpFor} layout={layout} />
         ) : null}
       </div>
-      {/* the smart-key bar goes here, under the active pane */}
+      <SmartKeysDock sessionId={activePane} layout={layout} />
       {helpOpen ? <HelpDrawer onClose={() => setHelpOpen(false)} /> : null}
     </div>
   );

@@ -4,6 +4,7 @@ import type { WebglAddon } from "@xterm/addon-webgl";
 import type { Terminal } from "@xterm/xterm";
 import type { SerialSocket } from "../serial/serial-socket.js";
 import type { SftpSessionState } from "../sftp/sftp-types.js";
+import type { ModifierState } from "../smart-keys/modifiers.js";
 import type { TelnetCodec } from "../telnet/telnet-codec.js";
 import type { SessionSocket } from "../transports/session-socket.js";
 
@@ -59,4 +60,6 @@ export interface LiveSession extends SftpSessionState {
   telnet?: TelnetCodec;
   /** the pending screen-snapshot timer */
   persistTimer: ReturnType<typeof setTimeout> | null;
+  /** the smart-key bar's sticky modifiers, which apply to typed input as well */
+  modifiers: ModifierState;
 }

@@ -10,6 +10,8 @@ import { SerialSocket } from "../serial/serial-socket.js";
 import type { SerialChoice } from "../serial/types.js";
 import { handleSftpReply } from "../sftp/sftp-dispatch.js";
 import { emptySftpState } from "../sftp/sftp-types.js";
+import { NO_MODIFIERS } from "../smart-keys/modifiers.js";
+import { typedText } from "../smart-keys/press.js";
 import { signLogin } from "../sshid/login-request.js";
 import { TelnetCodec } from "../telnet/telnet-codec.js";
 import { createTerminal } from "../terminal/create-terminal.js";
@@ -161,6 +163,7 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
     hopPath,
     ...(protocol === "telnet" ? { telnet: new TelnetCodec() } : {}),
     persistTimer: null,
+    modifiers: NO_MODIFIERS,
     ...emptySftpState(),
   };
   registerLive(live);
@@ -206,7 +209,7 @@ function drive(
   term.onData((chunk) => {
     live.userTyped = true;
     if (ws.readyState !== SOCKET_OPEN) return;
-    sendText(live, chunk);
+    sendText(live, typedText(live, chunk));
   });
   const sendRaw = (bytes: Uint8Array) => {
     if (bytes.length > 0 && ws.readyState === SOCKET_OPEN) ws.send(bytes);

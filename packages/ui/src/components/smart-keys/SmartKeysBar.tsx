@@ -1,0 +1,64 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { liveSession } from "../../lib/session/registry.js";
+import { layoutFromSetting } from "../../lib/smart-keys/layout.js";
+import { type ModifierState, NO_MODIFIERS } from "../../lib/smart-keys/modifiers.js";
+import { onModifiersChange } from "../../lib/smart-keys/press.js";
+import type { SmartKey } from "../../lib/smart-keys/smart-key.js";
+import { useVault } from "../../lib/vault/vault.js";
+import { SmartKeyButton } from "./SmartKeyButton.js";
+import "./smart-keys.css";
+
+const HEIGHT_VARIABLE = "--smartkeys-h";
+
+function modifierShown(key: SmartKey, m: ModifierState): "armed" | "locked" | undefined {
+  if (key.kind !== "mod") return undefined;
+  if (m[`${key.value as "ctrl"}Lock`]) return "locked";
+  return m[key.value as "ctrl"] ? "armed" : undefined;
+}
+
+/** The strip of extra keys for a session: the primary row, the more toggle, and behind it the secondary row. */
+export function SmartKeysBar({ sessionId }: { sessionId: string }) {
+  const stored = useVault((s) => s.settings.smartKeysLayout);
+  const rows = useMemo(() => layoutFromSetting(stored), [stored]);
+  const modifiers = useSyncExternalStore(onModifiersChange, () => liveSession(sessionId)?.modifiers ?? NO_MODIFIERS);
+  const [more, setMore] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+
+  // the page's layout knows the bar's height while it shows
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const root = document.documentElement.style;
+    const observer = new ResizeObserver(() => root.setProperty(HEIGHT_VARIABLE, `${element.offsetHeight}px`));
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.removeProperty(HEIGHT_VARIABLE);
+    };
+  }, []);
+
+  const keys = (row: SmartKey[]) =>
+    row.map((key) => (
+      <SmartKeyButton key={key.id} sessionId={sessionId} smartKey={key} state={modifierShown(key, modifiers)} />
+    ));
+
+  return (
+    <div ref={box} className="sk-bar" role="toolbar" aria-label="Terminal keys">
+      <div className="sk-row sk-primary">
+        {keys(rows.primary)}
+        <button
+          type="button"
+          className="sk-key sk-more"
+          aria-label={more ? "Collapse extra keys" : "More keys"}
+          title={more ? "Collapse" : "More keys"}
+          aria-expanded={more}
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => setMore(!more)}
+        >
+          {more ? "⌄" : "⋯"}
+        </button>
+      </div>
+      {more ? <div className="sk-row sk-secondary">{keys(rows.secondary)}</div> : null}
+    </div>
+  );
+}
