@@ -5,9 +5,9 @@ import { MODIFIERS, SMART_KEY_KINDS, type SmartKey, type SmartKeysLayout } from 
 /** More keys than this in one row is no layout a person made: the built-in rows are used instead. */
 export const MAX_ROW_KEYS = 64;
 /** The longest label a key keeps; longer ones would not fit on a key. */
-export const MAX_LABEL_LENGTH = 16;
+const MAX_LABEL_LENGTH = 16;
 /** The longest text a "send" key keeps. */
-export const MAX_SEND_LENGTH = 4096;
+const MAX_SEND_LENGTH = 4096;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 

@@ -6,7 +6,7 @@ import { sequenceText } from "./sequences.js";
 import type { Modifier, SmartKey } from "./smart-key.js";
 
 /** Two taps of a modifier closer than this lock it. */
-export const LOCK_TAP_MS = 300;
+const LOCK_TAP_MS = 300;
 
 const listeners = new Set<() => void>();
 /** The last modifier tap, while no other key has come after it. */

@@ -1,12 +1,12 @@
 /** The wait before a held key first repeats. */
-export const REPEAT_FIRST_MS = 450;
+const REPEAT_FIRST_MS = 450;
 /** Each following wait is the one before times this. */
-export const REPEAT_FACTOR = 0.82;
+const REPEAT_FACTOR = 0.82;
 /** The shortest wait between repeats. */
-export const REPEAT_MIN_MS = 45;
+const REPEAT_MIN_MS = 45;
 
 /** The wait after `previous` ms: shorter by the factor, never under the minimum. */
-export const nextRepeatDelay = (previous: number): number => Math.max(REPEAT_MIN_MS, previous * REPEAT_FACTOR);
+const nextRepeatDelay = (previous: number): number => Math.max(REPEAT_MIN_MS, previous * REPEAT_FACTOR);
 
 /**
  * Repeats `fire` while a key is held: first after `firstMs`, then each wait the one before times the factor, never

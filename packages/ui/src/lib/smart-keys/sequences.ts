@@ -1,5 +1,5 @@
 /** What a "seq" key sends, by name. */
-export const SEQUENCES: Readonly<Record<string, string>> = {
+const SEQUENCES: Readonly<Record<string, string>> = {
   esc: "\x1b",
   tab: "\t",
   bksp: "\x7f",
@@ -15,7 +15,7 @@ export const SEQUENCES: Readonly<Record<string, string>> = {
 };
 
 /** The form a "seq" key sends while shift is armed, for the names that have one. */
-export const SHIFTED_SEQUENCES: Readonly<Record<string, string>> = {
+const SHIFTED_SEQUENCES: Readonly<Record<string, string>> = {
   tab: "\x1b[Z",
   up: "\x1b[1;2A",
   down: "\x1b[1;2B",

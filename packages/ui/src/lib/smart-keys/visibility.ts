@@ -1,7 +1,5 @@
 import type { LayoutMode } from "../layout-mode.js";
 
-export type SmartKeysSetting = "auto" | "on" | "off";
-
 export interface BarConditions {
   /** the synced `smartKeys` setting as stored */
   setting: unknown;
