@@ -319,7 +319,11 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
     await pick("huge.bin");
     await toast(page, "Upload failed: huge.bin — upload exceeds the 256 MB limit").waitFor({ timeout: 120_000 });
     await expect.poll(() => statusText(panel).textContent()).not.toMatch(/^uploading/);
-    expect(await texts()).not.toContain("uploaded 1 file");
+    // the last upload's "uploaded 1 file" may still be shown when the recording starts; none may follow this one
+    const shown = await texts();
+    const started = shown.findIndex((text) => text.startsWith("uploading"));
+    expect(started).toBeGreaterThanOrEqual(0);
+    expect(shown.slice(started)).not.toContain("uploaded 1 file");
   });
 
   it("ends a download and an upload cut off by a lost connection with their messages, and works again after the reconnect", async () => {
