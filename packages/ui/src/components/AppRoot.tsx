@@ -4,6 +4,7 @@ import { authStore, useAuth } from "../lib/auth.js";
 import { desktopBridge } from "../lib/desktop-bridge.js";
 import { startAutoReconnect } from "../lib/reconnect/reconnect.js";
 import { restoreLayout } from "../lib/reconnect/restore-layout.js";
+import { claimTwoFactorNudge } from "../lib/two-factor-nudge.js";
 import { uiStore } from "../lib/ui-store.js";
 import { useViewportHeight } from "../lib/use-viewport-height.js";
 import { useVault, vaultStore } from "../lib/vault/vault.js";
@@ -25,7 +26,8 @@ export function AppRoot() {
   const status = useAuth((s) => s.status);
   const mode = useAuth((s) => s.mode);
   const deviceStatus = useAccount((s) => s.deviceStatus);
-  const accountId = useAccount((s) => s.account?.id);
+  const account = useAccount((s) => s.account);
+  const accountId = account?.id;
   const vaultStatus = useVault((s) => s.status);
   const vaultError = useVault((s) => s.error);
   const [registerFailure, setRegisterFailure] = useState<string | null>(null);
@@ -67,6 +69,17 @@ export function AppRoot() {
   useEffect(() => {
     if (status === "authenticated" && vaultStatus === "unlocked" && accountId) void restoreLayout();
   }, [status, vaultStatus, accountId]);
+
+  // the two-factor reminder, once per account that could still add a second factor
+  useEffect(() => {
+    if (
+      status === "authenticated" &&
+      vaultStatus === "unlocked" &&
+      account &&
+      claimTwoFactorNudge(localStorage, account)
+    )
+      uiStore.getState().openTwoFaNudge();
+  }, [status, vaultStatus, account]);
 
   let screen: React.ReactNode;
   if (status === "init") screen = <WaitingScreen word="Connecting" brand />;

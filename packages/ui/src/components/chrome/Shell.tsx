@@ -17,6 +17,7 @@ import { BUILD_VERSION } from "../../settings.js";
 import { GroupsEditor } from "../hosts/GroupsEditor.js";
 import { HostEditor } from "../hosts/HostEditor.js";
 import { IdentityEditor } from "../keys/IdentityEditor.js";
+import { TwoFactorNudge } from "../profile/TwoFactorNudge.js";
 import { SerialDialog } from "../serial/SerialDialog.js";
 import { ConfirmDialog } from "../shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../shell/CredentialPrompt.js";
@@ -42,6 +43,7 @@ export function Shell() {
   const panel = useUi((s) => s.panel);
   const moreOpen = useUi((s) => s.moreOpen);
   const changelogOpen = useUi((s) => s.changelogOpen);
+  const twoFaNudgeOpen = useUi((s) => s.twoFaNudgeOpen);
   const editor = useUi((s) => s.editor?.type);
   const live = useWorkspace((s) => countReady(s.sessions));
   const [newer, setNewer] = useState<string | null>(null);
@@ -102,6 +104,7 @@ export function Shell() {
         />
       ) : null}
       {changelogOpen ? <ChangelogDrawer /> : null}
+      {twoFaNudgeOpen ? <TwoFactorNudge /> : null}
       <BiometricOffer />
       {newer && !dismissed ? <UpdateBar version={newer} onDismiss={() => setDismissed(true)} /> : null}
       <ToastStack />
