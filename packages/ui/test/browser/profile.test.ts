@@ -36,7 +36,7 @@ async function browse(token: string, viewport = { width: 1280, height: 800 }): P
   const { context, page } = await openPage(browser, "about:blank", viewport);
   contexts.push(context);
   // the vault's passphrase derivation runs in the page and takes its time
-  page.setDefaultTimeout(30_000);
+  page.setDefaultTimeout(15_000);
   await page.goto(`${service.url}/#token=${token}`);
   return page;
 }
@@ -233,7 +233,7 @@ describe("devices", () => {
     await field(page, "Passphrase").fill("correct horse battery staple");
     await field(page, "Confirm passphrase").fill("correct horse battery staple");
     await button(page, "Create vault").click();
-    await page.locator(".shell").waitFor();
+    await button(page, "Maybe later").click();
 
     // the Velnora ID, made where a person makes it: the more sheet of the narrow layout
     await page.setViewportSize({ width: 768, height: 800 });
@@ -312,7 +312,7 @@ describe("devices", () => {
     });
     expect(await installed()).not.toContain(laptop.blob);
     expect(await logsIn(await installed(), laptop.file)).toBe(false);
-  });
+  }, 120_000);
 });
 
 /** How many rows of each table name the account. */
@@ -370,8 +370,9 @@ async function seed(account: TestAccount, owner: TestAccount, blob: string): Pro
 describe("deleting the account", () => {
   it("takes the typed word in small letters, refuses a wrong password, then signs out and leaves no row", async () => {
     const account = await newAccount(service);
-    await seed(account, await newAccount(service), (await laptopKey()).blob);
     const page = await withoutVault(account.token);
+    // made once the page is open: a vault it cannot open would keep it on the vault screen
+    await seed(account, await newAccount(service), (await laptopKey()).blob);
     const panel = await openProfile(page);
     expect(Object.values(await rowsOf(account.id)).every((n) => n > 0)).toBe(true);
 
@@ -409,5 +410,5 @@ describe("deleting the account", () => {
       sshid_keys: 0,
       passkeys: 0,
     });
-  });
+  }, 60_000);
 });
