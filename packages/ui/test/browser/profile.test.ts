@@ -7,6 +7,7 @@ import { ensureUser, run, startSshd, stopAll, TEST_USERS } from "@velnora/testki
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openPage, startWebService } from "./harness.js";
+import { addHost, connect, desktopRun } from "./session-run.js";
 
 // The account panel in the browser build, against the real service, driven as a person would.
 const alice = TEST_USERS.alice;
@@ -411,4 +412,30 @@ describe("deleting the account", () => {
       passkeys: 0,
     });
   }, 60_000);
+});
+
+describe("the desktop title bar", () => {
+  it("names the active tab's session, follows tab changes and says Velnora with none", async () => {
+    const server = await startSshd({ users: [{ user: alice }] });
+    const { page } = await desktopRun(service);
+    await button(page, "Maybe later").click();
+    const title = page.locator(".title-bar .title-text");
+    expect(await title.textContent()).toBe("Velnora");
+
+    await addHost(page, { label: "web-1", server });
+    await addHost(page, { label: "db-1", server });
+    await connect(page, "web-1");
+    await expect.poll(() => title.textContent()).toBe("web-1");
+    await connect(page, "db-1");
+    await expect.poll(() => title.textContent()).toBe("db-1");
+
+    await page.getByRole("tab", { name: "web-1" }).click();
+    await expect.poll(() => title.textContent()).toBe("web-1");
+    // closing the shown tab shows the other one; closing that leaves none
+    const closeTab = () => page.getByRole("button", { name: "Close tab" }).first().click();
+    await closeTab();
+    await expect.poll(() => title.textContent()).toBe("db-1");
+    await closeTab();
+    await expect.poll(() => title.textContent()).toBe("Velnora");
+  }, 90_000);
 });
