@@ -167,6 +167,19 @@ async function withAuthenticator(user: TestAccount): Promise<{ page: Page; cdp: 
     cdp = await p.context().newCDPSession(p);
     await cdp.send("WebAuthn.enable");
     ({ authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", { options: PLATFORM_AUTHENTICATOR }));
+    // the person's "Cancel" in the system's passkey prompt, which a headless browser does not draw: while
+    // `declining` is set, the prompt ends as the platform ends a dismissed one
+    await p.addInitScript(() => {
+      const create = navigator.credentials.create.bind(navigator.credentials);
+      const at = window as unknown as { declining?: boolean; declined?: number };
+      navigator.credentials.create = (request) => {
+        if (!at.declining) return create(request);
+        at.declined = (at.declined ?? 0) + 1;
+        return Promise.reject(
+          new DOMException("The operation either timed out or was not allowed.", "NotAllowedError"),
+        );
+      };
+    });
   });
   if (!cdp) throw new Error("no CDP session");
   return { page, cdp, authenticatorId };
@@ -179,18 +192,19 @@ describe("passkeys in the profile", () => {
     const section = await profileSection(page, "Passkeys");
     const rows = section.getByRole("listitem");
 
-    // the person turns the prompt down: the authenticator refuses and the page says nothing
-    await cdp.send("WebAuthn.setAutomaticPresenceSimulation", { authenticatorId, enabled: false });
+    // the person turns the prompt down: the page says nothing
+    type Declining = { declining?: boolean; declined?: number };
+    await page.evaluate(() => {
+      (window as unknown as Declining).declining = true;
+    });
     await button(section, "Add a passkey").click();
-    await button(section, "Waiting for your device…").waitFor();
-    await page.evaluate(() => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
-    await cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId });
-    await button(section, "Add a passkey").waitFor({ timeout: 70_000 });
+    await page.waitForFunction(() => (window as unknown as Declining).declined === 1);
+    await button(section, "Add a passkey").waitFor();
+    await page.evaluate(() => {
+      (window as unknown as Declining).declining = false;
+    });
     expect(await page.locator(".toast").count()).toBe(0);
 
-    const { authenticatorId: second } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-      options: PLATFORM_AUTHENTICATOR,
-    });
     await button(section, "Add a passkey").click();
     await toast(page, "Passkey added — you can now sign in with it");
     expect(await rows.allTextContents()).toEqual(["Linux"]);
@@ -200,7 +214,7 @@ describe("passkeys in the profile", () => {
     await page.screenshot({ path: join(SHOTS, "passkeys-1280.png") });
 
     // a second profile on the same authenticator's credentials signs in with the passkey
-    const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId: second });
+    const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
     const other = await open("about:blank");
     const otherCdp = await other.context().newCDPSession(other);
     await otherCdp.send("WebAuthn.enable");
