@@ -17,6 +17,7 @@ import { BUILD_VERSION } from "../../settings.js";
 import { GroupsEditor } from "../hosts/GroupsEditor.js";
 import { HostEditor } from "../hosts/HostEditor.js";
 import { IdentityEditor } from "../keys/IdentityEditor.js";
+import { ProfilePanel } from "../profile/ProfilePanel.js";
 import { TwoFactorNudge } from "../profile/TwoFactorNudge.js";
 import { SerialDialog } from "../serial/SerialDialog.js";
 import { ConfirmDialog } from "../shell/ConfirmDialog.js";
@@ -43,6 +44,7 @@ export function Shell() {
   const panel = useUi((s) => s.panel);
   const moreOpen = useUi((s) => s.moreOpen);
   const changelogOpen = useUi((s) => s.changelogOpen);
+  const profileOpen = useUi((s) => s.profileOpen);
   const twoFaNudgeOpen = useUi((s) => s.twoFaNudgeOpen);
   const editor = useUi((s) => s.editor?.type);
   const live = useWorkspace((s) => countReady(s.sessions));
@@ -90,6 +92,7 @@ export function Shell() {
       {editor === "identity" ? <IdentityEditor /> : null}
       {editor === "tunnel" ? <TunnelEditor /> : null}
       {velnoraIdOpen ? <VelnoraIdModal onClose={() => setVelnoraIdOpen(false)} /> : null}
+      {profileOpen ? <ProfilePanel /> : null}
       <CredentialPrompt />
       <ConfirmDialog />
       <SerialDialog />
