@@ -234,13 +234,21 @@ describe("passkeys in the profile", () => {
   });
 });
 
+const PASSPHRASE = "correct horse battery staple";
+
+/** A browser profile signed in to the account, creating its vault: the reminder waits for an unlocked vault. */
+async function withNewVault(user: TestAccount): Promise<Page> {
+  const page = await open(`${site}/#token=${user.token}`);
+  await page.getByLabel("Passphrase", { exact: true }).fill(PASSPHRASE);
+  await page.getByLabel("Confirm passphrase", { exact: true }).fill(PASSPHRASE);
+  await button(page, "Create vault").click();
+  return page;
+}
+
 describe("the two-factor reminder", () => {
   it("opens once for an account without a second factor and never again after “Maybe later”", async () => {
     const user = await newAccount(service);
-    const page = await open(`${site}/#token=${user.token}`);
-    await page.getByLabel("Passphrase", { exact: true }).fill("correct horse battery staple");
-    await page.getByLabel("Confirm passphrase", { exact: true }).fill("correct horse battery staple");
-    await button(page, "Create vault").click();
+    const page = await withNewVault(user);
     const nudge = page.getByRole("dialog", { name: "Secure your account" });
     await nudge.waitFor({ timeout: 60_000 });
     await nudge
@@ -255,7 +263,7 @@ describe("the two-factor reminder", () => {
     await nudge.waitFor({ state: "detached" });
 
     await page.reload();
-    await page.getByLabel("Passphrase", { exact: true }).fill("correct horse battery staple");
+    await page.getByLabel("Passphrase", { exact: true }).fill(PASSPHRASE);
     await button(page, "Unlock").click();
     await page.locator(".shell").waitFor({ timeout: 60_000 });
     // the shell has settled: its sync of this device's key has been answered
@@ -266,10 +274,7 @@ describe("the two-factor reminder", () => {
 
   it("leads to the profile's two-factor card with “Enable two-factor”", async () => {
     const user = await newAccount(service);
-    const page = await open(`${site}/#token=${user.token}`);
-    await page.getByLabel("Passphrase", { exact: true }).fill("correct horse battery staple");
-    await page.getByLabel("Confirm passphrase", { exact: true }).fill("correct horse battery staple");
-    await button(page, "Create vault").click();
+    const page = await withNewVault(user);
     const nudge = page.getByRole("dialog", { name: "Secure your account" });
     await button(nudge, "Enable two-factor").click({ timeout: 60_000 });
     await nudge.waitFor({ state: "detached" });
