@@ -9,6 +9,7 @@ import {
   disableFailureText,
   markTwoFactor,
   setupFailureText,
+  type TwoFactorKind,
   twoFactorConsoleUrl,
   twoFactorKind,
 } from "../../lib/two-factor.js";
@@ -27,14 +28,14 @@ export function TwoFactorCard() {
   const kind = twoFactorKind(account);
   if (kind === "none") return null;
   return (
-    <section className="profile-section two-factor" aria-label={TITLE}>
+    <section className="profile-section" aria-label={TITLE}>
       <h3>{TITLE}</h3>
       <TwoFactorBody account={account} kind={kind} />
     </section>
   );
 }
 
-function TwoFactorBody({ account, kind }: { account: Account; kind: ReturnType<typeof twoFactorKind> }) {
+function TwoFactorBody({ account, kind }: { account: Account; kind: TwoFactorKind }) {
   if (kind === "card") return <TwoFactorFlow enabled={account.twofaEnabled} />;
   if (kind === "console")
     return (
