@@ -59,10 +59,10 @@ export function PasskeysSection() {
         Sign in with your fingerprint, face, or device PIN — no password to type. Add one per device you use.
       </p>
       {passkeys.length > 0 ? (
-        <ul className="passkey-list">
+        <ul className="profile-list">
           {passkeys.map((passkey) => (
-            <li key={passkey.id}>
-              <span className="passkey-label">{passkey.label || "Passkey"}</span>
+            <li key={passkey.id} className="profile-row">
+              <span className="profile-row-text profile-row-label">{passkey.label || "Passkey"}</span>
               <button
                 type="button"
                 className="icon-btn"
@@ -76,9 +76,11 @@ export function PasskeysSection() {
           ))}
         </ul>
       ) : null}
-      <button type="button" className="btn" disabled={busy} onClick={() => void add()}>
-        {busy ? "Waiting for your device…" : "Add a passkey"}
-      </button>
+      <div className="profile-actions start">
+        <button type="button" className="btn" disabled={busy} onClick={() => void add()}>
+          {busy ? "Waiting for your device…" : "Add a passkey"}
+        </button>
+      </div>
     </section>
   );
 }

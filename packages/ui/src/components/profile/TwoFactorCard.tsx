@@ -9,12 +9,14 @@ import {
   disableFailureText,
   markTwoFactor,
   setupFailureText,
+  type TwoFactorKind,
   twoFactorConsoleUrl,
   twoFactorKind,
 } from "../../lib/two-factor.js";
 import { uiStore } from "../../lib/ui-store.js";
 import { PasswordField } from "../PasswordField.js";
 import { ErrorLine } from "../signin/parts.js";
+import "./two-factor.css";
 
 const TITLE = "Two-factor authentication";
 const ADD_STEP = "Add a second step at sign-in with an authenticator app (Google Authenticator, 1Password, Authy…).";
@@ -26,14 +28,14 @@ export function TwoFactorCard() {
   const kind = twoFactorKind(account);
   if (kind === "none") return null;
   return (
-    <section className="profile-section two-factor" aria-label={TITLE}>
+    <section className="profile-section" aria-label={TITLE}>
       <h3>{TITLE}</h3>
       <TwoFactorBody account={account} kind={kind} />
     </section>
   );
 }
 
-function TwoFactorBody({ account, kind }: { account: Account; kind: ReturnType<typeof twoFactorKind> }) {
+function TwoFactorBody({ account, kind }: { account: Account; kind: TwoFactorKind }) {
   if (kind === "card") return <TwoFactorFlow enabled={account.twofaEnabled} />;
   if (kind === "console")
     return (
@@ -117,19 +119,21 @@ function TwoFactorFlow({ enabled }: { enabled: boolean }) {
     <>
       <p className="hint">{ADD_STEP} You’ll scan a QR code and save a set of one-time recovery codes.</p>
       <ErrorLine text={error} />
-      <button
-        type="button"
-        className="btn primary"
-        disabled={busy}
-        onClick={() =>
-          void run(async () => {
-            const { otpauthUri, secret } = await api.twofaSetup();
-            setStep({ at: "enroll", otpauthUri, secret });
-          }, setupFailureText)
-        }
-      >
-        {busy ? "Starting…" : "Enable two-factor"}
-      </button>
+      <div className="profile-actions start">
+        <button
+          type="button"
+          className="btn primary"
+          disabled={busy}
+          onClick={() =>
+            void run(async () => {
+              const { otpauthUri, secret } = await api.twofaSetup();
+              setStep({ at: "enroll", otpauthUri, secret });
+            }, setupFailureText)
+          }
+        >
+          {busy ? "Starting…" : "Enable two-factor"}
+        </button>
+      </div>
     </>
   );
 }
@@ -157,7 +161,7 @@ function Enroll({ step, busy, error, confirm, cancel }: EnrollProps) {
   const trimmed = code.trim();
   return (
     <form
-      className="two-factor-enroll"
+      className="profile-group"
       onSubmit={(event) => {
         event.preventDefault();
         if (!busy && trimmed) confirm(trimmed);
@@ -191,7 +195,7 @@ function Enroll({ step, busy, error, confirm, cancel }: EnrollProps) {
         />
       </label>
       <ErrorLine text={error} />
-      <div className="actions">
+      <div className="profile-actions">
         <button type="button" className="btn" onClick={cancel}>
           Cancel
         </button>
@@ -215,7 +219,7 @@ function RecoveryCodes({ codes, close }: { codes: string[]; close(): void }) {
           <li key={code}>{code}</li>
         ))}
       </ul>
-      <div className="actions">
+      <div className="profile-actions">
         <button type="button" className="btn" onClick={() => copy(codes.join("\n"), "Recovery codes")}>
           Copy recovery codes
         </button>
@@ -239,6 +243,7 @@ function Disable({
   const [password, setPassword] = useState("");
   return (
     <form
+      className="profile-group"
       onSubmit={(event) => {
         event.preventDefault();
         if (!busy && password) disable(password, () => setPassword(""));
@@ -255,9 +260,11 @@ function Disable({
         autoComplete="current-password"
       />
       <ErrorLine text={error} />
-      <button type="submit" className="btn danger" disabled={busy || !password}>
-        {busy ? "Disabling…" : "Disable two-factor"}
-      </button>
+      <div className="profile-actions start">
+        <button type="submit" className="btn danger" disabled={busy || !password}>
+          {busy ? "Disabling…" : "Disable two-factor"}
+        </button>
+      </div>
     </form>
   );
 }

@@ -3,6 +3,7 @@ import { twoFactorConsoleUrl } from "../../lib/two-factor.js";
 import { uiStore } from "../../lib/ui-store.js";
 import { CloseIcon } from "../chrome/icons.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
+import "./two-factor.css";
 
 const TITLE = "Secure your account";
 
@@ -21,7 +22,7 @@ export function TwoFactorNudge() {
     <>
       <div className="scrim" onClick={close} aria-hidden="true" />
       <div ref={box} className="modal two-factor-nudge" role="dialog" aria-modal="true" aria-label={TITLE}>
-        <div className="offer-head">
+        <div className="nudge-head">
           <h2>{TITLE}</h2>
           <button type="button" className="icon-btn" aria-label="Close" title="Close" onClick={close}>
             <CloseIcon />
