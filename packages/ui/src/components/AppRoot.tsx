@@ -11,6 +11,7 @@ import { useVault, vaultStore } from "../lib/vault/vault.js";
 import { Shell } from "./chrome/Shell.js";
 import { TitleBar } from "./chrome/TitleBar.js";
 import { DeviceRegistration, registerThisDevice } from "./DeviceRegistration.js";
+import { ToastStack } from "./shell/ToastStack.js";
 import { ResetPasswordScreen } from "./signin/ResetPasswordScreen.js";
 import { SignInScreen } from "./signin/SignInScreen.js";
 import { VaultScreen } from "./vault/VaultScreen.js";
@@ -82,6 +83,7 @@ export function AppRoot() {
   }, [status, vaultStatus, account]);
 
   let screen: React.ReactNode;
+  let inShell = false;
   if (status === "init") screen = <WaitingScreen word="Connecting" brand />;
   else if (status === "unauthenticated")
     screen =
@@ -95,18 +97,24 @@ export function AppRoot() {
   else if (vaultStatus === "idle" || vaultStatus === "loading") screen = <WaitingScreen word="syncing vault" />;
   else if (vaultStatus === "create" || vaultStatus === "locked") screen = <VaultScreen />;
   // the same two in "unlocked" and "nokey", so that the vault set up over the shell keeps the shell as it is
-  else
+  else {
+    inShell = true;
     screen = (
       <>
         <Shell />
         <VaultSetupOffer />
       </>
     );
+  }
 
   return (
     <div className={`app-root${bridge ? " desktop" : ""}`} style={height ? { height } : undefined}>
       {bridge ? <TitleBar /> : null}
-      <main className="app-main">{screen}</main>
+      <main className="app-main">
+        {screen}
+        {/* the shell draws its own; this one keeps the notice of a lock, sign-out or deletion that left the shell */}
+        {inShell ? null : <ToastStack />}
+      </main>
     </div>
   );
 }

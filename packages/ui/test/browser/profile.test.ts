@@ -1,11 +1,10 @@
-import { execFile } from "node:child_process";
-import { chmod, chown, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createAccount, issueToken, newAccount, type TestAccount, type TestService } from "@velnora/server/testing";
 import { ensureUser, run, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { giveHome, runAsUser as runAs, scratchDirs } from "../login-user.js";
 import { launchBrowser, openPage, startWebService } from "./harness.js";
 import { addHost, connect, desktopRun } from "./session-run.js";
 
@@ -14,7 +13,7 @@ const alice = TEST_USERS.alice;
 let browser: Browser;
 let service: TestService;
 const contexts: BrowserContext[] = [];
-const scratch: string[] = [];
+const scratch = scratchDirs();
 
 beforeAll(async () => {
   [browser, service] = await Promise.all([launchBrowser(), startWebService(), ensureUser(alice)]);
@@ -24,7 +23,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await stopAll();
-  for (const dir of scratch) await rm(dir, { recursive: true, force: true });
+  await scratch.removeAll();
 });
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
@@ -57,11 +56,7 @@ async function openProfile(page: Page) {
   return panel;
 }
 
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  scratch.push(dir);
-  return dir;
-}
+const tempDir = (prefix: string) => scratch.make(prefix);
 
 describe("the profile form", () => {
   it("saves a display name of blanks as the user name, and keeps the colour and role across a reload", async () => {
@@ -156,29 +151,8 @@ describe("the password", () => {
   });
 });
 
-/** Runs a shell command as the test user with the given home; gives the exit code and both outputs. */
-function runAsUser(command: string, home: string): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      "runuser",
-      ["-u", alice.name, "--", "env", `HOME=${home}`, "PATH=/usr/local/bin:/usr/bin:/bin", "sh", "-c", command],
-      { encoding: "utf8", timeout: 20_000, cwd: home },
-      (err, stdout, stderr) => {
-        resolve({ code: err ? (typeof err.code === "number" ? err.code : -1) : 0, stdout, stderr });
-      },
-    );
-  });
-}
-
-async function userHome(): Promise<string> {
-  const home = await tempDir("velnora-profile-home-");
-  await chown(
-    home,
-    Number((await run("id", ["-u", alice.name])).trim()),
-    Number((await run("id", ["-g", alice.name])).trim()),
-  );
-  return home;
-}
+const runAsUser = (command: string, home: string) => runAs(alice, command, home);
+const userHome = async () => giveHome(alice, await tempDir("velnora-profile-home-"));
 
 /** An OpenSSH key pair of the device about to be lost; its public blob is what the device registers. */
 async function laptopKey(): Promise<{ file: string; blob: string }> {
@@ -313,6 +287,11 @@ describe("devices", () => {
     });
     expect(await installed()).not.toContain(laptop.blob);
     expect(await logsIn(await installed(), laptop.file)).toBe(false);
+
+    // the session section locks the vault; its notice outlives the shell
+    await button(page, "Lock vault").click();
+    await toast(page, "Vault locked");
+    await page.getByText("Unlock your vault").waitFor();
   }, 120_000);
 });
 

@@ -27,7 +27,7 @@ export function ProfilePanel() {
     <>
       <div className="scrim" onClick={close} aria-hidden="true" />
       <aside ref={box} className="side-drawer profile-panel" role="dialog" aria-modal="true" aria-label="Profile">
-        <header className="profile-bar">
+        <header className="drawer-head">
           <h2>Account</h2>
           <button type="button" className="icon-btn" aria-label="Close profile" title="Close profile" onClick={close}>
             <CloseIcon />
@@ -50,7 +50,7 @@ function ProfileBody({ account, username }: { account: Account; username: string
   const [form, setForm] = useProfileForm(account);
   const shownName = form.displayName.trim() || account.username;
   return (
-    <div className="profile-body">
+    <div className="drawer-body profile-body">
       <div className="profile-header">
         <Avatar name={shownName} color={form.avatarColor} size={48} />
         <div className="profile-who">

@@ -1,16 +1,8 @@
 import type { Account, ProfilePatch } from "../../api/api-client.js";
+import { ITEM_COLORS } from "../hosts/item-colors.js";
 
-/** The avatar colours on offer, in the order of their swatches; an account without one starts with the first. */
-export const AVATAR_COLORS = [
-  "#1bcca6",
-  "#22d3ee",
-  "#16c784",
-  "#56c8ff",
-  "#9d8cf0",
-  "#e0b44a",
-  "#ff5d6c",
-  "#9fb4ac",
-] as const;
+/** The avatar colours on offer, the page's one palette in the order of their swatches; none set starts on the first. */
+export const AVATAR_COLORS = ITEM_COLORS;
 
 export const DISPLAY_NAME_MAX = 60;
 export const JOB_ROLE_MAX = 80;
