@@ -14,23 +14,13 @@ import {
 } from "./profile-form.js";
 
 /** The "Profile" form: display name, job role and avatar colour, saved together. */
-export function ProfileForm({
-  account,
-  username,
-  form,
-  onChange,
-}: {
-  account: Account;
-  username: string;
-  form: Form;
-  onChange(form: Form): void;
-}) {
+export function ProfileForm({ account, form, onChange }: { account: Account; form: Form; onChange(form: Form): void }) {
   const [busy, setBusy] = useState(false);
   const save = async () => {
     setBusy(true);
     const { toast } = uiStore.getState();
     try {
-      await accountStore.getState().saveProfile(profilePatch(form, username));
+      await accountStore.getState().saveProfile(profilePatch(form, account.username));
       toast("ok", "Profile updated");
     } catch (failure) {
       toast("err", `Couldn’t save: ${errorText(failure)}`);

@@ -1,7 +1,6 @@
 import { useEffect, useState } from "react";
 import type { Account } from "../../api/api-client.js";
 import { useAccount } from "../../lib/account-store.js";
-import { useAuth } from "../../lib/auth.js";
 import { uiStore } from "../../lib/ui-store.js";
 import { Avatar } from "../chrome/Avatar.js";
 import { CloseIcon } from "../chrome/icons.js";
@@ -20,7 +19,6 @@ import "./profile.css";
 /** The account overlay the rail's account button opens: profile, security, devices, session and deletion. */
 export function ProfilePanel() {
   const account = useAccount((s) => s.account);
-  const username = useAuth((s) => s.username) ?? account?.username ?? "";
   const close = () => uiStore.getState().closeProfile();
   const box = useDialogFocus<HTMLElement>(close);
   return (
@@ -33,7 +31,7 @@ export function ProfilePanel() {
             <CloseIcon />
           </button>
         </header>
-        {account ? <ProfileBody account={account} username={username} /> : null}
+        {account ? <ProfileBody account={account} /> : null}
       </aside>
     </>
   );
@@ -46,7 +44,7 @@ function useProfileForm(account: Account): [Form, (form: Form) => void] {
   return [form, setForm];
 }
 
-function ProfileBody({ account, username }: { account: Account; username: string }) {
+function ProfileBody({ account }: { account: Account }) {
   const [form, setForm] = useProfileForm(account);
   const shownName = form.displayName.trim() || account.username;
   return (
@@ -60,7 +58,7 @@ function ProfileBody({ account, username }: { account: Account; username: string
           </div>
         </div>
       </div>
-      <ProfileForm account={account} username={username || account.username} form={form} onChange={setForm} />
+      <ProfileForm account={account} form={form} onChange={setForm} />
       <SecuritySection account={account} />
       <PasskeysSection />
       <TwoFactorCard />
