@@ -79,6 +79,13 @@ export async function openPage(
   return { context, page };
 }
 
+/**
+ * Marks the two-factor reminder as shown for the account, as its "Maybe later" does, so that tests of other screens
+ * are not covered by it once the vault opens.
+ */
+export const skipTwoFactorReminder = (page: Page, accountId: string): Promise<void> =>
+  page.evaluate((id) => localStorage.setItem(`velnora.2fa-nudge.${id}`, "1"), accountId);
+
 /** The mailed link of the newest mail to `to` whose text holds `marker` ("?verify=" or "?reset="). */
 export function mailedLink(service: TestService, to: string, marker: string): string {
   const mail = service

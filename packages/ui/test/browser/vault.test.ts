@@ -7,7 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { StoreApi } from "zustand/vanilla";
 import type { HostData } from "../../src/lib/vault/items.js";
 import type { VaultState } from "../../src/lib/vault/vault-state.js";
-import { launchBrowser, openPage, PLATFORM_AUTHENTICATOR, startWebService, testHooksBuild } from "./harness.js";
+import {
+  launchBrowser,
+  openPage,
+  PLATFORM_AUTHENTICATOR,
+  skipTwoFactorReminder,
+  startWebService,
+  testHooksBuild,
+} from "./harness.js";
 
 // The vault in Debian's Chromium against the real service serving the test-hooks build. Two browser profiles of one
 // account are two devices. The screens are driven by their labels; hosts and identities are saved, and the vault
@@ -65,6 +72,7 @@ async function device(
   }
   const token = await issueToken(service.db, account.id, "session");
   await page.goto(`${site}/#token=${token}`);
+  await skipTwoFactorReminder(page, account.id);
   return { page, bodies, ...(cdp ? { cdp } : {}) };
 }
 
