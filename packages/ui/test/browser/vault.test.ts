@@ -7,7 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { StoreApi } from "zustand/vanilla";
 import type { HostData } from "../../src/lib/vault/items.js";
 import type { VaultState } from "../../src/lib/vault/vault-state.js";
-import { launchBrowser, openPage, PLATFORM_AUTHENTICATOR, startWebService, testHooksBuild } from "./harness.js";
+import {
+  launchBrowser,
+  openPage,
+  PLATFORM_AUTHENTICATOR,
+  skipTwoFactorNudge,
+  startWebService,
+  testHooksBuild,
+} from "./harness.js";
 
 // The vault in Debian's Chromium against the real service serving the test-hooks build. Two browser profiles of one
 // account are two devices. The screens are driven by their labels; hosts and identities are saved, and the vault
@@ -50,6 +57,7 @@ async function device(
 ): Promise<Device> {
   const { context, page } = await openPage(browser, "about:blank", options.viewport);
   contexts.push(context);
+  await skipTwoFactorNudge(context, account.id);
   // the passphrase derivation runs in the page and takes its time
   page.setDefaultTimeout(30_000);
   const bodies: string[] = [];
