@@ -67,6 +67,19 @@ export async function launchBrowser(): Promise<Browser> {
   );
 }
 
+/**
+ * Marks the two-factor reminder as shown already for the account in this browser profile, so that tests of other
+ * screens are not covered by it after the vault opens; add it before the page is opened.
+ */
+export const skipTwoFactorNudge = (context: BrowserContext, accountId: string): Promise<void> =>
+  context.addInitScript((id) => {
+    try {
+      localStorage.setItem(`velnora.2fa-nudge.${id}`, "1");
+    } catch {
+      // a page without storage of its own (about:blank)
+    }
+  }, accountId);
+
 /** A fresh browser profile (its own local storage) at the given address. */
 export async function openPage(
   browser: Browser,
@@ -78,13 +91,6 @@ export async function openPage(
   await page.goto(url);
   return { context, page };
 }
-
-/**
- * Marks the two-factor reminder as shown for the account, as its "Maybe later" does, so that tests of other screens
- * are not covered by it once the vault opens.
- */
-export const skipTwoFactorReminder = (page: Page, accountId: string): Promise<void> =>
-  page.evaluate((id) => localStorage.setItem(`velnora.2fa-nudge.${id}`, "1"), accountId);
 
 /** The mailed link of the newest mail to `to` whose text holds `marker` ("?verify=" or "?reset="). */
 export function mailedLink(service: TestService, to: string, marker: string): string {

@@ -156,7 +156,8 @@ describe("two-factor sign-in from the profile", () => {
     await toast(page, "Two-factor authentication disabled");
     await button(card, "Enable two-factor").waitFor();
     expect((await service.call("GET", "/api/account", { token: user.token })).body.twofaEnabled).toBe(false);
-  });
+    // four browser profiles sign in along the way
+  }, 120_000);
 });
 
 /** A page with Chromium's virtual platform authenticator, signed in to the account. */

@@ -11,7 +11,7 @@ import {
   launchBrowser,
   openPage,
   PLATFORM_AUTHENTICATOR,
-  skipTwoFactorReminder,
+  skipTwoFactorNudge,
   startWebService,
   testHooksBuild,
 } from "./harness.js";
@@ -57,6 +57,7 @@ async function device(
 ): Promise<Device> {
   const { context, page } = await openPage(browser, "about:blank", options.viewport);
   contexts.push(context);
+  await skipTwoFactorNudge(context, account.id);
   // the passphrase derivation runs in the page and takes its time
   page.setDefaultTimeout(30_000);
   const bodies: string[] = [];
@@ -72,7 +73,6 @@ async function device(
   }
   const token = await issueToken(service.db, account.id, "session");
   await page.goto(`${site}/#token=${token}`);
-  await skipTwoFactorReminder(page, account.id);
   return { page, bodies, ...(cdp ? { cdp } : {}) };
 }
 
