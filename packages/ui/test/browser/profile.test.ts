@@ -397,7 +397,6 @@ describe("the desktop title bar", () => {
   it("names the active tab's session, follows tab changes and says Velnora with none", async () => {
     const server = await startSshd({ users: [{ user: alice }] });
     const { page } = await desktopRun(service);
-    await button(page, "Maybe later").click();
     const title = page.locator(".title-bar .title-text");
     expect(await title.textContent()).toBe("Velnora");
 
