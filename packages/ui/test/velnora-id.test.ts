@@ -1,6 +1,4 @@
-import { execFile } from "node:child_process";
-import { chown, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { newGateway, openPage, TERM } from "@velnora/engine/testing";
 import { newAccount, startService, type TestAccount, type TestService } from "@velnora/server/testing";
@@ -19,13 +17,14 @@ import {
   syncVelnoraId,
   type VelnoraIdDeps,
 } from "../src/lib/sshid/velnora-id.js";
+import { giveHome, runAsUser as runAs, scratchDirs } from "./login-user.js";
 import { memoryKeyStore, testVaultKey } from "./sshid-fixtures.js";
 
 const alice = TEST_USERS.alice;
 let service: TestService;
 let vaultKey: VaultKey;
 let handles = 0;
-const scratch: string[] = [];
+const scratch = scratchDirs();
 
 beforeAll(async () => {
   const port = await freePort();
@@ -35,7 +34,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await stopAll();
-  for (const dir of scratch) await rm(dir, { recursive: true, force: true });
+  await scratch.removeAll();
 });
 
 /** One device of an account: its own service client, key store and device id. */
@@ -64,11 +63,7 @@ const served = async (path: string) => {
   return { status: res.status, text: await res.text() };
 };
 
-async function tempDir(prefix: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  scratch.push(dir);
-  return dir;
-}
+const tempDir = (prefix: string) => scratch.make(prefix);
 
 describe("publishing the key list", () => {
   it("creates the ID and serves a list and signature that ssh-keygen verifies against the signer", async () => {
@@ -139,28 +134,8 @@ describe("publishing the key list", () => {
   });
 });
 
-/** Runs a shell command as the test user with its own home; gives the exit code and both outputs. */
-function runAsUser(command: string, home: string): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      "runuser",
-      ["-u", alice.name, "--", "env", `HOME=${home}`, "PATH=/usr/local/bin:/usr/bin:/bin", "sh", "-c", command],
-      { encoding: "utf8", timeout: 20_000, cwd: home },
-      (err, stdout, stderr) => {
-        const code = err ? (typeof err.code === "number" ? err.code : -1) : 0;
-        resolve({ code, stdout, stderr });
-      },
-    );
-  });
-}
-
-async function userHome(): Promise<string> {
-  const home = await tempDir("velnora-vid-home-");
-  const uid = Number((await run("id", ["-u", alice.name])).trim());
-  const gid = Number((await run("id", ["-g", alice.name])).trim());
-  await chown(home, uid, gid);
-  return home;
-}
+const runAsUser = (command: string, home: string) => runAs(alice, command, home);
+const userHome = async () => giveHome(alice, await tempDir("velnora-vid-home-"));
 
 describe("the install command on a server", () => {
   it("installs the verified list, again at the same version, and refuses a changed or older one", async () => {

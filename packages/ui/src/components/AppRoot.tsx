@@ -4,12 +4,14 @@ import { authStore, useAuth } from "../lib/auth.js";
 import { desktopBridge } from "../lib/desktop-bridge.js";
 import { startAutoReconnect } from "../lib/reconnect/reconnect.js";
 import { restoreLayout } from "../lib/reconnect/restore-layout.js";
+import { claimTwoFactorNudge } from "../lib/two-factor-nudge.js";
 import { uiStore } from "../lib/ui-store.js";
 import { useViewportHeight } from "../lib/use-viewport-height.js";
 import { useVault, vaultStore } from "../lib/vault/vault.js";
 import { Shell } from "./chrome/Shell.js";
 import { TitleBar } from "./chrome/TitleBar.js";
 import { DeviceRegistration, registerThisDevice } from "./DeviceRegistration.js";
+import { ToastStack } from "./shell/ToastStack.js";
 import { ResetPasswordScreen } from "./signin/ResetPasswordScreen.js";
 import { SignInScreen } from "./signin/SignInScreen.js";
 import { VaultScreen } from "./vault/VaultScreen.js";
@@ -25,7 +27,8 @@ export function AppRoot() {
   const status = useAuth((s) => s.status);
   const mode = useAuth((s) => s.mode);
   const deviceStatus = useAccount((s) => s.deviceStatus);
-  const accountId = useAccount((s) => s.account?.id);
+  const account = useAccount((s) => s.account);
+  const accountId = account?.id;
   const vaultStatus = useVault((s) => s.status);
   const vaultError = useVault((s) => s.error);
   const [registerFailure, setRegisterFailure] = useState<string | null>(null);
@@ -68,7 +71,19 @@ export function AppRoot() {
     if (status === "authenticated" && vaultStatus === "unlocked" && accountId) void restoreLayout();
   }, [status, vaultStatus, accountId]);
 
+  // the two-factor reminder, once per account that could still add a second factor
+  useEffect(() => {
+    if (
+      status === "authenticated" &&
+      vaultStatus === "unlocked" &&
+      account &&
+      claimTwoFactorNudge(localStorage, account)
+    )
+      uiStore.getState().openTwoFaNudge();
+  }, [status, vaultStatus, account]);
+
   let screen: React.ReactNode;
+  let inShell = false;
   if (status === "init") screen = <WaitingScreen word="Connecting" brand />;
   else if (status === "unauthenticated")
     screen =
@@ -82,18 +97,24 @@ export function AppRoot() {
   else if (vaultStatus === "idle" || vaultStatus === "loading") screen = <WaitingScreen word="syncing vault" />;
   else if (vaultStatus === "create" || vaultStatus === "locked") screen = <VaultScreen />;
   // the same two in "unlocked" and "nokey", so that the vault set up over the shell keeps the shell as it is
-  else
+  else {
+    inShell = true;
     screen = (
       <>
         <Shell />
         <VaultSetupOffer />
       </>
     );
+  }
 
   return (
     <div className={`app-root${bridge ? " desktop" : ""}`} style={height ? { height } : undefined}>
       {bridge ? <TitleBar /> : null}
-      <main className="app-main">{screen}</main>
+      <main className="app-main">
+        {screen}
+        {/* the shell draws its own; this one keeps the notice of a lock, sign-out or deletion that left the shell */}
+        {inShell ? null : <ToastStack />}
+      </main>
     </div>
   );
 }

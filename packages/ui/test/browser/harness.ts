@@ -81,6 +81,19 @@ export async function launchBrowser(): Promise<Browser> {
   );
 }
 
+/**
+ * Marks the two-factor reminder as shown already for the account in this browser profile, so that tests of other
+ * screens are not covered by it after the vault opens; add it before the page is opened.
+ */
+export const skipTwoFactorNudge = (context: BrowserContext, accountId: string): Promise<void> =>
+  context.addInitScript((id) => {
+    try {
+      localStorage.setItem(`velnora.2fa-nudge.${id}`, "1");
+    } catch {
+      // a page without storage of its own (about:blank)
+    }
+  }, accountId);
+
 /** A fresh browser profile (its own local storage) at the given address. */
 export async function openPage(
   browser: Browser,

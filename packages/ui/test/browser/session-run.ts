@@ -2,7 +2,7 @@ import { issueToken, newAccount, type TestAccount, type TestService } from "@vel
 import { TEST_USERS, type TestUser } from "@velnora/testkit";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { desktopBuild, openPage, startDesktop, type TestDesktop } from "./harness.js";
+import { desktopBuild, openPage, skipTwoFactorNudge, startDesktop, type TestDesktop } from "./harness.js";
 
 // Running the page signed in with a vault, in the browser build or the desktop program, and driving its sessions
 // as a person would; the page is read through the test hooks (`window.velnoraTest`).
@@ -41,7 +41,9 @@ export const pageRuns = (browser: Browser, service: TestService) => ({
   async browser(viewport?: { width: number; height: number }): Promise<Run> {
     const account = await newAccount(service);
     const token = await issueToken(service.db, account.id, "session");
-    const { context, page } = await openPage(browser, `${service.url}/#token=${token}`, viewport);
+    const { context, page } = await openPage(browser, "about:blank", viewport);
+    await skipTwoFactorNudge(context, account.id);
+    await page.goto(`${service.url}/#token=${token}`);
     page.setDefaultTimeout(30_000);
     await createVault(page);
     return {
@@ -68,6 +70,7 @@ export async function desktopRun(service: TestService): Promise<Run> {
   // once the signed-out start has settled, so that it cannot clear the token set here
   await page.getByText("Welcome to Velnora.").waitFor();
   await page.evaluate((t) => localStorage.setItem("velnora.token", t), token);
+  await skipTwoFactorNudge(page.context(), account.id);
   await page.reload();
   await createVault(page);
   return {

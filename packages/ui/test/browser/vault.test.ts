@@ -9,6 +9,7 @@ import {
   launchBrowser,
   openPage,
   PLATFORM_AUTHENTICATOR,
+  skipTwoFactorNudge,
   startWebService,
   storedBytes,
   testHooksBuild,
@@ -55,6 +56,7 @@ async function device(
 ): Promise<Device> {
   const { context, page } = await openPage(browser, "about:blank", options.viewport);
   contexts.push(context);
+  await skipTwoFactorNudge(context, account.id);
   // the passphrase derivation runs in the page and takes its time
   page.setDefaultTimeout(30_000);
   const bodies: string[] = [];

@@ -17,6 +17,8 @@ import { BUILD_VERSION } from "../../settings.js";
 import { GroupsEditor } from "../hosts/GroupsEditor.js";
 import { HostEditor } from "../hosts/HostEditor.js";
 import { IdentityEditor } from "../keys/IdentityEditor.js";
+import { ProfilePanel } from "../profile/ProfilePanel.js";
+import { TwoFactorNudge } from "../profile/TwoFactorNudge.js";
 import { SerialDialog } from "../serial/SerialDialog.js";
 import { ConfirmDialog } from "../shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../shell/CredentialPrompt.js";
@@ -45,6 +47,8 @@ export function Shell() {
   const panel = useUi((s) => s.panel);
   const moreOpen = useUi((s) => s.moreOpen);
   const changelogOpen = useUi((s) => s.changelogOpen);
+  const profileOpen = useUi((s) => s.profileOpen);
+  const twoFaNudgeOpen = useUi((s) => s.twoFaNudgeOpen);
   const editor = useUi((s) => s.editor?.type);
   const live = useWorkspace((s) => countReady(s.sessions));
   const [newer, setNewer] = useState<string | null>(null);
@@ -91,12 +95,14 @@ export function Shell() {
       {editor === "identity" ? <IdentityEditor /> : null}
       {editor === "tunnel" ? <TunnelEditor /> : null}
       {editor === "snippet" ? <SnippetEditor /> : null}
+      {profileOpen ? <ProfilePanel /> : null}
       <CredentialPrompt />
       <ConfirmDialog />
       <SerialDialog />
       <VpnCodePrompt />
       {moreOpen ? <MoreSheet available={AVAILABLE} /> : null}
       {changelogOpen ? <ChangelogDrawer /> : null}
+      {twoFaNudgeOpen ? <TwoFactorNudge /> : null}
       <BiometricOffer />
       {newer && !dismissed ? <UpdateBar version={newer} onDismiss={() => setDismissed(true)} /> : null}
       <ToastStack />

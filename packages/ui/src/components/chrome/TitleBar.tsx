@@ -1,5 +1,7 @@
 import { useEffect, useState } from "react";
 import { desktopBridge } from "../../lib/desktop-bridge.js";
+import { useWorkspace } from "../../lib/workspace/workspace.js";
+import type { WorkspaceState } from "../../lib/workspace/workspace-types.js";
 import { Glyph } from "../brand/Glyph.js";
 import { Wordmark } from "../brand/Wordmark.js";
 import { WindowIcon } from "./icons.js";
@@ -30,12 +32,19 @@ function useMaximized(enabled: boolean): boolean {
   return maximized;
 }
 
+/** The label of the active tab's shown session, or the product's name when there is none. */
+export function windowTitle(state: Pick<WorkspaceState, "tabs" | "activeTabId" | "sessions">): string {
+  const sessionId = state.tabs.find((t) => t.id === state.activeTabId)?.active;
+  return (sessionId !== undefined && state.sessions.get(sessionId)?.label) || "Velnora";
+}
+
 /** The desktop window's own title bar: the About button, the title and (except on macOS) the window controls. */
 export function TitleBar() {
   const bridge = desktopBridge();
   const mac = bridge?.platform === "darwin";
   const controls = !mac && !!bridge?.window;
   const maximized = useMaximized(controls);
+  const title = useWorkspace(windowTitle);
   return (
     <header className={`title-bar${mac ? " mac" : ""}`}>
       <button
@@ -48,7 +57,7 @@ export function TitleBar() {
         <Glyph size={18} />
         {mac ? null : <Wordmark size={13} />}
       </button>
-      <div className="title-text">Velnora</div>
+      <div className="title-text">{title}</div>
       <div className="title-drag" />
       {controls ? (
         <div className="window-controls">
