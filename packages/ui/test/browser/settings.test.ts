@@ -138,6 +138,14 @@ describe("the settings panel in the browser build", { timeout: 120_000 }, () => 
     await expect.poll(webgl).toBe(autoIsWebgl);
   });
 
+  it("opens the account profile from its account group", async () => {
+    await page.getByRole("button", { name: "Profile & account" }).click();
+    const profile = page.getByRole("dialog", { name: "Profile" });
+    await profile.waitFor();
+    await profile.getByRole("button", { name: "Close profile" }).click();
+    await profile.waitFor({ state: "detached" });
+  });
+
   it("sets up a Velnora ID on a wide window and logs in to sshd with this device's key", async () => {
     expect(page.viewportSize()?.width).toBeGreaterThanOrEqual(1200);
     await field(page, "Handle").fill(`set-${Date.now().toString(36)}`);

@@ -18,13 +18,16 @@ export function AccountGroup() {
     <fieldset className="set-group">
       <legend>account &amp; vault</legend>
       <p className="set-account">{accountLine(accountName(account, username), account, status)}</p>
-      {status === "unlocked" ? (
-        <div className="set-actions">
+      <div className="set-actions">
+        <button type="button" className="btn" onClick={() => uiStore.getState().openProfile()}>
+          Profile &amp; account
+        </button>
+        {status === "unlocked" ? (
           <button type="button" className="btn" onClick={lock}>
             Lock vault
           </button>
-        </div>
-      ) : null}
+        ) : null}
+      </div>
     </fieldset>
   );
 }
