@@ -99,8 +99,11 @@ export async function openPage(
   browser: Browser,
   url: string,
   viewport = { width: 1280, height: 800 },
+  /** The account whose two-factor reminder counts as shown already in this profile. */
+  nudgeShownFor?: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport });
+  if (nudgeShownFor) await skipTwoFactorNudge(context, nudgeShownFor);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };

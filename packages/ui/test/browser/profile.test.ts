@@ -210,17 +210,13 @@ describe("devices", () => {
     await button(page, "Create vault").click();
     await button(page, "Maybe later").click();
 
-    // the Velnora ID, made where a person makes it: the more sheet of the narrow layout
-    await page.setViewportSize({ width: 768, height: 800 });
-    await button(page, "More").click();
-    await button(page, "Velnora ID").click();
+    // the Velnora ID, made where a person makes it: the settings panel
+    await button(page, "Settings").click();
     const handle = `lost-${Date.now().toString(36)}`;
     await page.getByLabel("Handle").fill(handle);
     await button(page, "Create").click();
     const command = (await page.locator(".vid-command").textContent()) ?? "";
     expect(command).toContain(`/id/${handle}`);
-    await page.keyboard.press("Escape");
-    await page.setViewportSize({ width: 1280, height: 800 });
 
     const home = await userHome();
     expect(await runAsUser(command, home)).toMatchObject({
@@ -289,7 +285,7 @@ describe("devices", () => {
     expect(await logsIn(await installed(), laptop.file)).toBe(false);
 
     // the session section locks the vault; its notice outlives the shell
-    await button(page, "Lock vault").click();
+    await panel.getByRole("button", { name: "Lock vault", exact: true }).click();
     await toast(page, "Vault locked");
     await page.getByText("Unlock your vault").waitFor();
   }, 120_000);

@@ -73,7 +73,7 @@ describe("the settings panel in the browser build", { timeout: 120_000 }, () => 
   it("recolours open terminals with Paper at once, opens new ones in it, and hands it to a second device on its next sync", async () => {
     // the second device is signed in and unlocked before the change, so it can only learn of it by a sync
     const token = await issueToken(service.db, run.account.id, "session");
-    const other = await openPage(browser, `${service.url}/#token=${token}`);
+    const other = await openPage(browser, `${service.url}/#token=${token}`, undefined, run.account.id);
     other.page.setDefaultTimeout(30_000);
     await unlockVault(other.page);
     await openSettings(other.page);

@@ -62,7 +62,7 @@ beforeAll(async () => {
   run = await pageRuns(browser, service).browser();
   page = run.page;
   const token = await issueToken(service.db, run.account.id, "session");
-  ({ page: other } = await openPage(browser, `${service.url}/#token=${token}`));
+  ({ page: other } = await openPage(browser, `${service.url}/#token=${token}`, undefined, run.account.id));
   other.setDefaultTimeout(30_000);
   await unlockVault(other);
 }, 240_000);
