@@ -18,7 +18,7 @@ import { describe, expect, it } from "vitest";
 const hmacSha1 = (key: Uint8Array, message: Uint8Array) => createHmac("sha1", key).update(message).digest();
 
 describe("one-time codes", () => {
-  // the published SHA-1 test codes of time-based one-time codes, for the seed "12345678901234567890"
+  // the codes every authenticator app gives for the seed "12345678901234567890" at these times, with SHA-1
   const seed = base32Encode(Buffer.from("12345678901234567890"));
   it.each([
     [59, "287082"],

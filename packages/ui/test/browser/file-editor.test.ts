@@ -6,7 +6,7 @@ import { type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPanelAt, panelOf, row, viewer, walkTo } from "./file-panel-run.js";
-import { launchBrowser, startWebService, testHooksBuild } from "./harness.js";
+import { launchBrowser, startWebService, testHooksBuild, toast } from "./harness.js";
 import { addHost, connect, pageRuns } from "./session-run.js";
 
 // The file editor and image viewer driven from the file panel, against real OpenSSH's SFTP subsystem on loopback:
@@ -98,9 +98,6 @@ beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
 }, 240_000);
 afterAll(stopAll);
-
-const toast = (page: Page, text: string | RegExp): Locator =>
-  page.locator(".toast").getByText(text, typeof text === "string" ? { exact: true } : {});
 
 async function openFile(panel: Locator, name: string): Promise<void> {
   await row(panel, name).dblclick();

@@ -7,7 +7,7 @@ import { run as exec, type Relay, type Sshd, startRelay, startSshd, stopAll, TES
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { panelOf, row, walkTo } from "./file-panel-run.js";
-import { launchBrowser, startWebService, testHooksBuild } from "./harness.js";
+import { launchBrowser, startWebService, testHooksBuild, toast } from "./harness.js";
 import { addHost, connect, pageRuns, type Run } from "./session-run.js";
 
 // The file panel driven as a person would, against real OpenSSH's SFTP subsystem on loopback: in the browser build
@@ -94,7 +94,6 @@ const rowNames = async (panel: Locator): Promise<string[]> =>
   (
     await panel.locator(".files-list .files-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("title") ?? ""))
   ).filter((n) => n !== "..");
-const toast = (page: Page, text: string): Locator => page.locator(".toast").getByText(text, { exact: true });
 
 /** Keeps every text the elements matching `selector` show, so that passing ones can be checked afterwards. */
 async function recordTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {

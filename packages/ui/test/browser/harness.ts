@@ -14,7 +14,7 @@ import {
 } from "@velnora/desktop/testing";
 import { DB_KIND, startService, type TestService } from "@velnora/server/testing";
 import { freePort, track } from "@velnora/testkit";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 
 const UI_DIR = fileURLToPath(new URL("../../", import.meta.url));
 const WEB_BUILD = join(UI_DIR, "webdist");
@@ -244,3 +244,7 @@ async function until<T>(probe: () => T | undefined, timeoutMs = 15_000): Promise
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** A toast of the page by its text: a whole text exactly, or a pattern. */
+export const toast = (page: Page, text: string | RegExp): Locator =>
+  page.locator(".toast").getByText(text, typeof text === "string" ? { exact: true } : {});

@@ -5,7 +5,7 @@ import type { TestService } from "@velnora/server/testing";
 import { type Sshd, startSshd, startTcpPeer, stopAll, TEST_USERS } from "@velnora/testkit";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, startWebService, testHooksBuild } from "./harness.js";
+import { launchBrowser, startWebService, testHooksBuild, toast } from "./harness.js";
 import {
   activeId,
   addHost,
@@ -76,8 +76,6 @@ async function addSnippet(page: Page, label: string, command: string): Promise<v
 
 const snippetRow = (page: Page, label: string) =>
   page.locator(".snippet-row").filter({ has: page.locator(".host-name").getByText(label, { exact: true }) });
-
-const toast = (page: Page, text: string) => page.locator(".toast").getByText(text, { exact: true });
 
 describe.each(["browser", "desktop"] as const)("snippets in the %s", { timeout: 120_000 }, (kind) => {
   let run: Run;

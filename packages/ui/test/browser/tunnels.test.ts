@@ -4,7 +4,7 @@ import type { TestService } from "@velnora/server/testing";
 import { freePort, type Sshd, startSshd, startTcpPeer, stopAll, type TcpPeer, TEST_USERS } from "@velnora/testkit";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, startWebService, testHooksBuild } from "./harness.js";
+import { launchBrowser, startWebService, testHooksBuild, toast } from "./harness.js";
 import { addHost, connect, hostRow, pageRuns, type Run } from "./session-run.js";
 
 // Tunnels made in the editor and started from the panel as a person would, in the desktop program (the Chromium
@@ -27,7 +27,6 @@ beforeAll(async () => {
 }, 240_000);
 afterAll(stopAll);
 
-const toast = (page: Page, text: string): Locator => page.locator(".toast").getByText(text, { exact: true });
 const tunnelRow = (page: Page, label: string): Locator =>
   page.locator(".tunnel-row").filter({ has: page.locator(".host-name").getByText(label, { exact: true }) });
 const running = (page: Page, label: string) => tunnelRow(page, label).locator(".badge.running");
