@@ -15,6 +15,8 @@ import type { AppContext, AppParts } from "./http/context.js";
 import { errorReply, RATE_LIMITED } from "./http/error-reply.js";
 import { HttpError } from "./http/errors.js";
 import { type LogStream, loggerOptions, logRequest } from "./http/logging.js";
+import { plainInput } from "./http/plain-input.js";
+import { queryIntegers } from "./http/query-integers.js";
 import { keyRoutes } from "./keys/routes.js";
 import { oauthRoutes } from "./oauth/routes.js";
 import { passkeyLoginRoutes } from "./passkeys/login-routes.js";
@@ -49,10 +51,14 @@ export async function buildApp(parts: AppParts, logStream?: LogStream) {
     logger: loggerOptions(config.logLevel, logStream),
     // the one line per request is logRequest's: Fastify's own would carry the address with its query
     logController: new LogController({ disableRequestLogging: true }),
+    // a body's number is a number and its text is text: nothing is coerced into the type a schema wants
+    ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   const ctx: AppContext = { ...parts, accessTokens: accessTokenChecker(config, parts.db, app.log) };
 
   app.addHook("onResponse", logRequest);
+  app.addHook("preValidation", plainInput);
+  app.addHook("preValidation", queryIntegers);
   app.setErrorHandler(answerError);
   // the desktop program's page calls the service from its own origin, with its web security on
   await app.register(cors, {

@@ -165,7 +165,9 @@ interface Row {
 
 const REFUSED = [403, 404];
 const noLeak = (res: Answer) => expect(res.text).not.toContain("A-only");
-const item = (teamId?: string) => ({ kind: "host", data: { sealed: "by B" }, updatedAt: 9_000_000_000_000, teamId });
+/** Newer than every write of A, so that only the access rules can refuse it. */
+const LATER = 2000;
+const item = (teamId?: string) => ({ kind: "host", data: { sealed: "by B" }, updatedAt: LATER, teamId });
 
 const rows: Row[] = [
   // vault items
@@ -192,7 +194,7 @@ const rows: Row[] = [
   },
   {
     name: "B deletes an item of A's team",
-    request: (w) => ["DELETE", `/api/items/a-team?updatedAt=9000000000000&teamId=${w.privateTeam}`],
+    request: (w) => ["DELETE", `/api/items/a-team?updatedAt=${LATER}&teamId=${w.privateTeam}`],
     statuses: REFUSED,
   },
   {
@@ -202,12 +204,12 @@ const rows: Row[] = [
   },
   {
     name: "B deletes the id of A's private item",
-    request: () => ["DELETE", "/api/items/a-private?updatedAt=9000000000000"],
+    request: () => ["DELETE", `/api/items/a-private?updatedAt=${LATER}`],
     statuses: [200, 404],
   },
   {
     name: "B saves settings",
-    request: () => ["PUT", "/api/settings", { data: { b: 1 }, updatedAt: 9_000_000_000_000 }],
+    request: () => ["PUT", "/api/settings", { data: { b: 1 }, updatedAt: LATER }],
     statuses: [200],
   },
   {

@@ -49,7 +49,7 @@ async function teamWith(...members: TestAccount[]): Promise<string> {
   return teamId;
 }
 
-const sealed = { v: 1, iv: "4fJ2", ct: 'ü€ \u0000 "quoted"', nested: { list: [1, 2.5, null, true], empty: {} } };
+const sealed = { v: 1, iv: "4fJ2", ct: 'ü€ \u0001 \\ "quoted"', nested: { list: [1, 2.5, null, true], empty: {} } };
 
 describe("private items", () => {
   it("saves, syncs and deletes with the answer shapes the page reads", async () => {
@@ -235,6 +235,42 @@ describe("another account", () => {
   });
 });
 
+describe("a change dated ahead of the service's clock", () => {
+  const DAY = 24 * 3600_000;
+  const tooLate = { status: 400, body: { error: "invalid_request", message: expect.stringMatching(/a day ahead/) } };
+
+  it("cannot freeze a team item for the other members", async () => {
+    const teamId = await teamWith(alice, bob);
+    const id = randomUUID();
+    const now = Date.now();
+    expect((await put(alice, id, { kind: "host", data: sealed, updatedAt: now, teamId })).status).toBe(200);
+    const frozen = { kind: "host", data: sealed, updatedAt: Number.MAX_SAFE_INTEGER, teamId };
+    expect(await put(alice, id, frozen)).toMatchObject(tooLate);
+    expect(await del(alice, id, Number.MAX_SAFE_INTEGER, teamId)).toMatchObject(tooLate);
+    expect((await put(bob, id, { kind: "host", data: { by: "bob" }, updatedAt: now + 1, teamId })).status).toBe(200);
+    expect((await del(bob, id, now + 2, teamId)).status).toBe(200);
+  });
+
+  it.each([
+    ["an item", (at: number) => put(alice, randomUUID(), { kind: "host", data: {}, updatedAt: at })],
+    [
+      "a delete",
+      async (at: number) => {
+        const id = randomUUID();
+        await put(alice, id, { kind: "host", data: {}, updatedAt: 1 });
+        return del(alice, id, at);
+      },
+    ],
+    [
+      "the settings",
+      (at: number) => service.call("PUT", "/api/settings", { token: alice.token, body: { data: {}, updatedAt: at } }),
+    ],
+  ])("is refused for %s past a day ahead, and taken an hour ahead", async (_what, write) => {
+    expect(await write(Date.now() + DAY + 60_000)).toMatchObject(tooLate);
+    expect((await write(Date.now() + 3600_000)).status).toBe(200);
+  });
+});
+
 describe("vault meta and settings", () => {
   it("records the vault meta once", async () => {
     const who = await newAccount(service);
@@ -279,6 +315,15 @@ describe("malformed requests", () => {
     ["no time", "/api/items/x", { kind: "host", data: {} }],
     ["a negative time", "/api/items/x", { ...good, updatedAt: -1 }],
     ["a fractional time", "/api/items/x", { ...good, updatedAt: 1.5 }],
+    ["a time of null", "/api/items/x", { ...good, updatedAt: null }],
+    ["a time of true", "/api/items/x", { ...good, updatedAt: true }],
+    ["a time in a list", "/api/items/x", { ...good, updatedAt: [1] }],
+    ["a time as text", "/api/items/x", { ...good, updatedAt: "1000" }],
+    ["a kind in a list", "/api/items/x", { ...good, kind: ["host"] }],
+    ["a team id as a number", "/api/items/x", { ...good, teamId: 7 }],
+    ["settings with a time of null", "/api/settings", { data: {}, updatedAt: null }],
+    ["settings with a time of false", "/api/settings", { data: {}, updatedAt: false }],
+    ["a vault salt as a number", "/api/vault-meta", { salt: 12345, verifier: "v" }],
     ["an empty team id", "/api/items/x", { ...good, teamId: "" }],
     ["an empty id", "/api/items/", good],
     ["an id of 201 characters", `/api/items/${"x".repeat(201)}`, good],
@@ -296,6 +341,16 @@ describe("malformed requests", () => {
     ["GET", "/api/sync?since=abc"],
     ["GET", "/api/sync?since=-5"],
     ["GET", "/api/sync?since=1.5"],
+    ["GET", "/api/sync?since=Infinity"],
+    ["GET", "/api/sync?since=0x10"],
+    ["GET", "/api/sync?since=1e3"],
+    ["GET", "/api/sync?since=null"],
+    ["GET", "/api/sync?since=true"],
+    ["GET", "/api/sync?since=%2016"],
+    ["GET", "/api/sync?since=016"],
+    ["GET", "/api/sync?since=1&since=1"],
+    ["GET", "/api/sync?since=99999999999999999"],
+    ["DELETE", "/api/items/x?updatedAt=1e3"],
     ["DELETE", "/api/items/x"],
     ["DELETE", "/api/items/x?updatedAt=soon"],
     ["DELETE", "/api/items/x?updatedAt=1&teamId="],

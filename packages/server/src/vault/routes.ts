@@ -4,6 +4,7 @@ import type { Area } from "../http/context.js";
 import { putSettings, putVaultMeta } from "./account-records.js";
 import { deleteItem, ITEM_KINDS, putItem } from "./items.js";
 import { syncAnswer } from "./sync.js";
+import { refuseFutureTime } from "./write-time.js";
 
 const time = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 const ref = Type.String({ minLength: 1, maxLength: 200 });
@@ -32,6 +33,7 @@ export const vaultRoutes: Area = async (app, { ctx }) => {
 
   app.put(ITEM_PATH, { schema: { params: ItemParams, body: ItemBody } }, async (request) => {
     const { kind, data, updatedAt, teamId } = request.body;
+    refuseFutureTime(updatedAt);
     await putItem(db, callerOf(request).accountId, { id: request.params["*"], kind, data, updatedAt, teamId });
     return {};
   });
@@ -41,6 +43,7 @@ export const vaultRoutes: Area = async (app, { ctx }) => {
     { schema: { params: ItemParams, querystring: Type.Object({ updatedAt: time, teamId: Type.Optional(ref) }) } },
     async (request) => {
       const { updatedAt, teamId } = request.query;
+      refuseFutureTime(updatedAt);
       await deleteItem(db, callerOf(request).accountId, request.params["*"], updatedAt, teamId);
       return {};
     },
@@ -50,6 +53,7 @@ export const vaultRoutes: Area = async (app, { ctx }) => {
     "/settings",
     { schema: { body: Type.Object({ data: Type.Object({}), updatedAt: time }) } },
     async (request) => {
+      refuseFutureTime(request.body.updatedAt);
       await putSettings(db, callerOf(request).accountId, request.body.data, request.body.updatedAt);
       return {};
     },
