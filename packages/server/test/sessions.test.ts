@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findToken } from "../src/auth/tokens.js";
+import { LIVE_TICKETS } from "../src/gateway/ticket-routes.js";
 import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 
 let service: TestService;
@@ -23,6 +24,30 @@ describe("gateway tickets", () => {
     expect(second.body.ticket).not.toBe(first.body.ticket);
     expect((await findToken(service.db, first.body.ticket, "ws"))?.accountId).toBe(alice.id);
     expect(await findToken(service.db, first.body.ticket, "session")).toBeUndefined();
+  });
+
+  it("holds an account to a bound of unspent tickets, and issues again once one has expired", async () => {
+    const carol = await newAccount(service);
+    const ask = (who: TestAccount) => service.call("POST", "/api/ws-ticket", { token: who.token });
+    for (let i = 0; i < LIVE_TICKETS; i++) expect((await ask(carol)).status).toBe(200);
+    expect(await ask(carol)).toMatchObject({
+      status: 429,
+      body: { error: "too_many_tickets", message: expect.stringMatching(/^Too many sessions/) },
+    });
+    expect((await ask(alice)).status).toBe(200);
+    const oldest = await service.db
+      .selectFrom("tokens")
+      .select("hash")
+      .where("account_id", "=", carol.id)
+      .where("purpose", "=", "ws")
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await service.db
+      .updateTable("tokens")
+      .set({ expires_at: Date.now() - 1 })
+      .where("hash", "=", oldest.hash)
+      .execute();
+    expect((await ask(carol)).status).toBe(200);
   });
 });
 
@@ -51,6 +76,7 @@ describe("pinned host keys of the gateway", () => {
   it.each([
     ["no port", "/api/host-keys?host=a"],
     ["a port out of range", "/api/host-keys?host=a&port=70000"],
+    ["a port in hexadecimal", "/api/host-keys?host=a&port=0x16"],
     ["no host", "/api/host-keys?port=22"],
   ])("refuses a reset with %s", async (_what, path) => {
     const answer = await service.call("DELETE", path, { token: alice.token });

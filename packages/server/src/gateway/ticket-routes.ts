@@ -2,8 +2,17 @@ import { Type } from "typebox";
 import { issueToken } from "../auth/tokens.js";
 import { callerOf, requireCaller } from "../http/caller.js";
 import type { Area } from "../http/context.js";
+import { HttpError } from "../http/errors.js";
 import { text } from "../http/schemas.js";
 import { forgetPin, pinsOf } from "./host-key-pins.js";
+
+/**
+ * Tickets an account may hold unspent at once. Each lives 30 seconds and is spent as its socket opens, so only a
+ * page opening this many sessions in the same moment, or a client that never opens them, reaches the bound. The
+ * request over it is refused rather than an older ticket dropped: the refusal reaches the one session that asked
+ * too many, where a dropped ticket would fail another session that was about to open.
+ */
+export const LIVE_TICKETS = 20;
 
 const PinQuery = Type.Object({ host: text(1, 255), port: Type.Integer({ minimum: 1, maximum: 65535 }) });
 
@@ -14,6 +23,20 @@ export const gatewayTicketRoutes: Area = async (app, { ctx }) => {
 
   app.post("/ws-ticket", async (request) => {
     const { accountId, deviceId } = callerOf(request);
+    const live = await db
+      .selectFrom("tokens")
+      .select((eb) => eb.fn.countAll<number>().as("count"))
+      .where("account_id", "=", accountId)
+      .where("purpose", "=", "ws")
+      .where("expires_at", ">", Date.now())
+      .executeTakeFirstOrThrow();
+    if (Number(live.count) >= LIVE_TICKETS) {
+      throw new HttpError(
+        429,
+        "too_many_tickets",
+        "Too many sessions are opening at once; wait a moment and try again.",
+      );
+    }
     return { ticket: await issueToken(db, accountId, "ws", deviceId) };
   });
 
