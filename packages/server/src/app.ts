@@ -7,6 +7,7 @@ import { devLoginRoutes } from "./auth/dev-login.js";
 import { accessTokenChecker } from "./auth/oidc-access.js";
 import { authRoutes } from "./auth/routes.js";
 import { configRoutes } from "./config/routes.js";
+import { startSweeper } from "./db/sweeper.js";
 import { deviceRoutes } from "./devices/routes.js";
 import { gatewayRoutes } from "./gateway/routes.js";
 import { gatewayTicketRoutes } from "./gateway/ticket-routes.js";
@@ -57,6 +58,8 @@ export async function buildApp(parts: AppParts, logStream?: LogStream) {
   const ctx: AppContext = { ...parts, accessTokens: accessTokenChecker(config, parts.db, app.log) };
 
   app.addHook("onResponse", logRequest);
+  const sweeper = startSweeper(parts.db, app.log, config.sweepIntervalMs);
+  app.addHook("onClose", () => sweeper.stop());
   app.addHook("preValidation", plainInput);
   app.addHook("preValidation", queryIntegers);
   app.setErrorHandler(answerError);

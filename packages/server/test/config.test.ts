@@ -55,6 +55,14 @@ describe("service basics", () => {
     expect(readConfig({ VELNORA_LOG_LEVEL: "warn" }).logLevel).toBe("warn");
     expect(() => readConfig({ VELNORA_LOG_LEVEL: "loud" })).toThrow(/VELNORA_LOG_LEVEL must be one of/);
   });
+
+  it("sweeps expired rows every ten minutes unless VELNORA_SWEEP_SECONDS says otherwise", () => {
+    expect(readConfig({}).sweepIntervalMs).toBe(600_000);
+    expect(readConfig({ VELNORA_SWEEP_SECONDS: "30" }).sweepIntervalMs).toBe(30_000);
+    for (const wrong of ["0", "1.5", "soon", "86401"]) {
+      expect(() => readConfig({ VELNORA_SWEEP_SECONDS: wrong })).toThrow(/VELNORA_SWEEP_SECONDS must be/);
+    }
+  });
 });
 
 describe("failures outside the routes", () => {

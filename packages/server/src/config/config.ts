@@ -33,6 +33,8 @@ export interface Config extends IdentitySettings, GatewaySettings {
   authRateLimit: number | undefined;
   /** The least severe service log lines written; "silent" writes none. */
   logLevel: LogLevel;
+  /** How often expired sessions, tickets, challenges, links and sign-in flows are deleted, in ms. */
+  sweepIntervalMs: number;
 }
 
 /** The interface's browser build in this checkout. */
@@ -61,6 +63,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const dataDir = resolve(env.VELNORA_DATA_DIR || "./data");
   const rateLimit = Number(env.VELNORA_AUTH_RATE_LIMIT);
+  const sweepSeconds = Number(env.VELNORA_SWEEP_SECONDS || 600);
+  if (!Number.isInteger(sweepSeconds) || sweepSeconds < 1 || sweepSeconds > 86_400) {
+    throw new Error(
+      `VELNORA_SWEEP_SECONDS must be a whole number of seconds up to a day, not "${env.VELNORA_SWEEP_SECONDS}".`,
+    );
+  }
   return {
     host,
     port,
@@ -78,6 +86,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDir: resolve(env.VELNORA_WEB_DIR || WEB_DIR),
     authRateLimit: Number.isInteger(rateLimit) && rateLimit > 0 ? rateLimit : undefined,
     logLevel,
+    sweepIntervalMs: sweepSeconds * 1000,
     ...readIdentitySettings(env),
     ...readGatewaySettings(env),
     desktopOrigins: (env.VELNORA_DESKTOP_ORIGINS ?? DESKTOP_ORIGINS)

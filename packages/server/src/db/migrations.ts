@@ -169,6 +169,12 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  "0007_token_expiry": {
+    // the sweep of expired tokens finds them without reading every session
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex("tokens_expiry").on("tokens").column("expires_at").execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
