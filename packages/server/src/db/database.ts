@@ -1,9 +1,9 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Config } from "../config/config.js";
+import { DATABASE_FILE, OUTBOX_FILE, privateDataFolder } from "./data-folder.js";
 import { migrate } from "./migrations.js";
 import type { Database } from "./schema.js";
 
@@ -14,16 +14,22 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
 export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//.test(url);
 
-/** Opens the database the settings name (PostgreSQL, or SQLite in the data directory) and migrates it. */
-export async function openDatabase(config: Pick<Config, "databaseUrl" | "dataDir">): Promise<Db> {
+/**
+ * Opens the database the settings name (PostgreSQL, or SQLite in the data directory) and migrates it, having
+ * first made the data folder private along with the files the service writes there.
+ */
+export async function openDatabase(
+  config: Pick<Config, "databaseUrl" | "dataDir"> & Partial<Pick<Config, "smtpUrl">>,
+): Promise<Db> {
+  const postgres = isPostgresUrl(config.databaseUrl);
+  privateDataFolder(config.dataDir, [...(postgres ? [] : [DATABASE_FILE]), ...(config.smtpUrl ? [] : [OUTBOX_FILE])]);
   let db: Db;
-  if (isPostgresUrl(config.databaseUrl)) {
+  if (postgres) {
     db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 20 }) }),
     });
   } else {
-    mkdirSync(config.dataDir, { recursive: true });
-    const file = new SQLite(join(config.dataDir, "velnora.sqlite"));
+    const file = new SQLite(join(config.dataDir, DATABASE_FILE));
     file.pragma("journal_mode = WAL");
     file.pragma("synchronous = FULL");
     file.pragma("busy_timeout = 5000");

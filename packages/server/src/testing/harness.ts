@@ -103,7 +103,7 @@ export async function startService(
     },
     outbox() {
       try {
-        return readFileSync(join(dataDir, "outbox.jsonl"), "utf8")
+        return readFileSync(join(config.dataDir, "outbox.jsonl"), "utf8")
           .split("\n")
           .filter(Boolean)
           .map((line) => JSON.parse(line) as Mail);
