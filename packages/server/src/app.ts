@@ -27,6 +27,7 @@ import { sshidRoutes } from "./sshid/routes.js";
 import { teamRoutes } from "./teams/routes.js";
 import { twoFactorRoutes } from "./two-factor/routes.js";
 import { vaultRoutes } from "./vault/routes.js";
+import { healthRoutes } from "./web/health-routes.js";
 import { webRoutes } from "./web/routes.js";
 
 /** Largest request body accepted, in bytes. */
@@ -76,6 +77,7 @@ export async function buildApp(parts: AppParts, logStream?: LogStream) {
   });
 
   await app.register(webRoutes, { ctx });
+  await app.register(healthRoutes, { ctx });
   await app.register(configRoutes, { prefix: "/api/config", ctx });
   await app.register(authRoutes, { prefix: "/api/auth", ctx });
   if (config.authMode === "dev") await app.register(devLoginRoutes, { prefix: "/api/dev", ctx });
