@@ -1,101 +1,25 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
-import { trackChild } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../src/account/create.js";
 import { issueToken } from "../src/auth/tokens.js";
 import { openDatabase } from "../src/index.js";
 import { freshDatabaseUrl } from "../src/testing/harness.js";
+import { type BuiltService, buildService, startBuiltService } from "./built-service.js";
 
-const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const WRITERS = 4;
-const START_LIMIT_MS = 20_000;
 const ROUND_LIMIT_MS = 20_000;
-
-/** Whether the build lock's holder still runs; a lock being written counts as held. */
-function lockHeld(lock: string): boolean {
-  try {
-    const pid = Number(readFileSync(lock, "utf8"));
-    if (pid) process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/** Builds the service once even when both database projects start at the same time, by holding a lock file. */
-async function buildService() {
-  const lock = join(tmpdir(), "velnora-server-build.lock");
-  const started = Date.now();
-  for (;;) {
-    try {
-      writeFileSync(lock, String(process.pid), { flag: "wx" });
-      break;
-    } catch {
-      if (!lockHeld(lock)) rmSync(lock, { force: true });
-      if (Date.now() - started > 150_000) throw new Error("Another build of the service held its lock too long.");
-      await sleep(200);
-    }
-  }
-  try {
-    await promisify(execFile)("npx", ["tsc", "-b", "packages/server"], { cwd: ROOT });
-  } catch (err) {
-    const { stdout } = err as { stdout?: string };
-    throw new Error(`The service does not build: ${stdout || (err as Error).message}`);
-  } finally {
-    rmSync(lock, { force: true });
-  }
-}
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), "velnora-durable-"));
 let databaseUrl: string | undefined;
 let token = "";
-let running: Running | undefined;
+let running: BuiltService | undefined;
 
-/** The built service as its own process on the shared data, its address read from what it prints. */
-async function start(): Promise<Running> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    VELNORA_HOST: "127.0.0.1",
-    VELNORA_PORT: "0",
-    VELNORA_DATA_DIR: dataDir,
-  };
-  delete env.VELNORA_DATABASE_URL;
-  if (databaseUrl) env.VELNORA_DATABASE_URL = databaseUrl;
-  const child = trackChild(
-    spawn(process.execPath, ["packages/server/dist/main.js"], { cwd: ROOT, env, stdio: "pipe" }),
-  );
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  let printed = "";
-  child.stderr?.on("data", (d) => {
-    printed += d;
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the service did not start: ${printed}`)), START_LIMIT_MS);
-    child.stdout?.on("data", (d) => {
-      printed += d;
-      const found = /Velnora service listening on (\S+)/.exec(printed);
-      if (found?.[1]) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    });
-    void exited.then(() => reject(new Error(`the service exited at start: ${printed}`)));
-  });
-  running = { child, url, exited };
+/** The built service as its own process on the shared data. */
+async function start(): Promise<BuiltService> {
+  running = await startBuiltService(dataDir, databaseUrl);
   return running;
 }
 
@@ -103,7 +27,7 @@ async function start(): Promise<Running> {
  * One request on a connection of its own: a keep-alive socket that is busy when a stop begins holds the
  * closing server open until the client drops it, which is not what these cases measure.
  */
-async function call(service: Running, method: string, path: string, body?: unknown) {
+async function call(service: BuiltService, method: string, path: string, body?: unknown) {
   const res = await fetch(`${service.url}${path}`, {
     method,
     headers: {
@@ -125,7 +49,7 @@ let clock = 0;
  * Writers save, overwrite and delete items and save the settings; the moment the `killAfter`-th write is
  * acknowledged the process gets `signal`, with the other writers' requests still in flight.
  */
-async function writeUntilSignal(service: Running, round: string, killAfter: number, signal: NodeJS.Signals) {
+async function writeUntilSignal(service: BuiltService, round: string, killAfter: number, signal: NodeJS.Signals) {
   let acks = 0;
   let signalled = false;
   const deadline = Date.now() + ROUND_LIMIT_MS;
@@ -162,7 +86,7 @@ async function writeUntilSignal(service: Running, round: string, killAfter: numb
 }
 
 /** Every acknowledged write is in the restarted service's full sync. */
-async function expectEveryAcknowledgedWrite(service: Running) {
+async function expectEveryAcknowledgedWrite(service: BuiltService) {
   const { status, body } = await call(service, "GET", "/api/sync?since=0");
   expect(status).toBe(200);
   const stored = new Map<string, { updatedAt: number; deleted?: boolean; data: object }>(
