@@ -2,16 +2,17 @@ import { chmodSync, closeSync, existsSync, fsyncSync, openSync, renameSync, rmSy
 import { basename, dirname, join, resolve } from "node:path";
 import { errorText } from "@velnora/protocol";
 import SQLite from "better-sqlite3";
-import { type Config, readConfig } from "./config/config.js";
+import { readConfig } from "./config/config.js";
 import { DATABASE_FILE } from "./db/data-folder.js";
 import { isPostgresUrl } from "./db/database.js";
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 /**
- * Copies the service's SQLite database (`source`, in the data folder) into `target` while the service runs. SQLite's online backup copies every page in one step, under one read snapshot: the copy holds every
- * write committed before it began, and the service's writers are not held up meanwhile. The copy is written
- * under a temporary name beside `target`, open to its owner alone, and renamed into place once complete.
+ * Copies the service's SQLite database (`source`, in the data folder) into `target` while the service runs.
+ * SQLite's online backup copies every page in one step, under one read snapshot: the copy holds every write
+ * committed before it began, and the service's writers are not held up meanwhile. The copy is written under a
+ * temporary name beside `target`, open to its owner alone, and renamed into place once complete.
  */
 async function backup(source: string, target: string): Promise<void> {
   const partial = join(dirname(target), `.${basename(target)}.partial-${process.pid}`);
@@ -50,7 +51,7 @@ async function main(): Promise<number> {
     console.error("Name the file to write the backup to: npm run backup -- FILE");
     return 2;
   }
-  const config: Config = readConfig();
+  const config = readConfig();
   if (isPostgresUrl(config.databaseUrl)) {
     console.error(
       "This service keeps its data in PostgreSQL: back it up with pg_dump, for example pg_dump --format=custom.",

@@ -5,6 +5,7 @@ import { badRequest } from "./errors.js";
 export const MAX_DEPTH = 64;
 
 const NUL = "\u0000";
+const HOLDS_NUL = "The request contains a NUL character.";
 
 /**
  * The first fault of a value taken from a request: a text or key holding a NUL character (which PostgreSQL cannot
@@ -16,11 +17,11 @@ function inputFault(...roots: unknown[]): string | undefined {
   for (let next = pending.pop(); next; next = pending.pop()) {
     const [value, depth] = next;
     if (typeof value === "string") {
-      if (value.includes(NUL)) return "The request contains a NUL character.";
+      if (value.includes(NUL)) return HOLDS_NUL;
     } else if (value !== null && typeof value === "object") {
       if (depth > MAX_DEPTH) return `The request is nested more than ${MAX_DEPTH} levels deep.`;
       for (const [key, inner] of Object.entries(value)) {
-        if (key.includes(NUL)) return "The request contains a NUL character.";
+        if (key.includes(NUL)) return HOLDS_NUL;
         pending.push([inner, depth + 1]);
       }
     }
