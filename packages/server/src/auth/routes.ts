@@ -43,7 +43,7 @@ export const authRoutes: Area = async (app, { ctx }) => {
     signedIn.addHook("preHandler", requireCaller(ctx));
     signedIn.post("/refresh", async (request) => {
       const caller = callerOf(request);
-      const token = await rotateSession(db, caller);
+      const token = await rotateSession(db, caller.accountId, caller.tokenHash);
       if (!token) throw unauthorized();
       if (caller.deviceId) await touchDevice(db, caller.accountId, caller.deviceId);
       return { token };
