@@ -33,6 +33,11 @@ export interface Config extends IdentitySettings, GatewaySettings {
   authRateLimit: number | undefined;
   /** The least severe service log lines written; "silent" writes none. */
   logLevel: LogLevel;
+  /**
+   * Addresses and CIDR ranges of the reverse proxies whose X-Forwarded-For names the client; with none, forwarded
+   * headers are ignored and the client is the connection's peer.
+   */
+  trustProxy: string[];
 }
 
 /** The interface's browser build in this checkout. */
@@ -78,6 +83,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDir: resolve(env.VELNORA_WEB_DIR || WEB_DIR),
     authRateLimit: Number.isInteger(rateLimit) && rateLimit > 0 ? rateLimit : undefined,
     logLevel,
+    trustProxy: (env.VELNORA_TRUST_PROXY ?? "")
+      .split(",")
+      .map((a) => a.trim())
+      .filter(Boolean),
     ...readIdentitySettings(env),
     ...readGatewaySettings(env),
     desktopOrigins: (env.VELNORA_DESKTOP_ORIGINS ?? DESKTOP_ORIGINS)

@@ -182,13 +182,14 @@ const MIGRATIONS: Record<string, Migration> = {
         .alterTable("tokens")
         .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
         .execute();
-      // counts in a window by key: failed sign-ins per account, mails per address
+      // counts in a window by key: failed sign-ins per address signed in to, mails per address mailed
       await db.schema
         .createTable("limit_counters")
         .addColumn("key", "text", (c) => c.primaryKey())
         .addColumn("count", "integer", (c) => c.notNull())
         .addColumn("window_start", "bigint", (c) => c.notNull())
         .addColumn("last_at", "bigint", (c) => c.notNull())
+        .addColumn("not_before", "bigint", (c) => c.notNull().defaultTo(0))
         .execute();
     },
   },

@@ -152,13 +152,15 @@ export interface OauthFlowsTable {
 }
 
 export interface LimitCountersTable {
-  /** What is counted: "sign-in:{accountId}" (failed sign-ins), "mail:{address}" (mails sent). */
+  /** What is counted, e.g. failed sign-ins to one address, or mails sent to one address. */
   key: string;
   count: number;
   /** When the count started; it starts again from 1 once its window has passed. */
   window_start: number;
   /** When the count last rose. */
   last_at: number;
+  /** Until when the next count is refused; 0 when it is not held back. */
+  not_before: Generated<number>;
 }
 
 export interface Database {

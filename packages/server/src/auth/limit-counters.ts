@@ -1,0 +1,65 @@
+import type { Db } from "../db/database.js";
+
+export interface Counted {
+  count: number;
+  lastAt: number;
+}
+
+/**
+ * Adds one to the key's count, which starts again from 1 once `windowMs` has passed since it started; undefined,
+ * counting nothing, while the key is held back (see `holdBack`). One statement, so attempts at the same moment each
+ * count.
+ */
+export async function countOne(db: Db, key: string, windowMs: number, now = Date.now()): Promise<Counted | undefined> {
+  const stale = now - windowMs;
+  const row = await db
+    .insertInto("limit_counters")
+    .values({ key, count: 1, window_start: now, last_at: now })
+    .onConflict((oc) =>
+      oc
+        .column("key")
+        .doUpdateSet((eb) => ({
+          count: eb
+            .case()
+            .when("limit_counters.window_start", "<=", stale)
+            .then(1)
+            .else(eb("limit_counters.count", "+", 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when("limit_counters.window_start", "<=", stale)
+            .then(now)
+            .else(eb.ref("limit_counters.window_start"))
+            .end(),
+          last_at: now,
+        }))
+        .where("limit_counters.not_before", "<=", now),
+    )
+    .returning(["count", "last_at"])
+    .executeTakeFirst();
+  return row && { count: row.count, lastAt: row.last_at };
+}
+
+/** Refuses further counts of the key until `until`, unless a later time is already set. */
+export async function holdBack(db: Db, key: string, until: number): Promise<void> {
+  await db
+    .updateTable("limit_counters")
+    .set({ not_before: until })
+    .where("key", "=", key)
+    .where("not_before", "<", until)
+    .execute();
+}
+
+/** The key's count, when it last rose and until when it is held back. */
+export async function readCount(db: Db, key: string) {
+  const row = await db
+    .selectFrom("limit_counters")
+    .select(["count", "last_at", "not_before"])
+    .where("key", "=", key)
+    .executeTakeFirst();
+  return row && { count: row.count, lastAt: row.last_at, notBefore: row.not_before };
+}
+
+export async function clearCount(db: Db, key: string): Promise<void> {
+  await db.deleteFrom("limit_counters").where("key", "=", key).execute();
+}
