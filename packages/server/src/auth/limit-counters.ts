@@ -1,16 +1,11 @@
 import type { Db } from "../db/database.js";
 
-export interface Counted {
-  count: number;
-  lastAt: number;
-}
-
 /**
- * Adds one to the key's count, which starts again from 1 once `windowMs` has passed since it started; undefined,
- * counting nothing, while the key is held back (see `holdBack`). One statement, so attempts at the same moment each
- * count.
+ * Adds one to the key's count, which starts again from 1 once `windowMs` has passed since it started, and gives the
+ * count; undefined, counting nothing, while the key is held back (see `holdBack`). One statement, so attempts at the
+ * same moment each count.
  */
-export async function countOne(db: Db, key: string, windowMs: number, now = Date.now()): Promise<Counted | undefined> {
+export async function countOne(db: Db, key: string, windowMs: number, now = Date.now()): Promise<number | undefined> {
   const stale = now - windowMs;
   const row = await db
     .insertInto("limit_counters")
@@ -35,9 +30,9 @@ export async function countOne(db: Db, key: string, windowMs: number, now = Date
         }))
         .where("limit_counters.not_before", "<=", now),
     )
-    .returning(["count", "last_at"])
+    .returning("count")
     .executeTakeFirst();
-  return row && { count: row.count, lastAt: row.last_at };
+  return row?.count;
 }
 
 /** Refuses further counts of the key until `until`, unless a later time is already set. */
@@ -50,14 +45,14 @@ export async function holdBack(db: Db, key: string, until: number): Promise<void
     .execute();
 }
 
-/** The key's count, when it last rose and until when it is held back. */
+/** When the key's count last rose, and until when it is held back. */
 export async function readCount(db: Db, key: string) {
   const row = await db
     .selectFrom("limit_counters")
-    .select(["count", "last_at", "not_before"])
+    .select(["last_at", "not_before"])
     .where("key", "=", key)
     .executeTakeFirst();
-  return row && { count: row.count, lastAt: row.last_at, notBefore: row.not_before };
+  return row && { lastAt: row.last_at, notBefore: row.not_before };
 }
 
 export async function clearCount(db: Db, key: string): Promise<void> {

@@ -17,11 +17,13 @@ const failuresKey = (email: string) => `sign-in-failures:${email.toLowerCase()}`
 const knownKey = (accountId: string, clientAddress: string) => `signed-in-from:${accountId}:${clientAddress}`;
 
 /** The wait after this many failures: none for the first few, then doubling up to a few minutes. */
-export const delayAfter = (failures: number) =>
+const delayAfter = (failures: number) =>
   failures < FREE_FAILURES ? 0 : Math.min(FIRST_DELAY_MS * 2 ** (failures - FREE_FAILURES), MAX_DELAY_MS);
 
-const waitText = (seconds: number) =>
-  seconds < 60 ? `${seconds} second${seconds === 1 ? "" : "s"}` : `${Math.ceil(seconds / 60)} minutes`;
+const waitText = (seconds: number) => {
+  const [n, unit] = seconds < 60 ? [seconds, "second"] : [Math.ceil(seconds / 60), "minute"];
+  return `${n} ${unit}${n === 1 ? "" : "s"}`;
+};
 
 /** A 429 saying how long to wait, in its sentence and in `retryAfterS` for the Retry-After header. */
 export class SignInHeldBack extends HttpError {
@@ -55,12 +57,12 @@ export async function countSignInAttempt(
  */
 export async function countFailure(db: Db, email: string, now = Date.now()): Promise<number | undefined> {
   const key = failuresKey(email);
-  const counted = await countOne(db, key, FAILURE_WINDOW_MS, now);
-  if (!counted) {
+  const count = await countOne(db, key, FAILURE_WINDOW_MS, now);
+  if (count === undefined) {
     const held = await readCount(db, key);
     return Math.max(1, Math.ceil(((held?.notBefore ?? now) - now) / 1000));
   }
-  const wait = delayAfter(counted.count);
+  const wait = delayAfter(count);
   if (wait > 0) await holdBack(db, key, now + wait);
   return undefined;
 }

@@ -34,7 +34,7 @@ export interface TokensTable {
   expires_at: number;
   /** When the sign-in behind the token happened: a refreshed session keeps its sign-in's time. */
   created_at: number;
-  /** Wrong codes typed against a two-factor challenge. */
+  /** Codes typed against a two-factor challenge. */
   attempts: Generated<number>;
 }
 

@@ -21,15 +21,18 @@ export async function activeDevices(db: Db, accountId: string): Promise<DeviceEn
 }
 
 /**
- * Registers (or revives) the device and binds the session token to it; false when the token is gone, or when the
- * device was revoked after the token's sign-in: a device revoked stays so for every token from before.
+ * Registers (or revives) the device and binds the session token to it; false when the device was revoked after
+ * the token's sign-in, or the token has just been ended: a device revoked stays so for every token from before.
+ * With `rowlessTokens` ("oidc" mode) a token without a row of ours is the identity provider's access token, taken
+ * as a sign-in of now.
  */
 export async function registerDevice(
   db: Db,
   caller: { accountId: string; tokenHash: string },
-  deviceId: string,
-  label: string,
+  device: { deviceId: string; label: string },
+  rowlessTokens: boolean,
 ): Promise<boolean> {
+  const { deviceId, label } = device;
   const now = Date.now();
   return db.transaction().execute(async (tx) => {
     await lockAccount(tx, caller.accountId, "share");
@@ -39,8 +42,7 @@ export async function registerDevice(
       .where("hash", "=", caller.tokenHash)
       .where("purpose", "=", "session")
       .executeTakeFirst();
-    // an identity provider's access token ("oidc" mode) has no row, and no sign-in time of ours
-    const signedInAt = token?.created_at ?? now;
+    const signedInAt = token?.created_at ?? (rowlessTokens ? now : 0);
     const { numInsertedOrUpdatedRows } = await tx
       .insertInto("devices")
       .values({ account_id: caller.accountId, device_id: deviceId, label, last_seen: now, revoked: 0 })

@@ -27,7 +27,7 @@ export const deviceRoutes: Area = async (app, { ctx }) => {
     // the schema counts code points; a character outside the basic plane takes two units
     if (deviceId.length > MAX_DEVICE_ID)
       throw badRequest(`The device id must be at most ${MAX_DEVICE_ID} characters long.`);
-    if (!(await registerDevice(db, caller, deviceId, label))) throw unauthorized();
+    if (!(await registerDevice(db, caller, { deviceId, label }, ctx.config.authMode === "oidc"))) throw unauthorized();
     return listOf(caller.accountId);
   });
 

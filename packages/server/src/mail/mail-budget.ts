@@ -6,6 +6,6 @@ export const MAILS_PER_HOUR = 5;
 
 /** Counts a mail to the address; false when it had its share this hour and this one should not go. */
 export async function mayMail(db: Db, address: string): Promise<boolean> {
-  const counted = await countOne(db, `mailed:${address.toLowerCase()}`, 3600_000);
-  return counted !== undefined && counted.count <= MAILS_PER_HOUR;
+  const count = await countOne(db, `mailed:${address.toLowerCase()}`, 3600_000);
+  return count !== undefined && count <= MAILS_PER_HOUR;
 }
