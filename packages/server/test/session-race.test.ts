@@ -17,6 +17,8 @@ afterAll(() => service.stop());
 const ROUNDS = 200;
 /** Accounts raced side by side, each through its share of the rounds one after another. */
 const LANES = 8;
+/** Stolen sessions of one device refreshed in each round, each at a moment of its own. */
+const STOLEN = 3;
 
 interface Lane {
   accountId: string;
@@ -25,16 +27,16 @@ interface Lane {
   ownerToken: string;
 }
 
-type OwnerAction = (lane: Lane, round: number, stolen: { token: string; deviceId: string }) => Promise<void>;
+type OwnerAction = (lane: Lane, round: number, stolenDeviceId: string) => Promise<void>;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const works = async (token: string) => (await service.call("GET", "/api/devices", { token })).status !== 401;
 
 /**
- * Races a refresh of a stolen device-bound session against the owner's action, ROUNDS times; each refresh starts at
- * a random moment around the end of the action's usual time, where the action ends the sessions. Gives the rounds
- * whose tokens still work afterwards.
+ * Races refreshes of stolen sessions of one device against the owner's action, ROUNDS times; each refresh starts
+ * at a random moment around the end of the action's usual time, where the action ends the sessions. Gives the
+ * rounds whose tokens still work afterwards.
  */
 async function race(action: OwnerAction): Promise<string[]> {
   const survivors: string[] = [];
@@ -50,25 +52,35 @@ async function race(action: OwnerAction): Promise<string[]> {
       let took = 5;
       for (let round = laneIndex; round < ROUNDS; round += LANES) {
         const deviceId = `stolen-${round}`;
-        const token = await issueToken(service.db, lane.accountId, "session");
-        const registered = await service.call("POST", "/api/devices/register", {
-          token,
-          body: { deviceId, label: "Linux · Browser" },
-        });
-        expect(registered.status).toBe(200);
+        const stolen = await Promise.all(
+          Array.from({ length: STOLEN }, async () => {
+            const token = await issueToken(service.db, lane.accountId, "session");
+            const registered = await service.call("POST", "/api/devices/register", {
+              token,
+              body: { deviceId, label: "Linux · Browser" },
+            });
+            expect(registered.status).toBe(200);
+            return token;
+          }),
+        );
         const started = Date.now();
         const [refreshed] = await Promise.all([
-          sleep(took * (0.8 + Math.random() * 0.3)).then(() => service.call("POST", "/api/auth/refresh", { token })),
-          action(lane, round, { token, deviceId }).then(() => {
+          Promise.all(
+            stolen.map((token) =>
+              sleep(took * (0.8 + Math.random() * 0.3)).then(() =>
+                service.call("POST", "/api/auth/refresh", { token }),
+              ),
+            ),
+          ),
+          action(lane, round, deviceId).then(() => {
             took = Math.max(1, Date.now() - started);
           }),
         ]);
-        const fresh: string | undefined = refreshed.status === 200 ? refreshed.body.token : undefined;
-        for (const t of [token, fresh]) if (t && (await works(t))) survivors.push(`round ${round}`);
-        if (fresh) {
-          // the refreshed token must not bring the revoked device back either
-          await service.call("POST", "/api/devices/register", { token: fresh, body: { deviceId, label: "again" } });
-        }
+        const fresh = refreshed.filter((r) => r.status === 200).map((r) => r.body.token as string);
+        for (const t of [...stolen, ...fresh]) if (await works(t)) survivors.push(`round ${round}`);
+        // a refreshed token must not bring the revoked device back either
+        for (const token of fresh)
+          await service.call("POST", "/api/devices/register", { token, body: { deviceId, label: "again" } });
       }
     }),
   );
@@ -112,9 +124,9 @@ describe("a refresh racing the owner's action leaves no session alive", () => {
 
   it("device revoke", async () => {
     const accounts: string[] = [];
-    const survivors = await race(async (lane, _round, stolen) => {
+    const survivors = await race(async (lane, _round, deviceId) => {
       accounts.push(lane.accountId);
-      const res = await service.call("DELETE", `/api/devices/${stolen.deviceId}`, { token: lane.ownerToken });
+      const res = await service.call("DELETE", `/api/devices/${deviceId}`, { token: lane.ownerToken });
       expect(res.status).toBe(200);
     });
     expect(survivors).toEqual([]);
