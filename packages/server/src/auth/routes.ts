@@ -106,8 +106,11 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
       await new Promise((sent) => setImmediate(sent));
       const account = await accountByEmail(db, email);
       if (!account || !wants(account)) return;
-      if (await mayMail(db, account.email)) await mailer.send(await mail(account));
-      else app.log.warn(`${label} was not sent: its address was mailed too often in the last hour.`);
+      if (!(await mayMail(db, account.email))) {
+        app.log.warn(`${label} was not sent: its address was mailed too often in the last hour.`);
+        return;
+      }
+      await mailer.send(await mail(account));
     });
 
   app.post("/resend-verification", { config: tries(5), schema: { body: EmailBody } }, async (request) => {
