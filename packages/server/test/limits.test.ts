@@ -1,5 +1,6 @@
 import { totpCode, totpStepAt } from "@velnora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readConfig } from "../src/config/config.js";
 import { MAILS_PER_HOUR } from "../src/mail/mail-budget.js";
 import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 import { hmacSha1 } from "../src/two-factor/totp.js";
@@ -153,6 +154,12 @@ describe("mails with a link, per address mailed", () => {
 });
 
 describe("VELNORA_TRUST_PROXY", () => {
+  it.each(["localhost", "10.0.0.0/33", "::1/129", "10.0.0.1/8/1", "10.0.0.0/x"])("refuses %s", (entry) => {
+    expect(() => readConfig({ VELNORA_TRUST_PROXY: `127.0.0.1, ${entry}` })).toThrow(
+      `VELNORA_TRUST_PROXY must list IP addresses or ranges such as 10.0.0.0/8, not "${entry}".`,
+    );
+  });
+
   // three tries a minute per client address; the fourth from one address is refused
   it.each([
     ["unset: forwarded addresses are ignored", undefined, 429],

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type GatewaySettings, readGatewaySettings } from "./gateway-settings.js";
@@ -49,6 +50,26 @@ export const DESKTOP_ORIGINS = "app://velnora,https://app.velnora.localhost";
 const AUTH_MODES: readonly AuthMode[] = ["local", "dev", "oidc"];
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
+/** An IPv4 or IPv6 address, with or without a /prefix length that fits it. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = "", bits, extra] = entry.split("/");
+  const version = isIP(address);
+  if (!version || extra !== undefined) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128));
+}
+
+/** The proxies of VELNORA_TRUST_PROXY, a comma-separated list of addresses and ranges. */
+function readTrustProxy(value = ""): string[] {
+  const entries = value
+    .split(",")
+    .map((a) => a.trim())
+    .filter(Boolean);
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined)
+    throw new Error(`VELNORA_TRUST_PROXY must list IP addresses or ranges such as 10.0.0.0/8, not "${wrong}".`);
+  return entries;
+}
+
 /** Reads the service's settings from the environment; every one has a safe default. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.VELNORA_HOST || "127.0.0.1";
@@ -83,10 +104,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDir: resolve(env.VELNORA_WEB_DIR || WEB_DIR),
     authRateLimit: Number.isInteger(rateLimit) && rateLimit > 0 ? rateLimit : undefined,
     logLevel,
-    trustProxy: (env.VELNORA_TRUST_PROXY ?? "")
-      .split(",")
-      .map((a) => a.trim())
-      .filter(Boolean),
+    trustProxy: readTrustProxy(env.VELNORA_TRUST_PROXY),
     ...readIdentitySettings(env),
     ...readGatewaySettings(env),
     desktopOrigins: (env.VELNORA_DESKTOP_ORIGINS ?? DESKTOP_ORIGINS)
