@@ -46,7 +46,7 @@ export async function buildApp(parts: AppParts, logStream?: LogStream) {
   };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     clientErrorHandler,
     // addresses the router cannot read never reach a route, nor the error handler
     frameworkErrors: answerError,

@@ -1,9 +1,10 @@
 import { base32Encode, TOTP_STEP_MS, totpCode, totpStepAt } from "@velnora/protocol";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../src/account/create.js";
 import { ROTATION_GRACE_MS } from "../src/auth/sessions.js";
 import { hashToken, issueToken } from "../src/auth/tokens.js";
-import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
+import { DB_KIND, newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 import { hmacSha1, matchTotp } from "../src/two-factor/totp.js";
 
 /** Starts a service whose sign-in routes allow `limit` attempts a minute. */
@@ -208,6 +209,27 @@ describe("password reset", () => {
     expect(mails[1]?.subject).toBe("Reset your Velnora password");
     linkToken(mails[1]?.text ?? "", "reset");
     expect(service.outbox().filter((m) => m.to === unknown)).toEqual([]);
+  });
+
+  it.skipIf(DB_KIND !== "postgres")("answers before it looks the address up", async () => {
+    const known = await registered();
+    // a second connection holds the accounts table, so any lookup waits until it lets go
+    const holder = new pg.Client(service.config.databaseUrl);
+    await holder.connect();
+    try {
+      await holder.query("BEGIN");
+      await holder.query("LOCK TABLE accounts IN ACCESS EXCLUSIVE MODE");
+      const answer = await Promise.race([
+        service.call("POST", "/api/auth/forgot", { body: { email: known } }),
+        new Promise((r) => setTimeout(() => r("no answer while the table was held"), 2000)),
+      ]);
+      expect(answer).toMatchObject({ status: 200, text: "{}" });
+      expect(service.outbox().filter((m) => m.to === known)).toHaveLength(1);
+      await holder.query("COMMIT");
+      expect(await mailsFor(known, 2)).toHaveLength(2);
+    } finally {
+      await holder.end();
+    }
   });
 
   it("sets the new password, ends every session and takes the link once", async () => {
@@ -464,13 +486,14 @@ describe("rate limits", () => {
   it("allows 10 logins and 5 reset mails a minute by default", async () => {
     const plain = await startService();
     try {
-      const body = { email: "who@example.test", password: "whatever it is" };
+      // each to another address: an address has a limit of its own
+      const body = (i: number) => ({ email: `who${i}@example.test`, password: "whatever it is" });
       const logins = [];
-      for (let i = 0; i < 11; i++) logins.push((await plain.call("POST", "/api/auth/login", { body })).status);
+      for (let i = 0; i < 11; i++) logins.push((await plain.call("POST", "/api/auth/login", { body: body(i) })).status);
       expect(logins).toEqual([...Array(10).fill(403), 429]);
       const forgots = [];
       for (let i = 0; i < 6; i++)
-        forgots.push((await plain.call("POST", "/api/auth/forgot", { body: { email: body.email } })).status);
+        forgots.push((await plain.call("POST", "/api/auth/forgot", { body: { email: body(i).email } })).status);
       expect(forgots).toEqual([...Array(5).fill(200), 429]);
     } finally {
       await plain.stop();

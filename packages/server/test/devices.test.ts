@@ -87,6 +87,26 @@ describe("device revocation", () => {
     expect(await signedIn(other)).toBe(true);
   });
 
+  it("keeps the device revoked for every token from before the revoke, refreshed or not", async () => {
+    const account = await newAccount(service);
+    const owner = await issueToken(service.db, account.id, "session");
+    await register(account.token, "stolen", "Linux · Browser");
+    const unbound = await issueToken(service.db, account.id, "session");
+    await new Promise((r) => setTimeout(r, 5));
+    expect((await revoke(owner, "stolen")).status).toBe(200);
+    const refreshed = (await service.call("POST", "/api/auth/refresh", { token: unbound })).body.token as string;
+    for (const token of [unbound, refreshed]) expect((await register(token, "stolen", "again")).status).toBe(401);
+    expect((await service.call("GET", "/api/devices", { token: owner })).body.devices).toEqual([]);
+  });
+
+  it("refuses a session bound to a revoked device on its next request", async () => {
+    const account = await newAccount(service);
+    await register(account.token, "lost", "Linux · Browser");
+    // a token that outlived the revoke, as a refresh racing it once could leave
+    await service.db.updateTable("devices").set({ revoked: 1 }).where("account_id", "=", account.id).execute();
+    expect(await signedIn(account.token)).toBe(false);
+  });
+
   it("answers 404 for a device the account does not have, also one of another account", async () => {
     const account = await newAccount(service);
     const stranger = await newAccount(service);

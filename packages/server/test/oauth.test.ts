@@ -1,3 +1,4 @@
+import { TOTP_STEP_MS, totpCode, totpStepAt } from "@velnora/protocol";
 import { freePort, stopAll } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountByEmail } from "../src/account/data.js";
@@ -5,6 +6,7 @@ import { readConfig } from "../src/config/config.js";
 import { newAccount, startService, type TestService } from "../src/testing/harness.js";
 import { type IdentityProvider, startIdentityProvider } from "../src/testing/identity-provider.js";
 import { throughProvider } from "../src/testing/provider-browser.js";
+import { hmacSha1 } from "../src/two-factor/totp.js";
 
 // There is no real Google here: one OpenID Connect provider on loopback stands in for Google (through
 // VELNORA_GOOGLE_ISSUER) and for the other providers, each word with a client of its own.
@@ -29,6 +31,8 @@ beforeAll(async () => {
       { sub: "bob", email: "Bob@Example.Test", email_verified: true, name: "Bob at the provider" },
       { sub: "carol", email: "carol@example.test", email_verified: true },
       { sub: "erin", email: "erin@example.test", email_verified: true, name: "Erin" },
+      { sub: "dave", email: "dave@example.test", email_verified: true },
+      { sub: "frank", email: "frank@example.test", email_verified: true },
       { sub: "mallory", email: "mallory@example.test", email_verified: false },
     ],
   });
@@ -291,6 +295,39 @@ describe("provider sign-in", () => {
     expect(body).toMatchObject({ email: "carol@example.test", hasPassword: false, googleLinked: true });
     expect((await service.call("POST", "/api/auth/login", { body: planted })).status).toBe(403);
   });
+
+  it.each([
+    ["google", "web", "dave"],
+    ["apple", "native", "frank"],
+  ] as const)(
+    "through %s (%s), an account with an authenticator app is asked for its code",
+    async (word, platform, login) => {
+      const account = await newAccount(service, `${login}@example.test`);
+      const secret = (await service.call("POST", "/api/auth/2fa/setup", { token: account.token })).body
+        .secret as string;
+      const confirm = { code: totpCode(secret, totpStepAt(Date.now()), hmacSha1) };
+      expect(
+        (await service.call("POST", "/api/auth/2fa/confirm", { token: account.token, body: confirm })).status,
+      ).toBe(200);
+
+      const query = platform === "web" ? "platform=web" : `platform=native&redirect=${NATIVE}`;
+      const { location } = await signIn(word, query, login);
+      let challenge: string | null;
+      if (platform === "web") {
+        expect(location?.startsWith(`${publicUrl}/#challenge=`)).toBe(true);
+        challenge = new URLSearchParams(new URL(location as string).hash.slice(1)).get("challenge");
+      } else {
+        const code = new URL(location as string).searchParams.get("code");
+        const { body } = await service.call("POST", "/api/auth/oauth/exchange", { body: { code } });
+        expect(body).toEqual({ need2fa: true, challenge: expect.any(String) });
+        challenge = body.challenge;
+      }
+      const verify = (code: string) => service.call("POST", "/api/auth/2fa/verify", { body: { challenge, code } });
+      expect((await verify("000000")).body.error).toBe("invalid_code");
+      const { body } = await verify(totpCode(secret, totpStepAt(Date.now() + TOTP_STEP_MS), hmacSha1));
+      expect((await service.call("GET", "/api/account", { token: body.token })).body.id).toBe(account.id);
+    },
+  );
 
   it("an address the provider has not verified is refused and makes no account", async () => {
     const { status, location } = await signIn("google", "platform=web", "mallory");

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { track } from "@velnora/testkit";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startService, type TestService } from "../src/testing/harness.js";
+import { newAccount, startService, type TestService } from "../src/testing/harness.js";
 
 interface Received {
   from: string;
@@ -19,7 +19,8 @@ async function startSmtp(refuse: (to: string) => boolean = () => false) {
     logger: false,
     onRcptTo(address, _session, callback) {
       if (!refuse(address.address)) return callback();
-      callback(Object.assign(new Error("No such mailbox here"), { responseCode: 550 }));
+      // as many servers do, the refusal quotes the address
+      callback(Object.assign(new Error(`<${address.address}>: Recipient address rejected`), { responseCode: 550 }));
     },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
@@ -94,6 +95,24 @@ describe("mail through SMTP", () => {
     const res = await service.call("POST", "/api/auth/register", { body: credentials("nobody@example.test") });
     expect([res.status, res.body]).toEqual([200, {}]);
     expect(smtp.received.length).toBe(before);
+  });
+});
+
+describe("a mail the SMTP server refuses", () => {
+  it("is logged as failed, without its address", async () => {
+    const lines: string[] = [];
+    const logged = await startService(
+      { VELNORA_SMTP_URL: smtp.url, VELNORA_AUTH_RATE_LIMIT: "1000" },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    try {
+      const account = await newAccount(logged, "nobody@reset.example.test");
+      expect((await logged.call("POST", "/api/auth/forgot", { body: { email: account.email } })).status).toBe(200);
+      await vi.waitFor(() => expect(lines.join("")).toMatch(/The password reset mail failed/));
+      expect(lines.join("")).not.toMatch(/nobody@reset/);
+    } finally {
+      await logged.stop();
+    }
   });
 });
 

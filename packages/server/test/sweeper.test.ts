@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSweeper } from "../src/db/sweeper.js";
+import { startSweeper, sweepExpired } from "../src/db/sweeper.js";
 import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 
 let service: TestService;
@@ -97,5 +97,25 @@ describe("the sweep of expired rows", () => {
     await until(async () => (await stored(expired)).length === 0, 5000);
     expect(await stored(live)).toEqual(live);
     expect((await service.call("GET", "/api/me", { token: alice.token })).status).toBe(200);
+  });
+
+  it("deletes sign-in counts that look back at nothing, keeping recent ones and those still held back", async () => {
+    const now = Date.now() + 3600_000;
+    const quarterAgo = now - 91 * 24 * 3600_000;
+    const name = randomUUID();
+    const counts = [
+      { key: `${name}-stale`, count: 3, window_start: quarterAgo, last_at: quarterAgo, not_before: 0 },
+      { key: `${name}-held`, count: 9, window_start: quarterAgo, last_at: quarterAgo, not_before: now + 60_000 },
+      { key: `${name}-recent`, count: 1, window_start: now - 60_000, last_at: now - 60_000, not_before: 0 },
+    ];
+    await service.db.insertInto("limit_counters").values(counts).execute();
+    await sweepExpired(service.db, now);
+    const left = await service.db
+      .selectFrom("limit_counters")
+      .select("key")
+      .where("key", "like", `${name}-%`)
+      .orderBy("key")
+      .execute();
+    expect(left.map((r) => r.key)).toEqual([`${name}-held`, `${name}-recent`]);
   });
 });

@@ -200,20 +200,20 @@ describe("password sign-in with a second factor", () => {
   });
 });
 
-describe("callback addresses in the desktop program", () => {
-  // The desktop bridge is stood in for: only onOpenUrl is used, and the test calls its listener as the host would.
-  function bridge() {
-    const listeners: ((url: string) => void)[] = [];
-    const onOpenUrl = (cb: (url: string) => void) => {
-      listeners.push(cb);
-      return () => {};
-    };
-    const open = (url: string) => {
-      for (const cb of listeners) cb(url);
-    };
-    return { bridge: { isDesktop: true, onOpenUrl } as unknown as DesktopBridge, open };
-  }
+// The desktop bridge is stood in for: only onOpenUrl is used, and the test calls its listener as the host would.
+function bridge() {
+  const listeners: ((url: string) => void)[] = [];
+  const onOpenUrl = (cb: (url: string) => void) => {
+    listeners.push(cb);
+    return () => {};
+  };
+  const open = (url: string) => {
+    for (const cb of listeners) cb(url);
+  };
+  return { bridge: { isDesktop: true, onOpenUrl } as unknown as DesktopBridge, open };
+}
 
+describe("callback addresses in the desktop program", () => {
   it.each<[string, TokenPurpose, (code: string) => string]>([
     ["Google", "google_exchange", (code) => `app.velnora://callback?code=${code}`],
     ["another provider", "oauth_exchange", (code) => `app.velnora://callback?provider=apple&code=${code}`],
@@ -259,6 +259,44 @@ describe("callback addresses in the desktop program", () => {
     desktop.open("app.velnora://callback?code=used-or-made-up");
     await vi.waitFor(() => expect(h.store.getState().error).toMatch(/invalid, used or expired/));
     expect(h.store.getState()).toMatchObject({ mode: "local", status: "unauthenticated" });
+  });
+});
+
+describe("a provider sign-in to an account with an authenticator app", () => {
+  it.each([
+    ["a browser page, from the #challenge= fragment", false],
+    ["the desktop program, from the exchange's answer", true],
+  ])("asks for the code in %s and signs in with it", async (_case, desktop) => {
+    const user = await newAccount(local);
+    const { secret } = await withTotp(local, user);
+    const open = bridge();
+    let h: Harness;
+    if (desktop) {
+      h = harness({ bridge: open.bridge });
+      await h.store.getState().init();
+      const code = await issueToken(local.db, user.id, "oauth_exchange");
+      open.open(`app.velnora://callback?provider=apple&code=${code}`);
+      await vi.waitFor(() => expect(h.store.getState().pendingChallenge).toEqual(expect.any(String)));
+    } else {
+      const challenge = await issueToken(local.db, user.id, "challenge");
+      h = harness({ href: `${PAGE}/#challenge=${challenge}` });
+      await h.store.getState().init();
+      expect(h.href()).toBe(`${PAGE}/`);
+      expect(h.store.getState().pendingChallenge).toBe(challenge);
+    }
+    expect(h.store.getState()).toMatchObject({ mode: "local", status: "unauthenticated", token: null });
+    await h.store.getState().submit2fa(totp(secret, Date.now()));
+    expect(h.store.getState()).toMatchObject({ status: "authenticated", pendingChallenge: null });
+  });
+
+  it("goes back to the sign-in card with why when the challenge has ended", async () => {
+    const h = harness({ href: `${PAGE}/#challenge=ended-or-made-up` });
+    await h.store.getState().init();
+    await expect(h.store.getState().submit2fa("123456")).rejects.toMatchObject({ status: 403 });
+    expect(h.store.getState()).toMatchObject({
+      pendingChallenge: null,
+      error: "This sign-in has expired; sign in again.",
+    });
   });
 });
 

@@ -1,3 +1,4 @@
+import { lockAccount } from "../auth/account-lock.js";
 import type { Db } from "../db/database.js";
 import { privateStream, teamStream } from "../vault/streams.js";
 
@@ -9,6 +10,8 @@ import { privateStream, teamStream } from "../vault/streams.js";
  */
 export async function removeAccount(db: Db, accountId: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    // first, as the owner's other actions do, so a refresh under way cannot lock the other way round
+    await lockAccount(tx, accountId, "owner");
     const memberships = await tx
       .selectFrom("team_members")
       .select(["team_id", "role"])

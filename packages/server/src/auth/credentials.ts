@@ -1,6 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { accountByEmail } from "../account/data.js";
-import type { Db } from "../db/database.js";
 import type { AccountsTable } from "../db/schema.js";
 import { invalidCredentials } from "./errors.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
@@ -12,9 +10,8 @@ const decoy = () => {
   return decoyHash;
 };
 
-/** The account these credentials open, or a 403; an unknown address and a wrong password are alike. */
-export async function checkCredentials(db: Db, email: string, password: string): Promise<AccountsTable> {
-  const account = await accountByEmail(db, email);
+/** The account if the password opens it, or a 403; no account and a wrong password are alike. */
+export async function checkPassword(account: AccountsTable | undefined, password: string): Promise<AccountsTable> {
   const ok = await verifyPassword(password, account?.password_hash ?? (await decoy()));
   if (!account?.password_hash || !ok) throw invalidCredentials();
   return account;

@@ -2,6 +2,7 @@ import { errorText } from "@velnora/protocol";
 import { Type } from "typebox";
 import { createAccount } from "../account/create.js";
 import { accountByEmail, accountById } from "../account/data.js";
+import type { AccountsTable } from "../db/schema.js";
 import { touchDevice } from "../devices/data.js";
 import { backgroundRunner } from "../http/background.js";
 import { callerOf, requireCaller } from "../http/caller.js";
@@ -9,14 +10,18 @@ import type { Area } from "../http/context.js";
 import { conflict, HttpError, unauthorized } from "../http/errors.js";
 import { attemptsPerMinute } from "../http/rate-limit.js";
 import { text } from "../http/schemas.js";
+import { mayMail } from "../mail/mail-budget.js";
+import type { Mail } from "../mail/mailer.js";
 import { acceptSecondFactor } from "../two-factor/second-factor.js";
-import { checkCredentials } from "./credentials.js";
+import { CODE_ATTEMPTS, countCodeAttempt, sessionOrChallenge } from "./challenges.js";
+import { checkPassword } from "./credentials.js";
 import { markVerified, resetPassword } from "./data.js";
 import { checkNewPassword, invalidSignInCode, invalidToken } from "./errors.js";
 import { resetMail, verificationMail } from "./mails.js";
 import { hashPassword } from "./passwords.js";
 import { codeField, emailField, passwordField, tokenField } from "./schemas.js";
 import { endSessionsForNewPassword, rotateSession } from "./sessions.js";
+import { countFailure, countSignInAttempt, SignInHeldBack, signInSucceeded } from "./sign-in-delay.js";
 import { consumeToken, findToken, issueToken } from "./tokens.js";
 
 const RegisterBody = Type.Object({
@@ -43,7 +48,7 @@ export const authRoutes: Area = async (app, { ctx }) => {
     signedIn.addHook("preHandler", requireCaller(ctx));
     signedIn.post("/refresh", async (request) => {
       const caller = callerOf(request);
-      const token = await rotateSession(db, caller);
+      const token = await rotateSession(db, caller.accountId, caller.tokenHash);
       if (!token) throw unauthorized();
       if (caller.deviceId) await touchDevice(db, caller.accountId, caller.deviceId);
       return { token };
@@ -72,9 +77,10 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
     }
     const token = await issueToken(db, account.id, "verify");
     // a mail that fails must not fail the registration: the user can ask for it again
-    await mailer.send(verificationMail(publicUrl, account.email, token)).catch((err: unknown) => {
-      request.log.error(`The verification mail could not be sent: ${errorText(err)}`);
-    });
+    if (await mayMail(db, account.email))
+      await mailer.send(verificationMail(publicUrl, account.email, token)).catch((err: unknown) => {
+        request.log.error(`The verification mail could not be sent: ${errorText(err)}`);
+      });
     return {};
   });
 
@@ -86,22 +92,51 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
     return {};
   });
 
+  /**
+   * Mails a link to the address after the answer has gone, if it has an account that `wants` it and the address was
+   * not mailed too often lately: the answer is the same, and as fast, whatever happens.
+   */
+  const mailLater = (
+    label: string,
+    email: string,
+    wants: (account: AccountsTable) => boolean,
+    mail: (account: AccountsTable) => Promise<Mail>,
+  ) =>
+    later(label, async () => {
+      await new Promise((sent) => setImmediate(sent));
+      const account = await accountByEmail(db, email);
+      if (!account || !wants(account)) return;
+      if (!(await mayMail(db, account.email))) {
+        app.log.warn(`${label} was not sent: its address was mailed too often in the last hour.`);
+        return;
+      }
+      await mailer.send(await mail(account));
+    });
+
   app.post("/resend-verification", { config: tries(5), schema: { body: EmailBody } }, async (request) => {
-    const account = await accountByEmail(db, request.body.email);
-    if (account && !account.email_verified)
-      later("The verification mail", async () => {
-        const token = await issueToken(db, account.id, "verify");
-        await mailer.send(verificationMail(publicUrl, account.email, token));
-      });
+    mailLater(
+      "The verification mail",
+      request.body.email,
+      (account) => !account.email_verified,
+      async (account) => verificationMail(publicUrl, account.email, await issueToken(db, account.id, "verify")),
+    );
     return {};
   });
 
-  app.post("/login", { config: tries(10), schema: { body: CredentialsBody } }, async (request) => {
-    const account = await checkCredentials(db, request.body.email, request.body.password);
+  app.post("/login", { config: tries(10), schema: { body: CredentialsBody } }, async (request, reply) => {
+    const { email, password } = request.body;
+    const found = await accountByEmail(db, email);
+    await countSignInAttempt(db, email, found, request.ip).catch((err: unknown) => {
+      if (err instanceof SignInHeldBack) reply.header("retry-after", String(err.retryAfterS));
+      throw err;
+    });
+    const account = await checkPassword(found, password);
     if (!account.email_verified)
       throw new HttpError(403, "email_unverified", "Verify your e-mail address first with the link we mailed you.");
-    if (account.twofa_secret) return { need2fa: true, challenge: await issueToken(db, account.id, "challenge") };
-    return { token: await issueToken(db, account.id, "session") };
+    const answer = await sessionOrChallenge(db, account);
+    // with a second factor to come, the failures count on until its code is right
+    if ("token" in answer) await signInSucceeded(db, account, request.ip);
+    return answer;
   });
 
   app.post("/2fa/verify", { config: tries(10), schema: { body: SecondFactorBody } }, async (request) => {
@@ -110,21 +145,27 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
     const found = await findToken(db, challenge, "challenge");
     const account = found && (await accountById(db, found.accountId));
     if (!account) throw expired();
-    // a wrong code leaves the challenge in place, so the user can type the code again
-    if (!(await acceptSecondFactor(db, config.secretKeyFile, account, request.body.code.trim())))
-      throw invalidSignInCode();
+    const attempt = await countCodeAttempt(db, found.hash);
+    if (attempt === undefined) throw expired();
+    // a wrong code leaves the challenge in place, so the user can type the code again, a few times
+    if (!(await acceptSecondFactor(db, config.secretKeyFile, account, request.body.code.trim()))) {
+      await countFailure(db, account.email);
+      if (attempt < CODE_ATTEMPTS) throw invalidSignInCode();
+      await consumeToken(db, challenge, "challenge");
+      throw new HttpError(403, "invalid_challenge", "That code was not accepted either; sign in again.");
+    }
     if (!(await consumeToken(db, challenge, "challenge"))) throw expired();
+    await signInSucceeded(db, account, request.ip);
     return { token: await issueToken(db, account.id, "session") };
   });
 
   app.post("/forgot", { config: tries(5), schema: { body: EmailBody } }, async (request) => {
-    // the same answer, at the same speed, whether or not the address has an account
-    const account = await accountByEmail(db, request.body.email);
-    if (account)
-      later("The password reset mail", async () => {
-        const token = await issueToken(db, account.id, "reset");
-        await mailer.send(resetMail(publicUrl, account.email, token));
-      });
+    mailLater(
+      "The password reset mail",
+      request.body.email,
+      () => true,
+      async (account) => resetMail(publicUrl, account.email, await issueToken(db, account.id, "reset")),
+    );
     return {};
   });
 

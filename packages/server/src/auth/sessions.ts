@@ -1,5 +1,6 @@
 import type { Db } from "../db/database.js";
-import { hashToken, issueToken, type TokenPurpose } from "./tokens.js";
+import { lockAccount } from "./account-lock.js";
+import { hashToken, issueToken, type TokenPurpose, type TokenRecord } from "./tokens.js";
 
 /** Every token that lets someone act as the account, or become able to. */
 const SIGN_IN_PURPOSES: TokenPurpose[] = ["session", "challenge", "reset", "ws", "google_exchange", "oauth_exchange"];
@@ -16,6 +17,7 @@ const ENDED_BY_PASSWORD = "password_changed";
  */
 export async function endSessionsForNewPassword(db: Db, accountId: string, keepHash?: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    await lockAccount(tx, accountId, "owner");
     let marking = tx
       .updateTable("tokens")
       .set({ purpose: ENDED_BY_PASSWORD })
@@ -45,23 +47,41 @@ export async function endedByNewPassword(db: Db, token: string): Promise<boolean
 export const ROTATION_GRACE_MS = 60_000;
 
 /**
- * Swaps a session token for a new one bound to the same device. The old one keeps working for a minute, so the
- * page's requests already under way with it are not refused, but it cannot be swapped again. Undefined when the
- * old one was already swapped or gone.
+ * Swaps a session token for a new one bound to the same device, in one transaction that fails when the old token
+ * is gone: a password reset or change or a device revoke at the same moment ends the new token too. The old one
+ * keeps working for a minute, so the page's requests already under way with it are not refused, but it cannot be
+ * swapped again. Undefined when the old one was already swapped or gone.
  */
-export async function rotateSession(
-  db: Db,
-  old: { accountId: string; deviceId: string | null; tokenHash: string },
-): Promise<string | undefined> {
+export async function rotateSession(db: Db, accountId: string, oldHash: string): Promise<string | undefined> {
   const retiresAt = Date.now() + ROTATION_GRACE_MS;
-  // one conditional update: of two refreshes with the same token at once, only one gets a new token
-  const { numUpdatedRows } = await db
-    .updateTable("tokens")
-    .set({ expires_at: retiresAt })
-    .where("hash", "=", old.tokenHash)
-    .where("purpose", "=", "session")
-    .where("expires_at", ">", retiresAt)
+  return db.transaction().execute(async (tx) => {
+    await lockAccount(tx, accountId, "share");
+    // one conditional update: of two refreshes with the same token at once, only one gets a new token
+    const old = await tx
+      .updateTable("tokens")
+      .set({ expires_at: retiresAt })
+      .where("hash", "=", oldHash)
+      .where("purpose", "=", "session")
+      .where("expires_at", ">", retiresAt)
+      .returning(["device_id", "created_at"])
+      .executeTakeFirst();
+    if (!old) return undefined;
+    return issueToken(tx, accountId, "session", old.device_id, old.created_at);
+  });
+}
+
+/** The live session of that token, unless its device was revoked. */
+export async function findSession(db: Db, token: string): Promise<TokenRecord | undefined> {
+  const row = await db
+    .selectFrom("tokens")
+    .leftJoin("devices", (join) =>
+      join.onRef("devices.account_id", "=", "tokens.account_id").onRef("devices.device_id", "=", "tokens.device_id"),
+    )
+    .select(["tokens.account_id", "tokens.device_id", "tokens.hash", "devices.revoked"])
+    .where("tokens.hash", "=", hashToken(token))
+    .where("tokens.purpose", "=", "session")
+    .where("tokens.expires_at", ">", Date.now())
     .executeTakeFirst();
-  if (numUpdatedRows === 0n) return undefined;
-  return issueToken(db, old.accountId, "session", old.deviceId);
+  if (!row || row.revoked === 1) return undefined;
+  return { accountId: row.account_id, deviceId: row.device_id, hash: row.hash };
 }

@@ -18,11 +18,13 @@ export const TOKEN_TTL_MS: Record<TokenPurpose, number> = {
 /** Tokens are random and only their SHA-256 is stored, so a copy of the database signs nobody in. */
 export const hashToken = (token: string) => createHash("sha256").update(token).digest("base64url");
 
+/** A new token; `signedInAt` is the time of the sign-in it stands for, now unless it continues an older one. */
 export async function issueToken(
   db: Db,
   accountId: string,
   purpose: TokenPurpose,
   deviceId: string | null = null,
+  signedInAt?: number,
 ): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   const now = Date.now();
@@ -34,7 +36,7 @@ export async function issueToken(
       purpose,
       device_id: deviceId,
       expires_at: now + TOKEN_TTL_MS[purpose],
-      created_at: now,
+      created_at: signedInAt ?? now,
     })
     .execute();
   return token;

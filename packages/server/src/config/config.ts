@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type GatewaySettings, readGatewaySettings } from "./gateway-settings.js";
@@ -35,6 +36,11 @@ export interface Config extends IdentitySettings, GatewaySettings {
   logLevel: LogLevel;
   /** How often expired sessions, tickets, challenges, links and sign-in flows are deleted, in ms. */
   sweepIntervalMs: number;
+  /**
+   * Addresses and CIDR ranges of the reverse proxies whose X-Forwarded-For names the client; with none, forwarded
+   * headers are ignored and the client is the connection's peer.
+   */
+  trustProxy: string[];
 }
 
 /** The interface's browser build in this checkout. */
@@ -45,6 +51,26 @@ export const DESKTOP_ORIGINS = "app://velnora,https://app.velnora.localhost";
 
 const AUTH_MODES: readonly AuthMode[] = ["local", "dev", "oidc"];
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/** An IPv4 or IPv6 address, with or without a /prefix length that fits it. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = "", bits, extra] = entry.split("/");
+  const version = isIP(address);
+  if (!version || extra !== undefined) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128));
+}
+
+/** The proxies of VELNORA_TRUST_PROXY, a comma-separated list of addresses and ranges. */
+function readTrustProxy(value = ""): string[] {
+  const entries = value
+    .split(",")
+    .map((a) => a.trim())
+    .filter(Boolean);
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined)
+    throw new Error(`VELNORA_TRUST_PROXY must list IP addresses or ranges such as 10.0.0.0/8, not "${wrong}".`);
+  return entries;
+}
 
 /** Reads the service's settings from the environment; every one has a safe default. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -87,6 +113,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRateLimit: Number.isInteger(rateLimit) && rateLimit > 0 ? rateLimit : undefined,
     logLevel,
     sweepIntervalMs: sweepSeconds * 1000,
+    trustProxy: readTrustProxy(env.VELNORA_TRUST_PROXY),
     ...readIdentitySettings(env),
     ...readGatewaySettings(env),
     desktopOrigins: (env.VELNORA_DESKTOP_ORIGINS ?? DESKTOP_ORIGINS)

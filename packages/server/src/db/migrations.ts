@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from "kysely";
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
 
 /** Every schema change, in order; a migration is never edited once released, only followed by a new one. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -166,6 +166,30 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema
         .alterTable("team_members")
         .addColumn("joined_seq", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+  "0006_sign_in_limits": {
+    async up(db: Kysely<unknown>) {
+      // when a device was revoked: no token issued before then may bring it back
+      await db.schema
+        .alterTable("devices")
+        .addColumn("revoked_at", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update devices set revoked_at = ${Date.now()} where revoked = 1`.execute(db);
+      // wrong codes typed against a two-factor challenge
+      await db.schema
+        .alterTable("tokens")
+        .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      // counts in a window by key: failed sign-ins per address signed in to, mails per address mailed
+      await db.schema
+        .createTable("limit_counters")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("count", "integer", (c) => c.notNull())
+        .addColumn("window_start", "bigint", (c) => c.notNull())
+        .addColumn("last_at", "bigint", (c) => c.notNull())
+        .addColumn("not_before", "bigint", (c) => c.notNull().defaultTo(0))
         .execute();
     },
   },

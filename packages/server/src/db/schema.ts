@@ -32,7 +32,10 @@ export interface TokensTable {
   purpose: string;
   device_id: string | null;
   expires_at: number;
+  /** When the sign-in behind the token happened: a refreshed session keeps its sign-in's time. */
   created_at: number;
+  /** Codes typed against a two-factor challenge. */
+  attempts: Generated<number>;
 }
 
 export interface RecoveryCodesTable {
@@ -46,6 +49,8 @@ export interface DevicesTable {
   label: string;
   last_seen: number;
   revoked: number;
+  /** When the device was last revoked; 0 if never. */
+  revoked_at: Generated<number>;
 }
 
 export interface ItemsTable {
@@ -146,6 +151,18 @@ export interface OauthFlowsTable {
   expires_at: number;
 }
 
+export interface LimitCountersTable {
+  /** What is counted, e.g. failed sign-ins to one address, or mails sent to one address. */
+  key: string;
+  count: number;
+  /** When the count started; it starts again from 1 once its window has passed. */
+  window_start: number;
+  /** When the count last rose. */
+  last_at: number;
+  /** Until when the next count is refused; 0 when it is not held back. */
+  not_before: Generated<number>;
+}
+
 export interface Database {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -162,4 +179,5 @@ export interface Database {
   passkeys: PasskeysTable;
   webauthn_flows: WebauthnFlowsTable;
   oauth_flows: OauthFlowsTable;
+  limit_counters: LimitCountersTable;
 }

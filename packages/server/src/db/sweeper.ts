@@ -1,5 +1,6 @@
 import { errorText } from "@velnora/protocol";
 import type { FastifyBaseLogger } from "fastify";
+import { sweepCounts } from "../auth/limit-counters.js";
 import type { Db } from "./database.js";
 
 /**
@@ -9,9 +10,9 @@ import type { Db } from "./database.js";
  */
 const EXPIRING = ["tokens", "webauthn_flows", "oauth_flows"] as const;
 
-/** Deletes every row that expired at or before `now`; answers how many went. */
+/** Deletes every row that expired at or before `now`, and the sign-in limits' stale counts; answers how many went. */
 export async function sweepExpired(db: Db, now: number): Promise<number> {
-  let removed = 0;
+  let removed = await sweepCounts(db, now);
   for (const table of EXPIRING) {
     const { numDeletedRows } = await db.deleteFrom(table).where("expires_at", "<=", now).executeTakeFirst();
     removed += Number(numDeletedRows);

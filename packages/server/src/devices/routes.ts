@@ -1,7 +1,7 @@
 import { Type } from "typebox";
 import { callerOf, requireCaller } from "../http/caller.js";
 import type { Area } from "../http/context.js";
-import { badRequest, notFound } from "../http/errors.js";
+import { badRequest, notFound, unauthorized } from "../http/errors.js";
 import { text } from "../http/schemas.js";
 import { activeDevices, registerDevice, revokeDevice } from "./data.js";
 
@@ -27,7 +27,7 @@ export const deviceRoutes: Area = async (app, { ctx }) => {
     // the schema counts code points; a character outside the basic plane takes two units
     if (deviceId.length > MAX_DEVICE_ID)
       throw badRequest(`The device id must be at most ${MAX_DEVICE_ID} characters long.`);
-    await registerDevice(db, caller, deviceId, label);
+    if (!(await registerDevice(db, caller, { deviceId, label }, ctx.config.authMode === "oidc"))) throw unauthorized();
     return listOf(caller.accountId);
   });
 

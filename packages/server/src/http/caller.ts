@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { signedOutByNewPassword } from "../auth/errors.js";
-import { endedByNewPassword } from "../auth/sessions.js";
-import { findToken, hashToken } from "../auth/tokens.js";
+import { endedByNewPassword, findSession } from "../auth/sessions.js";
+import { hashToken } from "../auth/tokens.js";
 import type { AppContext, Caller } from "./context.js";
 import { unauthorized } from "./errors.js";
 
@@ -13,13 +13,14 @@ const bearer = (request: FastifyRequest) => {
 
 /**
  * A hook that lets only a live session token through (or, in "oidc" mode, the identity provider's valid access
- * token) and records who called. A session that a new password ended is refused with its own reason.
+ * token) and records who called. A session of a revoked device is refused at once; one that a new password ended
+ * is refused with its own reason.
  */
 export function requireCaller(ctx: Pick<AppContext, "db" | "accessTokens">) {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const token = bearer(request);
     if (!token) throw unauthorized();
-    const found = await findToken(ctx.db, token, "session");
+    const found = await findSession(ctx.db, token);
     if (found) {
       request.caller = { accountId: found.accountId, deviceId: found.deviceId, tokenHash: found.hash };
       return;

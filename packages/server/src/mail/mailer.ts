@@ -14,7 +14,7 @@ export interface Mailer {
 }
 
 /**
- * SMTP when configured; otherwise every mail is one JSON line in outbox.jsonl, and the console names the mail and
+ * SMTP when configured (a failure names the error's code, never the server's words); otherwise every mail is one JSON line in outbox.jsonl, and the console names the mail and
  * that file: never its text, whose link signs in or resets a password, since consoles end up in logs.
  */
 export function createMailer(config: Pick<Config, "smtpUrl" | "dataDir" | "publicUrl">): Mailer {
@@ -23,7 +23,10 @@ export function createMailer(config: Pick<Config, "smtpUrl" | "dataDir" | "publi
     const from = `Velnora <no-reply@${new URL(config.publicUrl).hostname}>`;
     return {
       async send(mail) {
-        await transport.sendMail({ from, ...mail });
+        await transport.sendMail({ from, ...mail }).catch((err: unknown) => {
+          // the mail server's own words often quote the address, which must not reach the log: only the code goes on
+          throw new Error(`The mail server did not take the mail (${(err as { code?: string }).code ?? "no code"}).`);
+        });
       },
     };
   }

@@ -2,6 +2,8 @@ import { errorText, type ProviderRefusal } from "@velnora/protocol";
 import type { FastifyRequest } from "fastify";
 import * as client from "openid-client";
 import { Type } from "typebox";
+import { accountById } from "../account/data.js";
+import { sessionOrChallenge } from "../auth/challenges.js";
 import { tokenField } from "../auth/schemas.js";
 import { consumeToken, issueToken, type TokenPurpose } from "../auth/tokens.js";
 import type { ProviderSettings } from "../config/identity-settings.js";
@@ -52,7 +54,8 @@ const invalidExchangeCode = () =>
  * Sign-in through Google and the other configured OAuth / OpenID Connect providers (under /api/auth), in "local"
  * mode: the start sends the browser to the provider (authorization code with PKCE and state), the callback signs
  * the verified e-mail address in, and hands back a session token (browser page) or a one-use code (desktop
- * program) that the exchange turns into a session token.
+ * program) that the exchange turns into a session token; for an account with an authenticator app, the challenge
+ * that its code answers instead of the session token.
  */
 export const oauthRoutes: Area = async (app, { ctx }) => {
   const { config, db } = ctx;
@@ -127,8 +130,13 @@ export const oauthRoutes: Area = async (app, { ctx }) => {
       try {
         const account = await signInAtCallback(word, state, flow.verifier, request);
         if (flow.platform === "web") {
-          const token = await issueToken(db, account.id, "session");
-          return reply.redirect(`${config.publicUrl}/#token=${encodeURIComponent(token)}`, 302);
+          // an account with an authenticator app is asked for its code, as after a password
+          const answer = await sessionOrChallenge(db, account);
+          const fragment =
+            "token" in answer
+              ? `token=${encodeURIComponent(answer.token)}`
+              : `challenge=${encodeURIComponent(answer.challenge)}`;
+          return reply.redirect(`${config.publicUrl}/#${fragment}`, 302);
         }
         const code = encodeURIComponent(await issueToken(db, account.id, exchangePurpose(word)));
         const provider = word === "google" ? "" : `&provider=${encodeURIComponent(word)}`;
@@ -175,8 +183,9 @@ export const oauthRoutes: Area = async (app, { ctx }) => {
       { config: attemptsPerMinute(10, config.authRateLimit), schema: { body: ExchangeBody } },
       async (request) => {
         const found = await consumeToken(db, request.body.code, purpose);
-        if (!found) throw invalidExchangeCode();
-        return { token: await issueToken(db, found.accountId, "session") };
+        const account = found && (await accountById(db, found.accountId));
+        if (!account) throw invalidExchangeCode();
+        return sessionOrChallenge(db, account);
       },
     );
   }

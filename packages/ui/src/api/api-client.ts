@@ -170,8 +170,8 @@ export function createApiClient(options: ApiClientOptions) {
     /** The token of the mailed verification link, which opens the page with ?verify=… */
     verifyEmail: (token: string) => post("/api/auth/verify", { token }),
     resendVerification: (email: string) => post("/api/auth/resend-verification", { email }),
-    googleExchange: (code: string) => post<TokenAnswer>("/api/auth/google/exchange", { code }),
-    oauthExchange: (code: string) => post<TokenAnswer>("/api/auth/oauth/exchange", { code }),
+    googleExchange: (code: string) => post<LoginAnswer>("/api/auth/google/exchange", { code }),
+    oauthExchange: (code: string) => post<LoginAnswer>("/api/auth/oauth/exchange", { code }),
     me: () => get<{ username: string }>("/api/me"),
     passkeyLoginOptions: () => post<{ flowId: string; options: JsonObject }>("/api/auth/passkey/login/options"),
     passkeyLoginVerify: (flowId: string, response: JsonObject) =>

@@ -130,8 +130,9 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
         return;
       }
       try {
-        const { token } = query.has("provider") ? await api.oauthExchange(code) : await api.googleExchange(code);
-        await adoptToken(token);
+        const answer = query.has("provider") ? await api.oauthExchange(code) : await api.googleExchange(code);
+        if ("need2fa" in answer) set({ mode: "local", status: "unauthenticated", pendingChallenge: answer.challenge });
+        else await adoptToken(answer.token);
       } catch (err) {
         set({ mode: "local", status: "unauthenticated", error: errorText(err) });
       }
@@ -220,14 +221,20 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
         if (deps.bridge()) listenForCallbacks();
         const stored = storage.getItem(TOKEN_KEY);
         if (stored && (await adoptToken(stored))) return;
-        // a provider sign-in comes back with a token, or with the word of why it failed
+        // a provider sign-in comes back with a token, a second factor to ask for, or the word of why it failed
         const page = new URL(location.href());
         const fragment = new URLSearchParams(page.hash.slice(1));
         const fragmentToken = fragment.get("token");
+        const challenge = fragment.get("challenge");
         const refusal = fragment.get("signin_error");
-        if (fragmentToken || refusal) location.replace(`${page.pathname}${page.search}`);
+        if (fragmentToken || challenge || refusal) location.replace(`${page.pathname}${page.search}`);
         if (fragmentToken && (await adoptToken(fragmentToken))) return;
-        set({ mode: "local", status: "unauthenticated", ...(refusal ? { error: providerRefusalText(refusal) } : {}) });
+        set({
+          mode: "local",
+          status: "unauthenticated",
+          ...(challenge ? { pendingChallenge: challenge } : {}),
+          ...(refusal ? { error: providerRefusalText(refusal) } : {}),
+        });
         return;
       }
       if (config.authMode === "oidc" && config.oidcIssuer) {
@@ -288,7 +295,15 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
         const challenge = get().pendingChallenge;
         if (!challenge) return;
         set({ error: null });
-        const { token } = await api.verify2fa(challenge, code);
+        let token: string;
+        try {
+          ({ token } = await api.verify2fa(challenge, code));
+        } catch (err) {
+          // the sign-in expired or had too many wrong codes: back to the sign-in card, which says why
+          if ((err as ApiError).code === "invalid_challenge")
+            set({ pendingChallenge: null, error: (err as ApiError).message });
+          throw err;
+        }
         signedIn(token);
         set({ mode: "local", status: "authenticated", pendingChallenge: null });
         startRefreshTimer();

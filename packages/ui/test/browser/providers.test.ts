@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import {
   type IdentityProvider,
+  newAccount,
   startIdentityProvider,
   type TestService,
   throughProvider,
@@ -8,12 +9,14 @@ import {
 import { freePort, stopAll, trackChild } from "@velnora/testkit";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { totp } from "../totp-fixture.js";
 import { DESKTOP_MAIN, desktopBuild, launchBrowser, openPage, startDesktop, startWebService } from "./harness.js";
 
 // A real OpenID Connect provider on loopback stands in for Google, for another sign-in provider of the service
 // and for a workspace's single sign-on: Google itself cannot be reached from here.
 const USERS = [
   { sub: "alice", email: "alice@example.test", email_verified: true, name: "Alice", preferred_username: "alice.l" },
+  { sub: "dana", email: "dana@example.test", email_verified: true, name: "Dana" },
 ];
 
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
@@ -72,6 +75,26 @@ describe("sign-in through a provider", () => {
     await page.waitForURL(`${service.url}/`);
     await expect.poll(() => page.evaluate(() => localStorage.getItem("velnora.token"))).toBeTruthy();
     expect(page.url()).toBe(`${service.url}/`);
+    await expect.poll(() => page.getByText("Welcome to").count()).toBe(0);
+  });
+
+  it("in a browser page asks an account with an authenticator app for its code before signing in", async () => {
+    const account = await newAccount(service, "dana@example.test");
+    const { secret } = (await service.call("POST", "/api/auth/2fa/setup", { token: account.token })).body;
+    const confirm = { code: totp(secret, Date.now() - 30_000) };
+    expect((await service.call("POST", "/api/auth/2fa/confirm", { token: account.token, body: confirm })).status).toBe(
+      200,
+    );
+
+    const { page } = await openPage(browser, service.url);
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await atProvider(page, idp.issuer, "dana");
+    await page.getByText("Enter the 6-digit code from your authenticator app").waitFor();
+    expect(page.url()).toBe(`${service.url}/`);
+    expect(await page.evaluate(() => localStorage.getItem("velnora.token"))).toBeNull();
+    await page.getByLabel("Code").fill(totp(secret, Date.now()));
+    await page.getByRole("button", { name: "Verify" }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("velnora.token"))).toBeTruthy();
     await expect.poll(() => page.getByText("Welcome to").count()).toBe(0);
   });
 
