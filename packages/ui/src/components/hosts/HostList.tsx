@@ -1,0 +1,173 @@
+import { type FocusEvent, type KeyboardEvent, type ReactNode, useMemo, useRef, useState } from "react";
+import type { GroupData, HostData } from "../../lib/vault/items.js";
+import { HostRow } from "./HostRow.js";
+import { focusable, type HostLine, type LineShape, lineShape } from "./host-lines.js";
+import { SectionHead } from "./SectionHead.js";
+import { useLineWindow } from "./use-line-window.js";
+
+/** Each shape's height before the first draw measures it. */
+const ESTIMATES: Record<LineShape, number> = { "group-head": 34, "plain-head": 30, empty: 26, row: 44 };
+
+export interface HostListProps {
+  lines: readonly HostLine[];
+  /** whether the list has section heads; without, its one list is named "Hosts" */
+  withHeads: boolean;
+  phone: boolean;
+  /** the "Shared with {team}" badge of a host or group */
+  badge(itemId: string): string | undefined;
+  onToggle(sectionId: string): void;
+  onShareGroup(group: GroupData, button: Element): void;
+  onShareHost(host: HostData, button: Element): void;
+  onDelete(host: HostData): void;
+}
+
+/** The next line from `index` in `step`'s direction (1 or -1) that takes the focus. */
+function nextFocusable(lines: readonly HostLine[], index: number, step: 1 | -1): number | undefined {
+  for (let i = index + step; i >= 0 && i < lines.length; i += step) if (focusable(lines[i])) return i;
+  return undefined;
+}
+
+/**
+ * The lines to draw, in order: those in view, and the focused line with the focusable lines either side of it,
+ * so that the focus stays on a line scrolled out of view and Tab or an arrow key finds its neighbour.
+ */
+function drawnLines(lines: readonly HostLine[], first: number, end: number, focused: number | undefined): number[] {
+  const drawn = new Set<number>();
+  for (let i = first; i < end; i++) drawn.add(i);
+  if (focused !== undefined) {
+    for (const i of [nextFocusable(lines, focused, -1), focused, nextFocusable(lines, focused, 1)])
+      if (i !== undefined) drawn.add(i);
+  }
+  return [...drawn].sort((a, b) => a - b);
+}
+
+/** The focusable element of the drawn line `key` inside `list`. */
+function lineControl(list: HTMLElement | null, key: string): HTMLElement | undefined {
+  const line = [...(list?.querySelectorAll<HTMLElement>("[data-line]") ?? [])].find((e) => e.dataset.line === key);
+  return line?.querySelector<HTMLElement>(".host-row, .section-head") ?? undefined;
+}
+
+/**
+ * The body of the hosts panel: only the lines in view (and a few more) are in the document, each placed where it
+ * lies in the whole list, whose full height keeps the scroll bar true. Each section's rows are a list that tells
+ * its size and each row's place in it. ArrowDown and ArrowUp move the focus to the next or previous head or row.
+ */
+export function HostList(props: HostListProps) {
+  const { lines, withHeads, phone, badge } = props;
+  const view = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [focusKey, setFocusKey] = useState<string | null>(null);
+  const shapes = useMemo(() => lines.map(lineShape), [lines]);
+  const indexOf = useMemo(() => new Map(lines.map((line, i) => [line.key, i])), [lines]);
+  const { offsets, first, end, follow } = useLineWindow(view, list, shapes, ESTIMATES);
+  const focused = focusKey === null ? undefined : indexOf.get(focusKey);
+
+  const onFocus = (e: FocusEvent) => {
+    const key = (e.target as Element).closest<HTMLElement>("[data-line]")?.dataset.line;
+    if (key !== undefined) setFocusKey(key);
+  };
+  const onBlur = (e: FocusEvent) => {
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocusKey(null);
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
+    const target = e.target as HTMLElement;
+    if (!target.matches(".host-row, .section-head")) return;
+    const index = indexOf.get(target.closest<HTMLElement>("[data-line]")?.dataset.line ?? "");
+    const next = index === undefined ? undefined : nextFocusable(lines, index, e.key === "ArrowDown" ? 1 : -1);
+    const line = next === undefined ? undefined : lines[next];
+    if (!line) return;
+    e.preventDefault();
+    lineControl(list.current, line.key)?.focus();
+  };
+
+  const place = (index: number, line: HostLine, children: ReactNode) => (
+    <div
+      key={line.key}
+      className="host-line"
+      data-line={line.key}
+      data-shape={lineShape(line)}
+      style={{ top: offsets[index] }}
+    >
+      {children}
+    </div>
+  );
+
+  // the drawn lines, a section at a time: its head and "no hosts" text, then its rows as a list
+  const sections: ReactNode[] = [];
+  const drawn = drawnLines(lines, first, end, focused);
+  for (let at = 0; at < drawn.length; ) {
+    const section = lines[drawn[at] ?? 0]?.section;
+    const heads: ReactNode[] = [];
+    const rows: ReactNode[] = [];
+    for (; at < drawn.length; at++) {
+      const index = drawn[at] ?? 0;
+      const line = lines[index];
+      if (!line || line.section !== section) break;
+      if (line.kind === "head")
+        heads.push(
+          place(
+            index,
+            line,
+            <SectionHead
+              section={line.section}
+              open={line.open}
+              badge={line.section.group ? badge(line.section.id) : undefined}
+              onToggle={props.onToggle}
+              onShare={props.onShareGroup}
+            />,
+          ),
+        );
+      else if (line.kind === "empty")
+        heads.push(place(index, line, <p className="section-empty">no hosts in this group</p>));
+      else
+        rows.push(
+          <li
+            key={line.key}
+            className="host-line"
+            data-line={line.key}
+            data-shape="row"
+            style={{ top: offsets[index] }}
+            aria-setsize={line.section.hosts.length}
+            aria-posinset={line.position}
+          >
+            <HostRow
+              host={line.host}
+              badge={badge(line.host.id)}
+              phone={phone}
+              onShare={props.onShareHost}
+              onDelete={props.onDelete}
+            />
+          </li>,
+        );
+    }
+    if (!section) break;
+    const name = withHeads ? (section.group?.label ?? "Ungrouped") : "Hosts";
+    sections.push(
+      <section key={section.id} className="host-section">
+        {heads}
+        {rows.length > 0 ? (
+          <ul className="host-rows" aria-label={name}>
+            {rows}
+          </ul>
+        ) : null}
+      </section>,
+    );
+  }
+
+  return (
+    <div ref={view} className="hosts-body" onScroll={follow}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the heads and rows inside take the keys; this moves between them */}
+      <div
+        ref={list}
+        className="host-lines"
+        style={{ height: offsets[lines.length] }}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        onKeyDown={onKeyDown}
+      >
+        {sections}
+      </div>
+    </div>
+  );
+}
