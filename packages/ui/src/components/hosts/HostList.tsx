@@ -41,11 +41,9 @@ function drawnLines(lines: readonly HostLine[], first: number, end: number, focu
   return [...drawn].sort((a, b) => a - b);
 }
 
-/** The focusable element of the drawn line `key` inside `list`. */
-function lineControl(list: HTMLElement | null, key: string): HTMLElement | undefined {
-  const line = [...(list?.querySelectorAll<HTMLElement>("[data-line]") ?? [])].find((e) => e.dataset.line === key);
-  return line?.querySelector<HTMLElement>(".host-row, .section-head") ?? undefined;
-}
+/** The focusable element of the drawn line at `index` inside `list`. */
+const lineControl = (list: HTMLElement | null, index: number): HTMLElement | null =>
+  list?.querySelector<HTMLElement>(`[data-index="${index}"] :is(.host-row, .section-head)`) ?? null;
 
 /**
  * The body of the hosts panel: only the lines in view (and a few more) are in the document, each placed where it
@@ -58,9 +56,12 @@ export function HostList(props: HostListProps) {
   const list = useRef<HTMLDivElement>(null);
   const [focusKey, setFocusKey] = useState<string | null>(null);
   const shapes = useMemo(() => lines.map(lineShape), [lines]);
-  const indexOf = useMemo(() => new Map(lines.map((line, i) => [line.key, i])), [lines]);
   const { offsets, first, end, follow } = useLineWindow(view, list, shapes, ESTIMATES);
-  const focused = focusKey === null ? undefined : indexOf.get(focusKey);
+  // looked for only while a line has the focus, which most changes of the list come without
+  const focused = useMemo(() => {
+    const at = focusKey === null ? -1 : lines.findIndex((line) => line.key === focusKey);
+    return at < 0 ? undefined : at;
+  }, [lines, focusKey]);
 
   const onFocus = (e: FocusEvent) => {
     const key = (e.target as Element).closest<HTMLElement>("[data-line]")?.dataset.line;
@@ -73,12 +74,11 @@ export function HostList(props: HostListProps) {
     if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
     const target = e.target as HTMLElement;
     if (!target.matches(".host-row, .section-head")) return;
-    const index = indexOf.get(target.closest<HTMLElement>("[data-line]")?.dataset.line ?? "");
-    const next = index === undefined ? undefined : nextFocusable(lines, index, e.key === "ArrowDown" ? 1 : -1);
-    const line = next === undefined ? undefined : lines[next];
-    if (!line) return;
+    const index = Number(target.closest<HTMLElement>("[data-index]")?.dataset.index);
+    const next = Number.isInteger(index) ? nextFocusable(lines, index, e.key === "ArrowDown" ? 1 : -1) : undefined;
+    if (next === undefined) return;
     e.preventDefault();
-    lineControl(list.current, line.key)?.focus();
+    lineControl(list.current, next)?.focus();
   };
 
   const place = (index: number, line: HostLine, children: ReactNode) => (
@@ -86,6 +86,7 @@ export function HostList(props: HostListProps) {
       key={line.key}
       className="host-line"
       data-line={line.key}
+      data-index={index}
       data-shape={lineShape(line)}
       style={{ top: offsets[index] }}
     >
@@ -126,6 +127,7 @@ export function HostList(props: HostListProps) {
             key={line.key}
             className="host-line"
             data-line={line.key}
+            data-index={index}
             data-shape="row"
             style={{ top: offsets[index] }}
             aria-setsize={line.section.hosts.length}

@@ -65,6 +65,7 @@ export function hostSections(
 
 /** Every distinct tag of the hosts, in plain character order. */
 export function allTags(hosts: readonly HostData[]): string[] {
-  const tags = new Set(hosts.flatMap((h) => h.tags ?? []));
+  const tags = new Set<string>();
+  for (const host of hosts) for (const tag of host.tags ?? []) tags.add(tag);
   return [...tags].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }

@@ -32,7 +32,8 @@ export function hostLines(
     if (!open) continue;
     if (section.group && section.hosts.length === 0) lines.push({ kind: "empty", key: `empty:${section.id}`, section });
     section.hosts.forEach((host, i) => {
-      lines.push({ kind: "row", key: `row:${host.id}`, section, host, position: i + 1 });
+      // a host's id names no group, so it serves as its row's key as it is
+      lines.push({ kind: "row", key: host.id, section, host, position: i + 1 });
     });
   }
   return lines;
