@@ -6,7 +6,7 @@ import { SectionHead } from "./SectionHead.js";
 import { useLineWindow } from "./use-line-window.js";
 
 /** Each shape's height before the first draw measures it. */
-const ESTIMATES: Record<LineShape, number> = { "group-head": 34, "plain-head": 30, empty: 26, row: 44 };
+const ESTIMATES: Record<LineShape, number> = { "group-head": 42, "plain-head": 29, empty: 27, row: 49.5 };
 
 export interface HostListProps {
   lines: readonly HostLine[];
