@@ -81,18 +81,25 @@ export function HostList(props: HostListProps) {
     lineControl(list.current, next)?.focus();
   };
 
-  const place = (index: number, line: HostLine, children: ReactNode) => (
-    <div
-      key={line.key}
-      className="host-line"
-      data-line={line.key}
-      data-index={index}
-      data-shape={lineShape(line)}
-      style={{ top: offsets[index] }}
-    >
-      {children}
-    </div>
-  );
+  // each drawn line where it lies in the whole list; a row is an item of its section's list
+  const place = (index: number, line: HostLine, children: ReactNode) => {
+    const at = {
+      className: "host-line",
+      style: { top: offsets[index] },
+      "data-line": line.key,
+      "data-index": index,
+      "data-shape": lineShape(line),
+    };
+    return line.kind === "row" ? (
+      <li key={line.key} {...at} aria-setsize={line.section.hosts.length} aria-posinset={line.position}>
+        {children}
+      </li>
+    ) : (
+      <div key={line.key} {...at}>
+        {children}
+      </div>
+    );
+  };
 
   // the drawn lines, a section at a time: its head and "no hosts" text, then its rows as a list
   const sections: ReactNode[] = [];
@@ -123,24 +130,17 @@ export function HostList(props: HostListProps) {
         heads.push(place(index, line, <p className="section-empty">no hosts in this group</p>));
       else
         rows.push(
-          <li
-            key={line.key}
-            className="host-line"
-            data-line={line.key}
-            data-index={index}
-            data-shape="row"
-            style={{ top: offsets[index] }}
-            aria-setsize={line.section.hosts.length}
-            aria-posinset={line.position}
-          >
+          place(
+            index,
+            line,
             <HostRow
               host={line.host}
               badge={badge(line.host.id)}
               phone={phone}
               onShare={props.onShareHost}
               onDelete={props.onDelete}
-            />
-          </li>,
+            />,
+          ),
         );
     }
     if (!section) break;
