@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useLayoutEffect, useMemo, useState } from "react";
+import { type RefObject, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { lineOffsets, linesInBand } from "./line-window.js";
 
 /** Lines drawn beyond each edge of the view, so that a short scroll or a Tab finds its line there already. */
@@ -16,9 +16,9 @@ export interface LineWindow {
 
 /**
  * The lines of a long list that are in view in the scrolling element `view`, and where each line goes. Each line
- * has one of a few shapes of one height each; the heights are read from the drawn lines (an element with
- * `data-shape` in `list`) after each draw, so the estimates only serve until the first draw. Without a layout
- * (no height to read), the window's height stands for the view's.
+ * has one of a few shapes of one height each, read from the first drawn line of that shape (an element with
+ * `data-shape` in `list`), so the estimates only serve until then. Without a layout (no height to read), the
+ * window's height stands for the view's.
  */
 export function useLineWindow<S extends string>(
   view: RefObject<HTMLElement | null>,
@@ -44,17 +44,20 @@ export function useLineWindow<S extends string>(
     return () => watch.disconnect();
   }, [follow, view]);
 
+  // each shape is measured once, on the first line of it drawn: a line's height as read moves by a fraction of a
+  // pixel with where it lies, and reading it again on every draw would move the lines back and forth
+  const measured = useRef(new Set<string>());
   useLayoutEffect(() => {
-    const seen = new Set<string>();
-    let measured = heights;
+    let next = heights;
     for (const el of list.current?.querySelectorAll<HTMLElement>("[data-shape]") ?? []) {
       const shape = el.dataset.shape as S;
-      if (seen.has(shape)) continue;
-      seen.add(shape);
+      if (measured.current.has(shape)) continue;
       const height = el.getBoundingClientRect().height;
-      if (height > 0 && Math.abs(height - measured[shape]) > 0.25) measured = { ...measured, [shape]: height };
+      if (height <= 0) continue;
+      measured.current.add(shape);
+      if (height !== next[shape]) next = { ...next, [shape]: height };
     }
-    if (measured !== heights) setHeights(measured);
+    if (next !== heights) setHeights(next);
   });
 
   const offsets = useMemo(() => lineOffsets(shapes, heights), [shapes, heights]);
