@@ -82,7 +82,10 @@ async function seed(browser, service, count) {
   return accountId;
 }
 
-/** A second device's start, unlock and opening of every item, then single saves with them all loaded. */
+/**
+ * A second device's start, unlock and opening of every item until the hosts panel has drawn them, then single
+ * saves with them all shown, and a search typed into the panel.
+ */
 async function measure(browser, service, accountId, count) {
   const { context, page } = await device(browser, service, accountId);
   const [loading, locked] = [await reached(page, "loading"), await reached(page, "locked")];
@@ -96,8 +99,14 @@ async function measure(browser, service, accountId, count) {
       const deriving = performance.now();
       await vault.getState().deriveRawKeyForEnroll(passphrase);
       const derivation = performance.now() - deriving;
+      // the opening is timed from the moment the unlock holds the checked key
+      let keyed = 0;
+      const stopKeyed = vault.subscribe((state, before) => {
+        if (state.key && !before.key) keyed = performance.now();
+      });
       const start = performance.now();
       if (!(await vault.getState().unlock(passphrase))) throw new Error("the bench passphrase did not unlock");
+      stopKeyed();
       // the unlock's team pass opens every sealed item and publishes them in one change
       await new Promise((resolve) => {
         if (sealedHosts() === 0) return resolve();
@@ -108,9 +117,36 @@ async function measure(browser, service, accountId, count) {
           }
         });
       });
+      // and the hosts panel has drawn the list: its rows are in the document and laid out
+      await new Promise((resolve) => {
+        if (document.querySelector(".host-row")) return resolve();
+        const watch = new MutationObserver(() => {
+          if (!document.querySelector(".host-row")) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(document.body, { childList: true, subtree: true });
+      });
+      document.body.getBoundingClientRect();
       const opened = performance.now();
+      const rows = document.querySelectorAll(".host-row").length;
       const saveTimes = [];
+      const redrawTimes = [];
       for (let i = 0; i < saves; i++) {
+        // the redraw: from the store publishing the saved host until the page has drawn it and laid itself out
+        const redrawn = new Promise((resolve) => {
+          const stop = vault.subscribe((state, before) => {
+            if (state.items === before.items) return;
+            stop();
+            const published = performance.now();
+            const after = new MessageChannel();
+            after.port1.onmessage = () => {
+              document.body.getBoundingClientRect();
+              resolve(performance.now() - published);
+            };
+            after.port2.postMessage(null);
+          });
+        });
         const begin = performance.now();
         await vault.getState().saveHost({
           label: `saved-${i}`,
@@ -122,14 +158,44 @@ async function measure(browser, service, accountId, count) {
           color: "#1bcca6",
         });
         saveTimes.push(performance.now() - begin);
+        redrawTimes.push(await redrawn);
       }
+      // a search typed a letter at a time, each letter timed until the list is laid out again
+      const field = document.querySelector(".hosts-search");
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+      const searchTimes = [];
+      const wanted = `host-${String(count - 7).padStart(5, "0")}`;
+      for (let n = 1; n <= wanted.length; n++) {
+        const begin = performance.now();
+        setValue.call(field, wanted.slice(0, n));
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        document.body.getBoundingClientRect();
+        searchTimes.push(performance.now() - begin);
+      }
+      const found = [...document.querySelectorAll(".host-name")].map((e) => e.textContent);
+      if (found.join() !== wanted) throw new Error(`the search for ${wanted} showed ${found.join(", ")}`);
       if (listed !== count) throw new Error(`the first sync brought ${listed} of ${count} hosts`);
-      return { derivation, unlock: opened - start, open: opened - start - derivation, saveTimes };
+      return {
+        derivation,
+        unlock: opened - start,
+        open: opened - keyed,
+        rows,
+        saveTimes,
+        redrawTimes,
+        searchTimes,
+      };
     },
     { passphrase: PASSPHRASE, count, saves: SAVES },
   );
   await context.close();
-  return { sync: locked - loading, ...figures, save: median(figures.saveTimes) };
+  return {
+    sync: locked - loading,
+    ...figures,
+    save: median(figures.saveTimes),
+    redraw: median(figures.redrawTimes),
+    search: Math.max(...figures.searchTimes),
+  };
 }
 
 const webDir = await pageBuild("web");
@@ -149,7 +215,8 @@ try {
       `${String(count).padStart(6)} items: first sync ${ms(r.sync)}, key derivation ${ms(r.derivation)}, ` +
         `unlock until every item is open ${ms(r.unlock)} (opening ${ms(r.open)}), ` +
         `sync + opening ${ms(r.sync + r.open)} (${((r.sync + r.open) / GOAL_MS).toFixed(2)} of the 2 s goal), ` +
-        `one save ${ms(r.save)} (median of ${SAVES})`,
+        `one save ${ms(r.save)} (median of ${SAVES}) of which its redraw ${ms(r.redraw)}, ` +
+        `search ${ms(r.search)} (slowest letter of ${r.searchTimes.length}), ${r.rows} rows in the document`,
     );
   }
   const [small, large] = results;

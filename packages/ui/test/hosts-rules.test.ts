@@ -10,7 +10,9 @@ import {
 import { renamedLabel } from "../src/components/hosts/group-label.js";
 import { hostAddressSummary } from "../src/components/hosts/host-address.js";
 import { allTags, hostSections, UNGROUPED_ID } from "../src/components/hosts/host-filter.js";
+import { hostLines } from "../src/components/hosts/host-lines.js";
 import { cycleColor, NEW_HOST_COLOR, nextGroupColor } from "../src/components/hosts/item-colors.js";
+import { lineOffsets, linesInBand } from "../src/components/hosts/line-window.js";
 import type { GroupData, HostData } from "../src/lib/vault/items.js";
 
 const host = (id: string, extra: Partial<HostData> = {}): HostData => ({
@@ -107,6 +109,14 @@ describe("sections and filtering", () => {
     expect(shape(hostSections(hosts, gs, { search, tag }))).toEqual(expected);
   });
 
+  it("finds a host saved again by its new label only", () => {
+    const search = (hosts: HostData[], text: string) => shape(hostSections(hosts, [], { search: text, tag: null }));
+    expect(search([web], "web-1")).toEqual([[UNGROUPED_ID, ["web"]]]);
+    const renamed = { ...web, label: "API gateway" };
+    expect(search([renamed], "web-1")).toEqual([]);
+    expect(search([renamed], "api")).toEqual([[UNGROUPED_ID, ["web"]]]);
+  });
+
   it("lists every distinct tag in plain character order", () => {
     expect(allTags([host("a", { tags: ["web", "Zed", "prod"] }), host("b", { tags: ["prod", "alpha"] })])).toEqual([
       "Zed",
@@ -114,6 +124,46 @@ describe("sections and filtering", () => {
       "prod",
       "web",
     ]);
+  });
+});
+
+describe("the list's lines", () => {
+  const groups = [group("g-prod", "production"), group("g-stage", "staging"), group("g-lab", "lab")];
+  const hosts = [host("a", { groupId: "g-prod" }), host("b", { groupId: "g-prod" }), host("c"), host("d")];
+  const sections = hostSections(hosts, groups, { search: "", tag: null });
+  const shown = (lines: ReturnType<typeof hostLines>) =>
+    lines.map((l) => (l.kind === "row" ? `${l.key} ${l.position}/${l.section.hosts.length}` : l.key));
+
+  it("gives heads, an open empty group's text and rows with their place in the section; a collapsed one its head", () => {
+    expect(shown(hostLines(sections, true, new Set(["g-lab"])))).toEqual([
+      "head:g-prod",
+      "a 1/2",
+      "b 2/2",
+      "head:g-stage",
+      "empty:g-stage",
+      "head:g-lab",
+      "head:__ungrouped__",
+      "c 1/2",
+      "d 2/2",
+    ]);
+    expect(shown(hostLines(hostSections(hosts.slice(2), [], { search: "", tag: null }), false, new Set()))).toEqual([
+      "c 1/2",
+      "d 2/2",
+    ]);
+  });
+
+  // heads 30 px, rows 40 px: lines start at 0, 30, 70, 110, 140, 180
+  const offsets = lineOffsets(["head", "row", "row", "head", "row"], { head: 30, row: 40 });
+  it.each([
+    ["the top", 0, 60, 0, { first: 0, end: 2 }],
+    ["a band ending on a line's top leaves that line out", 0, 70, 0, { first: 0, end: 2 }],
+    ["a band starting on a line's bottom leaves that line out", 70, 40, 0, { first: 2, end: 3 }],
+    ["the middle", 75, 50, 0, { first: 2, end: 4 }],
+    ["the lines around it, as far as there are any", 75, 50, 2, { first: 0, end: 5 }],
+    ["past the end", 500, 100, 1, { first: 4, end: 5 }],
+  ])("draws %s", (_case, top, height, extra, expected) => {
+    expect([...offsets]).toEqual([0, 30, 70, 110, 140, 180]);
+    expect(linesInBand(offsets, top, height, extra)).toEqual(expected);
   });
 });
 

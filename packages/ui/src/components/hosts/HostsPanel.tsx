@@ -1,16 +1,17 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLayoutMode } from "../../lib/layout-mode.js";
 import { openSerialConsole } from "../../lib/serial/open-serial-console.js";
 import { uiStore } from "../../lib/ui-store.js";
-import type { HostData } from "../../lib/vault/items.js";
+import type { GroupData, HostData } from "../../lib/vault/items.js";
 import { selectGroups, selectHosts } from "../../lib/vault/lists.js";
 import { shareBadge } from "../../lib/vault/share-badge.js";
-import { useVault } from "../../lib/vault/vault.js";
+import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import { useShareMenu } from "../share/use-share-menu.js";
 import { confirmRemove } from "./confirm-remove.js";
-import { HostRow } from "./HostRow.js";
-import { allTags, type HostSection, hostSections } from "./host-filter.js";
-import { ChevronIcon, GroupsIcon, PlusIcon, SerialIcon, ShareIcon } from "./hosts-icons.js";
+import { HostList } from "./HostList.js";
+import { allTags, hostSections } from "./host-filter.js";
+import { hostLines } from "./host-lines.js";
+import { GroupsIcon, PlusIcon, SerialIcon } from "./hosts-icons.js";
 import { searchFocused, useSearchFocus } from "./show-hosts.js";
 import "./hosts.css";
 
@@ -27,6 +28,9 @@ function deleteHost(host: HostData): void {
   );
 }
 
+/** An item's team as the store holds it now: read as a share menu opens, so that the panel's callbacks stay the same. */
+const teamOf = (itemId: string) => vaultStore.getState().items.get(itemId)?.teamId;
+
 /** The side panel of the vault's hosts: sections by group, a search, tag chips, and a row per host. */
 export function HostsPanel() {
   const hosts = useVault(selectHosts);
@@ -38,10 +42,25 @@ export function HostsPanel() {
   const [tag, setTag] = useState<string | null>(null);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
   const share = useShareMenu();
+  const { open: openShare } = share;
   const shareHost = useCallback(
     (host: HostData, button: Element) =>
-      share.open({ itemId: host.id, label: host.label || host.hostname, teamId: items.get(host.id)?.teamId }, button),
-    [share.open, items],
+      openShare({ itemId: host.id, label: host.label || host.hostname, teamId: teamOf(host.id) }, button),
+    [openShare],
+  );
+  const shareGroup = useCallback(
+    (group: GroupData, button: Element) =>
+      openShare({ itemId: group.id, kind: "group", label: group.label, teamId: teamOf(group.id) }, button),
+    [openShare],
+  );
+  const toggle = useCallback(
+    (id: string) =>
+      setCollapsed((before) => {
+        const next = new Set(before);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+    [],
   );
   const searchAsked = useSearchFocus();
   const searchField = useRef<HTMLInputElement>(null);
@@ -52,89 +71,22 @@ export function HostsPanel() {
     searchFocused();
   }, [searchAsked]);
 
-  const tags = allTags(hosts);
-  const sections = hostSections(hosts, groups, { search, tag });
+  const tags = useMemo(() => allTags(hosts), [hosts]);
+  const sections = useMemo(() => hostSections(hosts, groups, { search, tag }), [hosts, groups, search, tag]);
+  const withHeads = groups.length > 0;
+  const lines = useMemo(() => hostLines(sections, withHeads, collapsed), [sections, withHeads, collapsed]);
   const badge = (itemId: string) => shareBadge(items.get(itemId)?.teamId, teams);
-  const toggle = (id: string) => {
-    const next = new Set(collapsed);
-    if (!next.delete(id)) next.add(id);
-    setCollapsed(next);
-  };
 
-  const section = (s: HostSection) => {
-    const open = !collapsed.has(s.id);
-    const withHead = s.group !== undefined || groups.length > 0;
-    const group = s.group;
-    const team = group ? badge(group.id) : undefined;
-    return (
-      <section key={s.id} className="host-section">
-        {withHead ? (
-          // biome-ignore lint/a11y/useSemanticElements: a head holding its own share button cannot be a <button>
-          <div
-            className="section-head"
-            role="button"
-            tabIndex={0}
-            aria-expanded={open}
-            onClick={() => toggle(s.id)}
-            onKeyDown={(e) => {
-              if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
-              e.preventDefault();
-              toggle(s.id);
-            }}
-          >
-            <span className="dot" style={s.group ? { background: s.group.color } : undefined} />
-            <span className="section-label">{s.group ? s.group.label : "Ungrouped"}</span>
-            {team ? <span className="badge team">{team}</span> : null}
-            <span className="section-count">{s.hosts.length}</span>
-            {group ? (
-              <button
-                type="button"
-                className="icon-btn section-share"
-                title="Share group with team"
-                aria-label="Share group with team"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  share.open(
-                    { itemId: group.id, kind: "group", label: group.label, teamId: items.get(group.id)?.teamId },
-                    e.currentTarget,
-                  );
-                }}
-                onKeyDown={(e) => e.stopPropagation()}
-              >
-                <ShareIcon size={14} />
-              </button>
-            ) : null}
-            <ChevronIcon open={open} />
-          </div>
-        ) : null}
-        {open && s.group && s.hosts.length === 0 ? <p className="section-empty">no hosts in this group</p> : null}
-        {open
-          ? s.hosts.map((host) => (
-              <HostRow
-                key={host.id}
-                host={host}
-                badge={badge(host.id)}
-                phone={phone}
-                onShare={shareHost}
-                onDelete={deleteHost}
-              />
-            ))
-          : null}
-      </section>
-    );
-  };
-
-  let body: ReactNode;
-  if (hosts.length === 0) {
-    body = (
+  let empty: ReactNode = null;
+  if (hosts.length === 0)
+    empty = (
       <p className="hosts-empty">
         No hosts yet.
         <br />
         Add your first VM or server — it syncs to every device you sign in on.
       </p>
     );
-  } else if (sections.length === 0) body = <p className="hosts-empty">Nothing matches your filter.</p>;
-  else body = sections.map(section);
+  else if (sections.length === 0) empty = <p className="hosts-empty">Nothing matches your filter.</p>;
 
   return (
     <div className="hosts-panel">
@@ -192,7 +144,20 @@ export function HostsPanel() {
           ))}
         </div>
       ) : null}
-      <div className="hosts-body">{body}</div>
+      {empty ? (
+        <div className="hosts-body">{empty}</div>
+      ) : (
+        <HostList
+          lines={lines}
+          withHeads={withHeads}
+          phone={phone}
+          badge={badge}
+          onToggle={toggle}
+          onShareGroup={shareGroup}
+          onShareHost={shareHost}
+          onDelete={deleteHost}
+        />
+      )}
       {share.menu}
     </div>
   );
