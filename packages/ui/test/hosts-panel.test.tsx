@@ -115,7 +115,8 @@ describe("the hosts panel", () => {
 
     fireEvent.click(within(row("web-1")).getByRole("button", { name: "Edit" }));
     expect(uiStore.getState().editor).toEqual({ type: "host", id: web.id });
-    fireEvent.keyDown(within(row("db")).getByRole("button", { name: "Delete host" }), { key: "Enter" });
+    fireEvent.keyDown(within(row("db")).getByRole("button", { name: "More" }), { key: "Enter" });
+    fireEvent.click(within(row("db")).getByRole("button", { name: "More" }));
     fireEvent.click(within(row("db")).getByRole("button", { name: "Delete host" }));
     await screen.findByRole("alertdialog");
     expect(opened).toEqual([]);
@@ -133,7 +134,10 @@ describe("the hosts panel", () => {
         <Overlays />
       </>,
     );
-    const ask = () => fireEvent.click(within(row("web-1")).getByRole("button", { name: "Delete host" }));
+    const ask = () => {
+      fireEvent.click(within(row("web-1")).getByRole("button", { name: "More" }));
+      fireEvent.click(within(row("web-1")).getByRole("button", { name: "Delete host" }));
+    };
     const message = "This removes the host from every device you're signed in on. This can't be undone.";
 
     ask();
@@ -149,6 +153,35 @@ describe("the hosts panel", () => {
     expect(screen.queryByText("web-1")).toBeNull();
     const rows = await service.db.selectFrom("items").select(["deleted"]).where("id", "=", web.id).execute();
     expect(rows.map((r) => Boolean(r.deleted))).toEqual([true]);
+  });
+
+  it("arms one row's delete at a time, and disarms it on cancel or once asked", async () => {
+    await saveHost({ label: "web-1" });
+    await saveHost({ label: "db" });
+    render(
+      <>
+        <HostsPanel />
+        <Overlays />
+      </>,
+    );
+    const actions = (label: string) =>
+      within(row(label))
+        .getAllByRole("button")
+        .map((b) => b.getAttribute("aria-label"));
+    const normal = ["Share with team", "Edit", "More"];
+    const armed = ["Delete host", "Cancel"];
+
+    fireEvent.click(within(row("web-1")).getByRole("button", { name: "More" }));
+    expect([actions("web-1"), actions("db")]).toEqual([armed, normal]);
+    fireEvent.click(within(row("db")).getByRole("button", { name: "More" }));
+    expect([actions("web-1"), actions("db")]).toEqual([normal, armed]);
+    fireEvent.click(within(row("db")).getByRole("button", { name: "Cancel" }));
+    expect(actions("db")).toEqual(normal);
+
+    fireEvent.click(within(row("db")).getByRole("button", { name: "More" }));
+    fireEvent.click(within(row("db")).getByRole("button", { name: "Delete host" }));
+    await screen.findByRole("alertdialog");
+    expect(actions("db")).toEqual(normal);
   });
 
   it("opens the editors from its head", () => {

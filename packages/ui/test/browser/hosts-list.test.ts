@@ -222,6 +222,7 @@ describe("the hosts list of 10,000 hosts", { timeout: 300_000 }, () => {
     const index = Number(name.slice(5));
     const row = hostRow(page, name);
     await row.hover();
+    await row.getByRole("button", { name: "More" }).click();
     await row.getByRole("button", { name: "Delete host" }).click();
     const ask = page.getByRole("alertdialog", { name: `Delete "${name}"?` });
     await ask.getByRole("button", { name: "Delete", exact: true }).click();

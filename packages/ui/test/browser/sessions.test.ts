@@ -165,6 +165,7 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
       () => [...window.velnoraTest.vault.getState().items.values()].find((i) => i.data.label === "bastion-2")?.id,
     );
     await hostRow(page, "bastion-2").hover();
+    await hostRow(page, "bastion-2").getByRole("button", { name: "More" }).click();
     await hostRow(page, "bastion-2").getByRole("button", { name: "Delete host" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Delete", exact: true }).click();
     await hostRow(page, "bastion-2").waitFor({ state: "detached" });

@@ -214,6 +214,7 @@ describe("tunnels in the desktop program", { timeout: 180_000 }, () => {
     await addTunnel(page, { label: "orphan", via: "doomed", localPort: await freePort(), remotePort: peer.port });
     await showPanel(page, "Hosts");
     await hostRow(page, "doomed").hover();
+    await hostRow(page, "doomed").getByRole("button", { name: "More" }).click();
     await hostRow(page, "doomed").getByRole("button", { name: "Delete host" }).click();
     await page.getByRole("alertdialog", { name: 'Delete "doomed"?' }).getByRole("button", { name: "Delete" }).click();
     await hostRow(page, "doomed").waitFor({ state: "detached" });

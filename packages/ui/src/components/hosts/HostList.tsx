@@ -18,6 +18,9 @@ export interface HostListProps {
   onToggle(sectionId: string): void;
   onShareGroup(group: GroupData, button: Element): void;
   onShareHost(host: HostData, button: Element): void;
+  /** the one row whose delete is armed */
+  armedId: string | null;
+  onArm(hostId: string | null): void;
   onDelete(host: HostData): void;
 }
 
@@ -137,6 +140,8 @@ export function HostList(props: HostListProps) {
               host={line.host}
               badge={badge(line.host.id)}
               phone={phone}
+              armed={line.host.id === props.armedId}
+              onArm={props.onArm}
               onShare={props.onShareHost}
               onDelete={props.onDelete}
             />,

@@ -3,6 +3,7 @@ import { openHost } from "../../lib/session/open-host.js";
 import { uiStore } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
 import { HOST_DRAG_TYPE } from "../../lib/workspace/drop-zone.js";
+import { CloseIcon, MoreIcon } from "../chrome/icons.js";
 import { hostAddressSummary } from "./host-address.js";
 import { BinIcon, EditIcon, ShareIcon } from "./hosts-icons.js";
 
@@ -11,6 +12,10 @@ export interface HostRowProps {
   /** "Shared with {team}" when the host is in one of the user's teams */
   badge?: string;
   phone: boolean;
+  /** whether this row's delete is armed: its actions are then "Delete" and "Cancel" */
+  armed: boolean;
+  /** arms this row's delete (the host's id) or disarms it (null) */
+  onArm(hostId: string | null): void;
   onShare(host: HostData, button: Element): void;
   onDelete(host: HostData): void;
 }
@@ -25,11 +30,21 @@ function initials(name: string): string {
 const own = (e: MouseEvent | KeyboardEvent) => e.stopPropagation();
 
 /** An icon action of the row, named by its tooltip. */
-function Action({ title, onClick, children }: { title: string; onClick(button: Element): void; children: ReactNode }) {
+function Action({
+  title,
+  onClick,
+  className = "icon-btn",
+  children,
+}: {
+  title: string;
+  onClick(button: Element): void;
+  className?: string;
+  children: ReactNode;
+}) {
   return (
     <button
       type="button"
-      className="icon-btn"
+      className={className}
       title={title}
       aria-label={title}
       onClick={(e) => {
@@ -43,8 +58,11 @@ function Action({ title, onClick, children }: { title: string; onClick(button: E
   );
 }
 
-/** One host of the panel: a click connects, a drag splits the workspace, the actions edit it or ask to delete it. */
-export const HostRow = memo(function HostRow({ host, badge, phone, onShare, onDelete }: HostRowProps) {
+/**
+ * One host of the panel: a click connects, a drag splits the workspace, the actions share or edit it, and "More"
+ * arms its delete.
+ */
+export const HostRow = memo(function HostRow({ host, badge, phone, armed, onArm, onShare, onDelete }: HostRowProps) {
   const name = host.label || host.hostname;
   const summary = hostAddressSummary(host);
   const tags = (host.tags ?? []).slice(0, 2);
@@ -52,7 +70,7 @@ export const HostRow = memo(function HostRow({ host, badge, phone, onShare, onDe
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row holding its own action buttons cannot be a <button>
     <div
-      className="host-row"
+      className={armed ? "host-row armed" : "host-row"}
       role="button"
       tabIndex={0}
       title={phone ? `Connect to ${summary}` : "Connect — or drag into the terminal to split"}
@@ -91,15 +109,29 @@ export const HostRow = memo(function HostRow({ host, badge, phone, onShare, onDe
         </span>
       </span>
       <span className="host-actions">
-        <Action title="Share with team" onClick={(button) => onShare(host, button)}>
-          <ShareIcon />
-        </Action>
-        <Action title="Edit" onClick={() => uiStore.getState().openEditor({ type: "host", id: host.id })}>
-          <EditIcon />
-        </Action>
-        <Action title="Delete host" onClick={() => onDelete(host)}>
-          <BinIcon />
-        </Action>
+        {armed ? (
+          <>
+            <Action title="Delete host" className="btn danger host-delete" onClick={() => onDelete(host)}>
+              <BinIcon size={14} />
+              Delete
+            </Action>
+            <Action title="Cancel" onClick={() => onArm(null)}>
+              <CloseIcon size={15} />
+            </Action>
+          </>
+        ) : (
+          <>
+            <Action title="Share with team" onClick={(button) => onShare(host, button)}>
+              <ShareIcon />
+            </Action>
+            <Action title="Edit" onClick={() => uiStore.getState().openEditor({ type: "host", id: host.id })}>
+              <EditIcon />
+            </Action>
+            <Action title="More" onClick={() => onArm(host.id)}>
+              <MoreIcon size={15} />
+            </Action>
+          </>
+        )}
       </span>
     </div>
   );

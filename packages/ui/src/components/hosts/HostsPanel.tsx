@@ -62,6 +62,11 @@ export function HostsPanel() {
       }),
     [],
   );
+  const [armedId, setArmedId] = useState<string | null>(null);
+  const removeArmed = useCallback((host: HostData) => {
+    setArmedId(null);
+    deleteHost(host);
+  }, []);
   const searchAsked = useSearchFocus();
   const searchField = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -155,7 +160,9 @@ export function HostsPanel() {
           onToggle={toggle}
           onShareGroup={shareGroup}
           onShareHost={shareHost}
-          onDelete={deleteHost}
+          armedId={armedId}
+          onArm={setArmedId}
+          onDelete={removeArmed}
         />
       )}
       {share.menu}
