@@ -7,10 +7,12 @@ import { bundleCsp, serveBundle } from "./bundle.js";
 import { deepLinkIn, deliverDeepLink, isDeepLink } from "./deep-links.js";
 import { buildMenuTemplate } from "./menu.js";
 import { isAllowedExternal, isSameOrigin } from "./navigation.js";
+import { outputBytes } from "./output-gauge.js";
 import type { HostEvent, HostWindow, Platform } from "./platform.js";
 import { chooseSerialPort } from "./serial.js";
 import type { HostSettings } from "./settings.js";
 import { checkForUpdates, type Log, startUpdater } from "./updates.js";
+import { windowHold } from "./window-hold.js";
 
 /** The running host: every bridge operation of every page comes in through `invoke`. */
 export interface Host {
@@ -150,20 +152,16 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
       sessionOwners.set(key, owner);
       // a page behind on this session's output holds the shell until it has caught up, so that what the other
       // sessions of the window say (an echo, a prompt) does not wait behind it
-      let held = false;
+      const sent = windowHold(
+        () => windowOf(windowId)?.behind?.(),
+        (on) => gateway.sessions.get(key)?.hold("window", on),
+      );
       gateway.open(key, (frame) => {
         // a session opened anew under the same id has taken over from this one
         if (sessionOwners.get(key) !== owner) return;
-        const win = windowOf(windowId);
-        win?.send({ type: "session-frame", sessionId: id, frame });
-        const behind = held ? undefined : win?.behind?.();
-        if (!behind) return;
-        held = true;
-        gateway.sessions.get(key)?.hold("window", true);
-        void behind.then(() => {
-          held = false;
-          gateway.sessions.get(key)?.hold("window", false);
-        });
+        const event: HostEvent = { type: "session-frame", sessionId: id, frame };
+        windowOf(windowId)?.send(event);
+        sent(outputBytes(event));
       });
       return true;
     },

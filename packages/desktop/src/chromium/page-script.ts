@@ -1,24 +1,32 @@
 import { type BridgeTransport, installBridge } from "../bridge-page.js";
+import { outputBytes, TAKEN_STEP_BYTES } from "../output-gauge.js";
 import type { HostEvent } from "../platform.js";
 
-/** The name of the binding the page calls (exposeBinding) and of the page's event entry (page.evaluate). */
+/** The bindings the page calls (exposeBinding): its bridge operations, and the address of its event channel. */
 export const INVOKE_BINDING = "__velnoraInvoke";
-export const EVENT_ENTRY = "__velnoraEvents";
+export const CHANNEL_BINDING = "__velnoraChannel";
 
 /**
- * The init script of every page: the page's half of the byte-array codec (see wire.ts), a transport over the
- * binding and the event entry, and `installBridge` building `velnoraDesktop` over it. Both functions are injected
- * as source text, so neither may use anything outside its own body. Chromium runs it in every frame; it installs
- * nothing but in the top one, so a frame inside the page (a web preview) never sees the bridge.
+ * The init script of every page: the page's half of the byte-array codec and of the event channel's messages
+ * (see wire.ts), a transport over the binding and the channel, and `installBridge` building `velnoraDesktop` over
+ * it. Both functions are injected as source text, so neither may use anything outside its own body. Chromium runs
+ * it in every frame; it installs nothing but in the top one, so a frame inside the page (a web preview) never sees
+ * the bridge.
  */
 export function bridgeInitScript(platformName: string): string {
-  const names = JSON.stringify({ invoke: INVOKE_BINDING, events: EVENT_ENTRY });
-  return `(${pageSide.toString()})(${installBridge.toString()}, ${JSON.stringify(platformName)}, ${names});`;
+  const names = JSON.stringify({ invoke: INVOKE_BINDING, channel: CHANNEL_BINDING, takenStep: TAKEN_STEP_BYTES });
+  const parts = [installBridge.toString(), outputBytes.toString(), JSON.stringify(platformName), names];
+  return `(${pageSide.toString()})(${parts.join(", ")});`;
 }
 
 type Install = (transport: BridgeTransport, platformName: string) => unknown;
 
-function pageSide(install: Install, platformName: string, names: { invoke: string; events: string }): void {
+function pageSide(
+  install: Install,
+  bytesOf: (event: HostEvent) => number,
+  platformName: string,
+  names: { invoke: string; channel: string; takenStep: number },
+): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   if (scope.top !== scope.self) return;
   const TAG = "__velnoraBytes";
@@ -56,14 +64,31 @@ function pageSide(install: Install, platformName: string, names: { invoke: strin
   };
 
   const listeners: ((event: HostEvent) => void)[] = [];
-  Object.defineProperty(scope, names.events, {
-    value: (batch: unknown[]) => {
-      for (const event of batch) {
-        const decoded = decode(event) as HostEvent;
-        for (const listener of listeners) listener(decoded);
-      }
-    },
-  });
+  const emit = (event: HostEvent) => {
+    for (const listener of listeners) listener(event);
+  };
+  const ids = new TextDecoder();
+  const eventOf = (data: string | ArrayBuffer): HostEvent => {
+    if (typeof data === "string") return decode(JSON.parse(data)) as HostEvent;
+    const idLength = new DataView(data).getUint16(0);
+    const sessionId = ids.decode(new Uint8Array(data, 2, idLength));
+    return { type: "session-frame", sessionId, frame: { t: "bin", d: new Uint8Array(data, 2 + idLength) } };
+  };
+  const listen = async () => {
+    const channel = new WebSocket(await (scope[names.channel] as () => Promise<string>)());
+    channel.binaryType = "arraybuffer";
+    let untold = 0;
+    channel.onmessage = ({ data }: MessageEvent<string | ArrayBuffer>) => {
+      const event = eventOf(data);
+      emit(event);
+      untold += bytesOf(event);
+      if (untold < names.takenStep) return;
+      channel.send(String(untold));
+      untold = 0;
+    };
+  };
+  // a page the host refuses the bridge to gets no events either
+  listen().catch(() => {});
   const transport: BridgeTransport = {
     invoke: async (op, ...args) => {
       const binding = scope[names.invoke] as (op: string, args: unknown) => Promise<unknown>;
