@@ -1,5 +1,4 @@
 import { type BridgeTransport, installBridge } from "../bridge-page.js";
-import { outputBytes, TAKEN_STEP_BYTES } from "../output-gauge.js";
 import type { HostEvent } from "../platform.js";
 
 /** The bindings the page calls (exposeBinding): its bridge operations, and the address of its event channel. */
@@ -14,19 +13,13 @@ export const CHANNEL_BINDING = "__velnoraChannel";
  * the bridge.
  */
 export function bridgeInitScript(platformName: string): string {
-  const names = JSON.stringify({ invoke: INVOKE_BINDING, channel: CHANNEL_BINDING, takenStep: TAKEN_STEP_BYTES });
-  const parts = [installBridge.toString(), outputBytes.toString(), JSON.stringify(platformName), names];
-  return `(${pageSide.toString()})(${parts.join(", ")});`;
+  const names = JSON.stringify({ invoke: INVOKE_BINDING, channel: CHANNEL_BINDING });
+  return `(${pageSide.toString()})(${installBridge.toString()}, ${JSON.stringify(platformName)}, ${names});`;
 }
 
 type Install = (transport: BridgeTransport, platformName: string) => unknown;
 
-function pageSide(
-  install: Install,
-  bytesOf: (event: HostEvent) => number,
-  platformName: string,
-  names: { invoke: string; channel: string; takenStep: number },
-): void {
+function pageSide(install: Install, platformName: string, names: { invoke: string; channel: string }): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   if (scope.top !== scope.self) return;
   const TAG = "__velnoraBytes";
@@ -64,27 +57,34 @@ function pageSide(
   };
 
   const listeners: ((event: HostEvent) => void)[] = [];
-  const emit = (event: HostEvent) => {
-    for (const listener of listeners) listener(event);
-  };
-  const ids = new TextDecoder();
-  const eventOf = (data: string | ArrayBuffer): HostEvent => {
-    if (typeof data === "string") return decode(JSON.parse(data)) as HostEvent;
-    const idLength = new DataView(data).getUint16(0);
-    const sessionId = ids.decode(new Uint8Array(data, 2, idLength));
-    return { type: "session-frame", sessionId, frame: { t: "bin", d: new Uint8Array(data, 2 + idLength) } };
+  const text = new TextDecoder();
+  /** The events of one batch of the channel, in order (the record layout is in wire.ts). */
+  const eventsOf = (batch: ArrayBuffer): HostEvent[] => {
+    const view = new DataView(batch);
+    const events: HostEvent[] = [];
+    for (let at = 0; at < batch.byteLength; ) {
+      if (view.getUint8(at) === 0) {
+        const idLength = view.getUint16(at + 1);
+        const sessionId = text.decode(new Uint8Array(batch, at + 3, idLength));
+        const length = view.getUint32(at + 3 + idLength);
+        const d = new Uint8Array(batch, at + 7 + idLength, length);
+        events.push({ type: "session-frame", sessionId, frame: { t: "bin", d } });
+        at += 7 + idLength + length;
+      } else {
+        const length = view.getUint32(at + 1);
+        events.push(decode(JSON.parse(text.decode(new Uint8Array(batch, at + 5, length)))) as HostEvent);
+        at += 5 + length;
+      }
+    }
+    return events;
   };
   const listen = async () => {
     const channel = new WebSocket(await (scope[names.channel] as () => Promise<string>)());
     channel.binaryType = "arraybuffer";
-    let untold = 0;
-    channel.onmessage = ({ data }: MessageEvent<string | ArrayBuffer>) => {
-      const event = eventOf(data);
-      emit(event);
-      untold += bytesOf(event);
-      if (untold < names.takenStep) return;
-      channel.send(String(untold));
-      untold = 0;
+    channel.onmessage = ({ data }: MessageEvent<ArrayBuffer>) => {
+      for (const event of eventsOf(data)) for (const listener of listeners) listener(event);
+      // taken: the host sends the next batch
+      channel.send("");
     };
   };
   // a page the host refuses the bridge to gets no events either

@@ -3,7 +3,7 @@ import type { WebSocket } from "ws";
 import { coalesce } from "../coalesce.js";
 import { outputBytes, outputGauge } from "../output-gauge.js";
 import type { HostEvent, HostWindow, WindowOptions } from "../platform.js";
-import { toChannelMessage } from "./wire.js";
+import { toChannelBatch } from "./wire.js";
 
 /** A host window over one Chromium page; the page may still be coming when the window is made. */
 export interface PageWindow extends HostWindow {
@@ -22,13 +22,15 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
   let state: WindowState = "normal";
   let beforeMinimize: WindowState = "normal";
   /**
-   * Events not yet written to the page's channel, in order: those of this turn of the event loop, sent together once
-   * it ends, and those made while the page has no channel open, which go once it connects.
+   * Events not yet written to the page's channel, in order. They go in batches, one at a time: a batch holds what
+   * came while the page took the one before (or, at the least, what came in one turn of the event loop), so that
+   * what one session says waits behind one batch of another's, never behind many.
    */
   let queue: HostEvent[] = [];
   let writing = false;
   let socket: WebSocket | undefined;
-  // the page reports, in text messages of the channel, how much session output it has taken
+  /** The session output of the batch the page has not yet said it took; undefined when none is out. */
+  let untaken: number | undefined;
   const gauge = outputGauge();
   let cdp: Promise<{ session: CDPSession; windowId: number } | undefined> = Promise.resolve(undefined);
 
@@ -72,6 +74,7 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
 
   /** What was sent to a page that is gone will never be taken: only what is still to go counts. */
   const recount = () => {
+    untaken = undefined;
     gauge.reset();
     for (const event of queue) gauge.sent(outputBytes(event));
   };
@@ -79,10 +82,13 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
   const write = () => {
     writing = false;
     // a channel closing belongs to a page that is going; the next one takes what comes meanwhile
-    if (destroyed || !socket || socket.readyState !== socket.OPEN) return;
+    if (destroyed || !socket || socket.readyState !== socket.OPEN || untaken !== undefined || queue.length === 0)
+      return;
     const events = coalesce(queue);
     queue = [];
-    for (const event of events) socket.send(toChannelMessage(event));
+    untaken = 0;
+    for (const event of events) untaken += outputBytes(event);
+    socket.send(toChannelBatch(events));
   };
   const writeSoon = () => {
     if (writing) return;
@@ -95,9 +101,12 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
     socket?.terminate();
     socket = ws;
     recount();
-    ws.on("message", (data, isBinary) => {
-      const taken = Number(data.toString());
-      if (socket === ws && !isBinary && Number.isFinite(taken)) gauge.taken(taken);
+    // the page's one message: it has taken the batch
+    ws.on("message", () => {
+      if (socket !== ws || untaken === undefined) return;
+      gauge.taken(untaken);
+      untaken = undefined;
+      write();
     });
     ws.on("close", () => {
       if (socket !== ws) return;

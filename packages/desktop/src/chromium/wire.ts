@@ -33,21 +33,36 @@ export function fromWire(value: unknown): unknown {
   return value;
 }
 
+/** A record of a channel batch: one session's terminal bytes, or any event as its JSON. */
+const BYTES_RECORD = 0;
+const JSON_RECORD = 1;
+
 /**
- * One host event as a message of the event channel (event-channel.ts). A session's terminal bytes go as a binary
- * message: the session id's length in UTF-8 (two bytes, big-endian), the id, then the bytes. Every other event goes
- * as the text of its JSON, byte arrays in it tagged as above. The page's half is in page-script.ts.
+ * Host events as one binary message of the event channel (event-channel.ts), which the page takes in one task. Each
+ * event is a record: a session's terminal bytes as the record's kind (one byte, 0), the session id's length in UTF-8
+ * (two bytes, big-endian), the id, the bytes' length (four bytes, big-endian) and the bytes; any other event as its
+ * kind (1), its length and the UTF-8 text of its JSON, byte arrays in it tagged as above. The page's half is in
+ * page-script.ts.
  */
-export function toChannelMessage(event: HostEvent): string | Buffer {
-  const frame = event.type === "session-frame" ? (event.frame as { t?: unknown; d?: unknown }) : undefined;
-  if (event.type === "session-frame" && frame?.t === "bin" && ArrayBuffer.isView(frame.d)) {
-    const id = Buffer.from(event.sessionId);
-    if (id.length <= 0xffff) {
-      const head = Buffer.allocUnsafe(2);
-      head.writeUInt16BE(id.length);
-      const d = frame.d;
-      return Buffer.concat([head, id, new Uint8Array(d.buffer, d.byteOffset, d.byteLength)]);
+export function toChannelBatch(events: HostEvent[]): Buffer {
+  const parts: Buffer[] = [];
+  for (const event of events) {
+    const frame = event.type === "session-frame" ? (event.frame as { t?: unknown; d?: unknown }) : undefined;
+    const id = event.type === "session-frame" ? Buffer.from(event.sessionId) : undefined;
+    if (id && id.length <= 0xffff && frame?.t === "bin" && ArrayBuffer.isView(frame.d)) {
+      const head = Buffer.allocUnsafe(7 + id.length);
+      head.writeUInt8(BYTES_RECORD, 0);
+      head.writeUInt16BE(id.length, 1);
+      id.copy(head, 3);
+      head.writeUInt32BE(frame.d.byteLength, 3 + id.length);
+      parts.push(head, Buffer.from(frame.d.buffer, frame.d.byteOffset, frame.d.byteLength));
+    } else {
+      const json = Buffer.from(JSON.stringify(toWire(event)));
+      const head = Buffer.allocUnsafe(5);
+      head.writeUInt8(JSON_RECORD, 0);
+      head.writeUInt32BE(json.length, 1);
+      parts.push(head, json);
     }
   }
-  return JSON.stringify(toWire(event));
+  return Buffer.concat(parts);
 }

@@ -1,12 +1,14 @@
 import { errorText } from "@velnora/protocol";
 import type { BridgeTransport } from "../bridge-page.js";
-import { outputBytes, TAKEN_STEP_BYTES } from "../output-gauge.js";
+import { outputBytes } from "../output-gauge.js";
 import type { HostEvent } from "../platform.js";
 
 export const INVOKE_CHANNEL = "velnora:invoke";
 export const EVENT_CHANNEL = "velnora:event";
 /** The page tells the host how much session output its listeners have taken, so a page behind can be waited for. */
 export const TAKEN_CHANNEL = "velnora:taken";
+/** Taken output is told in steps of at least this much, not once per event. */
+const TAKEN_STEP_BYTES = 64 * 1024;
 
 /**
  * What the host answers an invoke with. Electron rewrites the text of a rejected invoke ("Error invoking remote
