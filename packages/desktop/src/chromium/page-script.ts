@@ -82,9 +82,9 @@ function pageSide(install: Install, platformName: string, names: { invoke: strin
     const channel = new WebSocket(await (scope[names.channel] as () => Promise<string>)());
     channel.binaryType = "arraybuffer";
     channel.onmessage = ({ data }: MessageEvent<ArrayBuffer>) => {
-      for (const event of eventsOf(data)) for (const listener of listeners) listener(event);
-      // taken: the host sends the next batch
+      // taken (its events are delivered in this same task): the host may send the next batch
       channel.send("");
+      for (const event of eventsOf(data)) for (const listener of listeners) listener(event);
     };
   };
   // a page the host refuses the bridge to gets no events either
