@@ -78,12 +78,36 @@ function pageSide(install: Install, platformName: string, names: { invoke: strin
     }
     return events;
   };
+  // what the page sends its sessions goes on the channel too, in order: typed bytes as a binary message (the session
+  // id's length in UTF-8, two bytes big-endian, the id, the bytes), anything else as the JSON of [id, frame]; until
+  // the channel is open it waits here
+  let channel: WebSocket | undefined;
+  let unsent: (string | Uint8Array)[] = [];
+  const ids = new TextEncoder();
+  const sendOnChannel = (id: unknown, frame: unknown) => {
+    const bytes = (frame as { t?: unknown; d?: unknown } | null)?.d;
+    const idBytes = ids.encode(String(id));
+    let message: string | Uint8Array;
+    if ((frame as { t?: unknown }).t === "bin" && ArrayBuffer.isView(bytes) && idBytes.length <= 0xffff) {
+      message = new Uint8Array(2 + idBytes.length + bytes.byteLength);
+      new DataView(message.buffer).setUint16(0, idBytes.length);
+      message.set(idBytes, 2);
+      message.set(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), 2 + idBytes.length);
+    } else message = JSON.stringify(encode([id, frame]));
+    if (channel?.readyState === WebSocket.OPEN) channel.send(message);
+    else unsent.push(message);
+  };
   const listen = async () => {
-    const channel = new WebSocket(await (scope[names.channel] as () => Promise<string>)());
-    channel.binaryType = "arraybuffer";
-    channel.onmessage = ({ data }: MessageEvent<ArrayBuffer>) => {
+    const ws = new WebSocket(await (scope[names.channel] as () => Promise<string>)());
+    ws.binaryType = "arraybuffer";
+    ws.onopen = () => {
+      channel = ws;
+      for (const message of unsent) ws.send(message);
+      unsent = [];
+    };
+    ws.onmessage = ({ data }: MessageEvent<ArrayBuffer>) => {
       // taken (its events are delivered in this same task): the host may send the next batch
-      channel.send("");
+      ws.send("");
       for (const event of eventsOf(data)) for (const listener of listeners) listener(event);
     };
   };
@@ -91,6 +115,7 @@ function pageSide(install: Install, platformName: string, names: { invoke: strin
   listen().catch(() => {});
   const transport: BridgeTransport = {
     invoke: async (op, ...args) => {
+      if (op === "ssh.send") return sendOnChannel(args[0], args[1]);
       const binding = scope[names.invoke] as (op: string, args: unknown) => Promise<unknown>;
       return decode(await binding(op, encode(args)));
     },

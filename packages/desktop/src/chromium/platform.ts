@@ -157,8 +157,8 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     if (quitting || (lock && !lock.held)) return;
     channel = await startEventChannel(PAGE_ORIGIN, (windowId, socket) => {
       const win = open.find((w) => w.id === windowId);
-      if (win) win.connect(socket);
-      else socket.terminate();
+      if (!win) return socket.terminate();
+      win.connect(socket, (id, frame) => void host?.invoke(windowId, "ssh.send", [id, frame]).catch(() => {}));
     });
     const ctx = await chromium.launchPersistentContext(join(options.userDataDir, "chromium"), {
       executablePath: options.executablePath ?? (process.env.VELNORA_CHROMIUM || "/usr/bin/chromium"),

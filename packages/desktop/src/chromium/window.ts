@@ -3,7 +3,7 @@ import type { WebSocket } from "ws";
 import { coalesce } from "../coalesce.js";
 import { outputBytes, outputGauge } from "../output-gauge.js";
 import type { HostEvent, HostWindow, WindowOptions } from "../platform.js";
-import { toChannelBatch } from "./wire.js";
+import { fromChannelMessage, toChannelBatch } from "./wire.js";
 
 /** A host window over one Chromium page; the page may still be coming when the window is made. */
 export interface PageWindow extends HostWindow {
@@ -11,8 +11,11 @@ export interface PageWindow extends HostWindow {
   readonly page: Promise<Page>;
   /** The origin of the address the host last loaded: only that origin's top frame may use the bridge. */
   loadedOrigin: string | undefined;
-  /** The page's event channel has connected; it replaces the one before (the page loaded anew). */
-  connect(socket: WebSocket): void;
+  /**
+   * The page's event channel has connected; it replaces the one before (the page loaded anew). What the page sends
+   * its sessions on it goes to `toSession`.
+   */
+  connect(socket: WebSocket, toSession: (id: string, frame: unknown) => void): void;
 }
 
 type WindowState = "normal" | "maximized" | "minimized";
@@ -96,14 +99,17 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
     setImmediate(write);
   };
 
-  const connect = (ws: WebSocket) => {
+  const connect = (ws: WebSocket, toSession: (id: string, frame: unknown) => void) => {
     if (destroyed) return ws.terminate();
     socket?.terminate();
     socket = ws;
     recount();
-    // the page's one message: it has taken the batch
-    ws.on("message", () => {
-      if (socket !== ws || untaken === undefined) return;
+    ws.on("message", (data: Buffer, isBinary) => {
+      if (socket !== ws) return;
+      const message = fromChannelMessage(data, isBinary);
+      if (message) return toSession(message.id, message.frame);
+      // an empty message: the page has taken the batch
+      if (untaken === undefined) return;
       gauge.taken(untaken);
       untaken = undefined;
       write();

@@ -66,3 +66,23 @@ export function toChannelBatch(events: HostEvent[]): Buffer {
   }
   return Buffer.concat(parts);
 }
+
+/**
+ * What the page sends one of its sessions on the event channel: typed bytes as a binary message (the session id's
+ * length in UTF-8, two bytes big-endian, the id, the bytes), any other frame as the JSON of [id, frame]. Undefined
+ * for the page's empty message (it has taken a batch) and anything that is neither.
+ */
+export function fromChannelMessage(data: Buffer, isBinary: boolean): { id: string; frame: unknown } | undefined {
+  if (isBinary) {
+    if (data.length < 2 || data.length < 2 + data.readUInt16BE(0)) return undefined;
+    const end = 2 + data.readUInt16BE(0);
+    return { id: data.toString("utf8", 2, end), frame: { t: "bin", d: data.subarray(end) } };
+  }
+  if (data.length === 0) return undefined;
+  try {
+    const [id, frame] = fromWire(JSON.parse(data.toString())) as unknown[];
+    return typeof id === "string" ? { id, frame } : undefined;
+  } catch {
+    return undefined;
+  }
+}
