@@ -4,10 +4,10 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 
 /**
- * The loopback WebSocket that carries the host's events to each window's page as they are, bytes as binary
- * messages (the binding and `page.evaluate` would carry them as base64 inside JSON). A page reaches it only with
- * an address the host handed to that window's top frame over the binding: one unguessable token per connection,
- * good once, from the page's own origin.
+ * The loopback WebSocket that carries the host's events to each window's page, and what the page sends its
+ * sessions back, bytes as binary messages (the binding and `page.evaluate` would carry them as base64 inside
+ * JSON); the record layouts are in wire.ts. A page reaches it only with an address the host handed to that
+ * window's top frame over the binding: one unguessable token per connection, good once, from the page's own origin.
  */
 export interface EventChannel {
   /** The origin the page's policy must let it connect to, "ws://127.0.0.1:port". */
