@@ -236,7 +236,7 @@ async function measurePath(name, page, bench, floodCommand, opensshRate) {
   page.setDefaultTimeout(60_000);
   await createVault(page);
   const ids = await openPanes(page, bench);
-  for (const renderer of ["webgl", "dom"]) {
+  for (const renderer of (process.env.VELNORA_BENCH_RENDERERS ?? "webgl,dom").split(",")) {
     const inUse = await useRenderer(page, renderer, ids.flood);
     if (inUse !== renderer) {
       console.log(`${name}, ${renderer}: WebGL could not start in headless Chromium here, so there is no figure.`);
@@ -295,9 +295,11 @@ try {
       `(median of ${OPENSSH_RUNS}: ${median(openssh).toFixed(0)} ms less ${connectMs.toFixed(0)} ms to connect)`,
   );
 
-  await inBothBuilds(service, desktopBuild, VIEWPORT, (name, page) =>
-    measurePath(name, page, bench, floodCommand, opensshRate),
-  );
+  // VELNORA_BENCH_BUILD=desktop (or browser) measures one build alone
+  await inBothBuilds(service, desktopBuild, VIEWPORT, async (name, page) => {
+    if (name.startsWith(process.env.VELNORA_BENCH_BUILD ?? ""))
+      await measurePath(name, page, bench, floodCommand, opensshRate);
+  });
 } finally {
   await service?.stop();
   rmSync(file, { force: true });

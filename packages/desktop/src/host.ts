@@ -7,10 +7,12 @@ import { bundleCsp, serveBundle } from "./bundle.js";
 import { deepLinkIn, deliverDeepLink, isDeepLink } from "./deep-links.js";
 import { buildMenuTemplate } from "./menu.js";
 import { isAllowedExternal, isSameOrigin } from "./navigation.js";
+import { outputBytes } from "./output-gauge.js";
 import type { HostEvent, HostWindow, Platform } from "./platform.js";
 import { chooseSerialPort } from "./serial.js";
 import type { HostSettings } from "./settings.js";
 import { checkForUpdates, type Log, startUpdater } from "./updates.js";
+import { windowHold } from "./window-hold.js";
 
 /** The running host: every bridge operation of every page comes in through `invoke`. */
 export interface Host {
@@ -19,7 +21,10 @@ export interface Host {
    * with the page's arguments; rejects with the failure's text.
    */
   invoke(windowId: number, op: string, args: unknown[]): Promise<unknown>;
-  /** The engine objects, made once at start; absent in an instance that quit for another one. */
+  /**
+   * The engine objects, made once at start (the gateway's sessions under `sessionKey`); absent in an instance that
+   * quit for another one.
+   */
   readonly engine?: { hostKeys: HostKeyStore; gateway: NativeSshGateway; forwards: PortForwardManager };
 }
 
@@ -28,6 +33,9 @@ export interface HostOptions {
 }
 
 const isHttp = (url: string) => url.startsWith("http:") || url.startsWith("https:");
+
+/** A session's key in the gateway: a page's session ids are its window's own, so two windows may use the same id. */
+export const sessionKey = (windowId: number, id: string) => `${windowId}:${id}`;
 
 /** Starts the host in the platform's start-up order; the rest happens when the platform reports ready. */
 export function createHost(platform: Platform, settings: HostSettings, options: HostOptions = {}): Host {
@@ -56,8 +64,8 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
     hostKeys,
     onHostKey: (host, port, fingerprint) => broadcast({ type: "host-key", host, port, fingerprint }),
   });
-  /** Which window opened each session: its frames go there and nowhere else. */
-  const sessionOwners = new Map<string, number>();
+  /** The open that made each session (by its key), and so the window its frames go to and nowhere else. */
+  const sessionOwners = new Map<string, { windowId: number }>();
   const bio = biometricStore(platform);
   const check = (interactive: boolean) => checkForUpdates(platform, interactive, log);
   const about = () => showAbout(platform, settings, () => check(true));
@@ -92,10 +100,10 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
       },
       onClosed: () => {
         // a closed page can no longer read its sessions, so they end with it
-        for (const [id, owner] of [...sessionOwners]) {
-          if (owner !== window.id) continue;
-          sessionOwners.delete(id);
-          gateway.close(id);
+        for (const [key, owner] of [...sessionOwners]) {
+          if (owner.windowId !== window.id) continue;
+          sessionOwners.delete(key);
+          gateway.close(key);
         }
       },
     });
@@ -139,30 +147,29 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
     },
     "ssh.open": (windowId, [rawId]) => {
       const id = sessionId(rawId);
-      sessionOwners.set(id, windowId);
+      const key = sessionKey(windowId, id);
+      const owner = { windowId };
+      sessionOwners.set(key, owner);
       // a page behind on this session's output holds the shell until it has caught up, so that what the other
       // sessions of the window say (an echo, a prompt) does not wait behind it
-      let held = false;
-      gateway.open(id, (frame) => {
-        if (sessionOwners.get(id) !== windowId) return;
-        const win = windowOf(windowId);
-        win?.send({ type: "session-frame", sessionId: id, frame });
-        const behind = held ? undefined : win?.behind?.();
-        if (!behind) return;
-        held = true;
-        gateway.sessions.get(id)?.hold("window", true);
-        void behind.then(() => {
-          held = false;
-          gateway.sessions.get(id)?.hold("window", false);
-        });
+      const sent = windowHold(
+        () => windowOf(windowId)?.behind?.(),
+        (on) => gateway.sessions.get(key)?.hold("window", on),
+      );
+      gateway.open(key, (frame) => {
+        // a session opened anew under the same id has taken over from this one
+        if (sessionOwners.get(key) !== owner) return;
+        const event: HostEvent = { type: "session-frame", sessionId: id, frame };
+        windowOf(windowId)?.send(event);
+        sent(outputBytes(event));
       });
       return true;
     },
-    "ssh.send": (_id, [rawId, frame]) => gateway.handle(sessionId(rawId), frame),
-    "ssh.close": (_id, [rawId]) => {
-      const id = sessionId(rawId);
-      sessionOwners.delete(id);
-      gateway.close(id);
+    "ssh.send": (windowId, [rawId, frame]) => gateway.handle(sessionKey(windowId, sessionId(rawId)), frame),
+    "ssh.close": (windowId, [rawId]) => {
+      const key = sessionKey(windowId, sessionId(rawId));
+      sessionOwners.delete(key);
+      gateway.close(key);
       return true;
     },
     "clipboard.readText": () => platform.readClipboard(),

@@ -1,8 +1,13 @@
 import type { HostEvent } from "./platform.js";
 
-/** Session output queued for the page above which the sessions are held, and below which they go on. */
-const BEHIND_HIGH_BYTES = 1024 * 1024;
-const BEHIND_LOW_BYTES = 256 * 1024;
+/**
+ * Session output queued for the page above which the sessions are held, and below which they go on. What is
+ * queued is what any other session's output waits behind, so it is kept to a few milliseconds of a terminal's
+ * drawing. A page that tells what it took in steps (the Electron preload) tells it in steps no larger than the
+ * lower mark, so that it is always let go.
+ */
+const BEHIND_HIGH_BYTES = 256 * 1024;
+const BEHIND_LOW_BYTES = 64 * 1024;
 
 /** The bytes of session output an event carries: terminal bytes, or a file chunk's text. */
 export function outputBytes(event: HostEvent): number {

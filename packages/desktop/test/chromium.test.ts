@@ -18,6 +18,7 @@ import {
 } from "@velnora/testkit";
 import { chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { answerInPage } from "../src/chromium/dialog.js";
 import { type ChromiumDesktop, launchChromiumDesktop } from "../src/chromium/launch.js";
 import { LOCK_FILE, takeLock } from "../src/chromium/lock.js";
@@ -179,15 +180,15 @@ describe("the bridge's reach", () => {
       return {
         origin: scope.origin,
         bridge: typeof scope.velnoraDesktop,
-        events: typeof scope.__velnoraEvents,
         refusal: await invoke("getVersion", []).catch((err: Error) => err.message),
+        channel: await (scope.__velnoraChannel as () => Promise<string>)().catch((err: Error) => err.message),
       };
     });
     expect(seen).toEqual({
       origin,
       bridge: "undefined",
-      events: "undefined",
       refusal: expect.stringContaining("This page may not use the desktop bridge."),
+      channel: expect.stringContaining("This page may not use the desktop bridge."),
     });
   });
 
@@ -206,6 +207,59 @@ describe("the bridge's reach", () => {
     });
     expect(states).toEqual({ seen: [true, false], maximized: true, restored: false });
     expect(platform.windows()[0]?.isMaximized()).toBe(false);
+  });
+});
+
+describe("the event channel", () => {
+  /** A fresh address of the page's channel, as the page's own script asks for it. */
+  const channelAddress = (page: Page) =>
+    page.evaluate(() => (globalThis as unknown as { __velnoraChannel: () => Promise<string> }).__velnoraChannel());
+  /** Opens a connection as a process on this machine would: "open", or the status it was refused with. */
+  const attempt = (url: string, origin?: string) =>
+    new Promise<"open" | number>((resolve) => {
+      const ws = new WebSocket(url, origin ? { origin } : {});
+      ws.on("open", () => {
+        ws.close();
+        resolve("open");
+      });
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("error", () => resolve(0));
+    });
+
+  it("refuses a connection without the window's token, from another origin or a second time", async () => {
+    const { page } = await start();
+    await uiReady(page);
+    const address = await channelAddress(page);
+    const base = address.slice(0, address.lastIndexOf("/"));
+    expect(base).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+    const refused = [
+      [`${base}/`, PAGE_ORIGIN],
+      [`${base}/${"A".repeat(43)}`, PAGE_ORIGIN],
+      [address, "https://example.com"],
+      [address, undefined],
+    ] as const;
+    for (const [url, origin] of refused) expect(await attempt(url, origin)).toBe(403);
+    expect(await attempt(address, PAGE_ORIGIN)).toBe("open");
+    expect(await attempt(address, PAGE_ORIGIN)).toBe(403);
+  });
+
+  it("serves a page that loads anew with a channel of its own, and a closed window's address stops working", async () => {
+    const { page, platform } = await start();
+    await uiReady(page);
+    await page.reload();
+    await uiReady(page);
+    const seen = await page.evaluate(async () => {
+      const states: boolean[] = [];
+      velnoraDesktop.window.onMaximizeChange((value) => states.push(value));
+      velnoraDesktop.window.toggleMaximize();
+      await new Promise((r) => setTimeout(r, 100));
+      return states;
+    });
+    expect(seen).toEqual([true]);
+    const address = await channelAddress(page);
+    platform.windows()[0]?.close();
+    await until(() => platform.windows().length === 0);
+    expect(await attempt(address, PAGE_ORIGIN)).toBe(403);
   });
 });
 

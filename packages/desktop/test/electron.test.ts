@@ -68,8 +68,9 @@ async function loadPreload(host: (op: string, args: unknown[]) => Promise<unknow
     process: { platform: "linux" },
     queueMicrotask,
   });
-  const emit = (data: unknown) => {
-    for (const l of listeners) l({}, data);
+  /** The host's events of one turn of its event loop, sent as one message. */
+  const emit = (...events: unknown[]) => {
+    for (const l of listeners) l({}, events);
   };
   return { exposed, calls, required, emit, bridge: exposed.velnoraDesktop as DesktopBridge };
 }
@@ -96,14 +97,15 @@ describe("the Electron preload", () => {
     ]);
   });
 
-  it("delivers host events from the event channel to the page's subscriptions", async () => {
+  it("delivers host events from the event channel to the page's subscriptions, each message's in order", async () => {
     const { bridge, emit } = await loadPreload(async () => undefined);
     const seen: boolean[] = [];
     const stop = bridge.window.onMaximizeChange((value) => seen.push(value));
+    emit({ type: "maximized", value: true }, { type: "maximized", value: false });
     emit({ type: "maximized", value: true });
     stop();
     emit({ type: "maximized", value: false });
-    expect(seen).toEqual([true]);
+    expect(seen).toEqual([true, false, true]);
   });
 
   it("tells the host the session output the page has taken, in steps rather than per event", async () => {

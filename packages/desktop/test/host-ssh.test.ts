@@ -6,7 +6,7 @@ import { freePort, type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/te
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { installBridge } from "../src/bridge-page.js";
 import { type FakeWindow, fakePlatform } from "../src/fake-platform.js";
-import { createHost } from "../src/host.js";
+import { createHost, sessionKey } from "../src/host.js";
 import type { HostEvent } from "../src/platform.js";
 import { hostSettings } from "../src/settings.js";
 
@@ -131,6 +131,38 @@ describe("native sessions through the bridge", () => {
     expect(pins()).toEqual({ [`${server.host}:${server.port}`]: server.fingerprint });
   });
 
+  it("a second window opening an id the first window uses gets a session of its own", async () => {
+    const { host, first, second } = twoWindows();
+    const type = (w: FakeWindow, text: string) =>
+      host.invoke(w.id, "ssh.send", ["same", { t: "bin", d: new TextEncoder().encode(text) }]);
+    await host.invoke(first.id, "ssh.open", ["same"]);
+    await host.invoke(first.id, "ssh.send", ["same", connectMsg()]);
+    await until(() => expect(messagesOf(first, "same").map((m) => m.type)).toContain("ready"));
+
+    await host.invoke(second.id, "ssh.open", ["same"]);
+    await host.invoke(second.id, "ssh.send", ["same", connectMsg()]);
+    await until(() => expect(messagesOf(second, "same").map((m) => m.type)).toContain("ready"));
+    expect(messagesOf(first, "same").map((m) => m.type)).toEqual(["hostkey", "ready"]);
+
+    // the second window's resize and typing reach its own shell only
+    await host.invoke(second.id, "ssh.send", ["same", { t: "json", m: { type: "resize", cols: 50, rows: 10 } }]);
+    await type(second, "echo second-$((6*7))\n");
+    await type(first, "stty size; echo first-$((6*7))\n");
+    await until(() => expect(outputOf(first, "same")).toContain("first-42"));
+    await until(() => expect(outputOf(second, "same")).toContain("second-42"));
+    expect(outputOf(first, "same")).toMatch(/\b24 80\b/);
+    expect(outputOf(first, "same")).not.toContain("second-42");
+    expect(outputOf(second, "same")).not.toContain("first-42");
+
+    // and its close ends its own session, not the first window's
+    await host.invoke(second.id, "ssh.close", ["same"]);
+    await until(async () => expect(await server.connections()).toBe(1));
+    await type(first, "echo still-$((6*7))\n");
+    await until(() => expect(outputOf(first, "same")).toContain("still-42"));
+    await host.invoke(first.id, "ssh.close", ["same"]);
+    await until(async () => expect(await server.connections()).toBe(0));
+  });
+
   it("ends a window's sessions when that window closes, and leaves the other window's open", async () => {
     const { host, first, second } = twoWindows();
     for (const [w, id] of [
@@ -142,7 +174,7 @@ describe("native sessions through the bridge", () => {
       await until(() => expect(messagesOf(w, id).map((m) => m.type)).toContain("ready"));
     }
     first.close();
-    expect([...(host.engine?.gateway.sessions.keys() ?? [])]).toEqual(["theirs"]);
+    expect([...(host.engine?.gateway.sessions.keys() ?? [])]).toEqual([sessionKey(second.id, "theirs")]);
     await until(async () => expect(await server.connections()).toBe(1));
     await host.invoke(second.id, "ssh.close", ["theirs"]);
     await until(async () => expect(await server.connections()).toBe(0));

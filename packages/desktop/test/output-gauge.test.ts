@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { outputGauge } from "../src/output-gauge.js";
 
-const MiB = 1024 * 1024;
+const KiB = 1024;
 
 describe("the output gauge", () => {
-  it("is behind above 1 MiB untaken and lets its waiters go once under 256 KiB", async () => {
+  it("is behind above 256 KiB untaken and lets its waiters go once under 64 KiB", async () => {
     const gauge = outputGauge();
-    gauge.sent(MiB);
+    gauge.sent(256 * KiB);
     expect(gauge.behind()).toBeUndefined();
     gauge.sent(1);
     const caughtUp = gauge.behind();
@@ -14,7 +14,7 @@ describe("the output gauge", () => {
     void caughtUp?.then(() => {
       settled = true;
     });
-    gauge.taken(MiB - 256 * 1024);
+    gauge.taken(192 * KiB);
     await Promise.resolve();
     expect(settled).toBe(false);
     gauge.taken(2);
@@ -24,11 +24,11 @@ describe("the output gauge", () => {
 
   it("lets its waiters go when the page is gone or starts anew, and counts from nothing after", async () => {
     const gauge = outputGauge();
-    gauge.sent(2 * MiB);
+    gauge.sent(512 * KiB);
     const caughtUp = gauge.behind();
     gauge.reset();
     await caughtUp;
-    gauge.sent(MiB);
+    gauge.sent(256 * KiB);
     expect(gauge.behind()).toBeUndefined();
   });
 });

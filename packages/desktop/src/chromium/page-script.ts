@@ -1,24 +1,25 @@
 import { type BridgeTransport, installBridge } from "../bridge-page.js";
 import type { HostEvent } from "../platform.js";
 
-/** The name of the binding the page calls (exposeBinding) and of the page's event entry (page.evaluate). */
+/** The bindings the page calls (exposeBinding): its bridge operations, and the address of its event channel. */
 export const INVOKE_BINDING = "__velnoraInvoke";
-export const EVENT_ENTRY = "__velnoraEvents";
+export const CHANNEL_BINDING = "__velnoraChannel";
 
 /**
- * The init script of every page: the page's half of the byte-array codec (see wire.ts), a transport over the
- * binding and the event entry, and `installBridge` building `velnoraDesktop` over it. Both functions are injected
- * as source text, so neither may use anything outside its own body. Chromium runs it in every frame; it installs
- * nothing but in the top one, so a frame inside the page (a web preview) never sees the bridge.
+ * The init script of every page: the page's half of the byte-array codec and of the event channel's messages
+ * (see wire.ts), a transport over the binding and the channel, and `installBridge` building `velnoraDesktop` over
+ * it. Both functions are injected as source text, so neither may use anything outside its own body. Chromium runs
+ * it in every frame; it installs nothing but in the top one, so a frame inside the page (a web preview) never sees
+ * the bridge.
  */
 export function bridgeInitScript(platformName: string): string {
-  const names = JSON.stringify({ invoke: INVOKE_BINDING, events: EVENT_ENTRY });
+  const names = JSON.stringify({ invoke: INVOKE_BINDING, channel: CHANNEL_BINDING });
   return `(${pageSide.toString()})(${installBridge.toString()}, ${JSON.stringify(platformName)}, ${names});`;
 }
 
 type Install = (transport: BridgeTransport, platformName: string) => unknown;
 
-function pageSide(install: Install, platformName: string, names: { invoke: string; events: string }): void {
+function pageSide(install: Install, platformName: string, names: { invoke: string; channel: string }): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   if (scope.top !== scope.self) return;
   const TAG = "__velnoraBytes";
@@ -56,16 +57,65 @@ function pageSide(install: Install, platformName: string, names: { invoke: strin
   };
 
   const listeners: ((event: HostEvent) => void)[] = [];
-  Object.defineProperty(scope, names.events, {
-    value: (batch: unknown[]) => {
-      for (const event of batch) {
-        const decoded = decode(event) as HostEvent;
-        for (const listener of listeners) listener(decoded);
+  const text = new TextDecoder();
+  /** The events of one batch of the channel, in order (the record layout is in wire.ts). */
+  const eventsOf = (batch: ArrayBuffer): HostEvent[] => {
+    const view = new DataView(batch);
+    const events: HostEvent[] = [];
+    for (let at = 0; at < batch.byteLength; ) {
+      if (view.getUint8(at) === 0) {
+        const idLength = view.getUint16(at + 1);
+        const sessionId = text.decode(new Uint8Array(batch, at + 3, idLength));
+        const length = view.getUint32(at + 3 + idLength);
+        const d = new Uint8Array(batch, at + 7 + idLength, length);
+        events.push({ type: "session-frame", sessionId, frame: { t: "bin", d } });
+        at += 7 + idLength + length;
+      } else {
+        const length = view.getUint32(at + 1);
+        events.push(decode(JSON.parse(text.decode(new Uint8Array(batch, at + 5, length)))) as HostEvent);
+        at += 5 + length;
       }
-    },
-  });
+    }
+    return events;
+  };
+  // what the page sends its sessions goes on the channel too, in order: typed bytes as a binary message (the session
+  // id's length in UTF-8, two bytes big-endian, the id, the bytes), anything else as the JSON of [id, frame]; until
+  // the channel is open it waits here
+  let channel: WebSocket | undefined;
+  let unsent: (string | Uint8Array)[] = [];
+  const ids = new TextEncoder();
+  const sendOnChannel = (id: unknown, frame: unknown) => {
+    const bytes = (frame as { t?: unknown; d?: unknown } | null)?.d;
+    const idBytes = ids.encode(String(id));
+    let message: string | Uint8Array;
+    if ((frame as { t?: unknown }).t === "bin" && ArrayBuffer.isView(bytes) && idBytes.length <= 0xffff) {
+      message = new Uint8Array(2 + idBytes.length + bytes.byteLength);
+      new DataView(message.buffer).setUint16(0, idBytes.length);
+      message.set(idBytes, 2);
+      message.set(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), 2 + idBytes.length);
+    } else message = JSON.stringify(encode([id, frame]));
+    if (channel?.readyState === WebSocket.OPEN) channel.send(message);
+    else unsent.push(message);
+  };
+  const listen = async () => {
+    const ws = new WebSocket(await (scope[names.channel] as () => Promise<string>)());
+    ws.binaryType = "arraybuffer";
+    ws.onopen = () => {
+      channel = ws;
+      for (const message of unsent) ws.send(message);
+      unsent = [];
+    };
+    ws.onmessage = ({ data }: MessageEvent<ArrayBuffer>) => {
+      // taken (its events are delivered in this same task): the host may send the next batch
+      ws.send("");
+      for (const event of eventsOf(data)) for (const listener of listeners) listener(event);
+    };
+  };
+  // a page the host refuses the bridge to gets no events either
+  listen().catch(() => {});
   const transport: BridgeTransport = {
     invoke: async (op, ...args) => {
+      if (op === "ssh.send") return sendOnChannel(args[0], args[1]);
       const binding = scope[names.invoke] as (op: string, args: unknown) => Promise<unknown>;
       return decode(await binding(op, encode(args)));
     },

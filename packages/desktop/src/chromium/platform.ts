@@ -1,15 +1,23 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page, type Request as PwRequest, type Route } from "playwright-core";
+import {
+  type BrowserContext,
+  chromium,
+  type Frame,
+  type Page,
+  type Request as PwRequest,
+  type Route,
+} from "playwright-core";
 import type { BundleAnswer } from "../bundle-types.js";
 import type { Host } from "../host.js";
 import { isAllowedExternal } from "../navigation.js";
 import type { HostWindow, MessageBox, Platform, WindowOptions } from "../platform.js";
 import { answerHeadless, answerInPage, answerPageDialog } from "./dialog.js";
+import { type EventChannel, startEventChannel } from "./event-channel.js";
 import { openWithSystem } from "./external.js";
 import { type InstanceLock, takeLock } from "./lock.js";
 import { isPageOrigin, PAGE_ORIGIN, toAppUrl, toPageUrl } from "./origin.js";
-import { bridgeInitScript, INVOKE_BINDING } from "./page-script.js";
+import { bridgeInitScript, CHANNEL_BINDING, INVOKE_BINDING } from "./page-script.js";
 import { placeholderAnswer } from "./placeholder.js";
 import { type DesktopDirs, registerSchemeHandler } from "./scheme-handler.js";
 import { type PageWindow, pageWindow } from "./window.js";
@@ -66,6 +74,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
   let lock: InstanceLock | undefined;
   let forwarding: Promise<void> = Promise.resolve();
   let context: BrowserContext | undefined;
+  let channel: EventChannel | undefined;
   let spare: Page | undefined;
   let launching: Promise<void> | undefined;
   let quitting = false;
@@ -112,7 +121,10 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     } catch {
       result = { status: 500, headers: {}, body: new TextEncoder().encode("the page could not be served") };
     }
-    await route.fulfill({ status: result.status, headers: result.headers, body: Buffer.from(result.body) });
+    const headers = { ...result.headers };
+    const policy = headers["content-security-policy"];
+    if (policy && channel) headers["content-security-policy"] = withChannel(policy, channel.origin);
+    await route.fulfill({ status: result.status, headers, body: Buffer.from(result.body) });
   };
 
   /** The UI origin is answered from the bundle; top-frame navigations pass the host's pin; child windows never open. */
@@ -143,6 +155,11 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
 
   const launch = async () => {
     if (quitting || (lock && !lock.held)) return;
+    channel = await startEventChannel(PAGE_ORIGIN, (windowId, socket) => {
+      const win = open.find((w) => w.id === windowId);
+      if (!win) return socket.terminate();
+      win.connect(socket, (id, frame) => void host?.invoke(windowId, "ssh.send", [id, frame]).catch(() => {}));
+    });
     const ctx = await chromium.launchPersistentContext(join(options.userDataDir, "chromium"), {
       executablePath: options.executablePath ?? (process.env.VELNORA_CHROMIUM || "/usr/bin/chromium"),
       headless: options.headless,
@@ -163,16 +180,22 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       // a child window that got past the request check (e.g. one opened on about:blank)
       void page.close().catch(() => {});
     });
-    await ctx.exposeBinding(INVOKE_BINDING, async (source, op: unknown, args: unknown) => {
+    /** The window whose page's top frame, on the origin the host loaded, made the call; any other caller is refused. */
+    const callerOf = (source: { page: Page; frame: Frame }) => {
       const win = byPage.get(source.page);
-      if (
-        !host ||
-        !win ||
-        source.frame !== source.page.mainFrame() ||
-        originOf(source.frame.url()) !== win.loadedOrigin
-      )
+      if (!win || source.frame !== source.page.mainFrame() || originOf(source.frame.url()) !== win.loadedOrigin)
         throw new Error(REFUSED);
+      return win;
+    };
+    await ctx.exposeBinding(INVOKE_BINDING, async (source, op: unknown, args: unknown) => {
+      const win = callerOf(source);
+      if (!host) throw new Error(REFUSED);
       return toWire(await host.invoke(win.id, String(op), (fromWire(args) as unknown[]) ?? []));
+    });
+    await ctx.exposeBinding(CHANNEL_BINDING, (source) => {
+      const win = callerOf(source);
+      if (!channel) throw new Error(REFUSED);
+      return channel.address(win.id);
     });
     // headed, the page's confirmations reach the person; headless, nobody listening lets Playwright dismiss them
     // (and a test answers them itself)
@@ -188,6 +211,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
   const windowGone = (win: PageWindow) => {
     const at = open.indexOf(win);
     if (at >= 0) open.splice(at, 1);
+    channel?.forget(win.id);
     if (open.length === 0 && !quitting) for (const handler of allClosedHandlers) handler();
   };
 
@@ -299,10 +323,16 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       await forwarding;
       await launching;
       await context?.close().catch(() => {});
+      await channel?.close();
       if (lock?.held) await lock.release();
       markStopped();
     })();
   }
+}
+
+/** The page's own policy, letting it reach its event channel too (a web preview's policy reaches nothing). */
+function withChannel(policy: string, channelOrigin: string): string {
+  return policy.replace("connect-src 'self'", `connect-src 'self' ${channelOrigin}`);
 }
 
 function originOf(url: string): string | undefined {

@@ -1,8 +1,9 @@
 import type { CDPSession, Page } from "playwright-core";
+import type { WebSocket } from "ws";
+import { coalesce } from "../coalesce.js";
 import { outputBytes, outputGauge } from "../output-gauge.js";
 import type { HostEvent, HostWindow, WindowOptions } from "../platform.js";
-import { EVENT_ENTRY } from "./page-script.js";
-import { toWire } from "./wire.js";
+import { fromChannelMessage, toChannelBatch } from "./wire.js";
 
 /** A host window over one Chromium page; the page may still be coming when the window is made. */
 export interface PageWindow extends HostWindow {
@@ -10,6 +11,11 @@ export interface PageWindow extends HostWindow {
   readonly page: Promise<Page>;
   /** The origin of the address the host last loaded: only that origin's top frame may use the bridge. */
   loadedOrigin: string | undefined;
+  /**
+   * The page's event channel has connected; it replaces the one before (the page loaded anew). What the page sends
+   * its sessions on it goes to `toSession`.
+   */
+  connect(socket: WebSocket, toSession: (id: string, frame: unknown) => void): void;
 }
 
 type WindowState = "normal" | "maximized" | "minimized";
@@ -18,17 +24,24 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
   let destroyed = false;
   let state: WindowState = "normal";
   let beforeMinimize: WindowState = "normal";
-  let pending: unknown[] = [];
-  let pendingBytes = 0;
+  /**
+   * Events not yet written to the page's channel, in order. They go in batches, one at a time: a batch holds what
+   * came while the page took the one before (or, at the least, what came in one turn of the event loop), so that
+   * what one session says waits behind one batch of another's, never behind many.
+   */
+  let queue: HostEvent[] = [];
+  let writing = false;
+  let socket: WebSocket | undefined;
+  /** The session output of the batch the page has not yet said it took; undefined when none is out. */
+  let untaken: number | undefined;
   const gauge = outputGauge();
-  let flushing = false;
   let cdp: Promise<{ session: CDPSession; windowId: number } | undefined> = Promise.resolve(undefined);
 
   page.then(
     (p) => {
       p.on("close", () => {
         destroyed = true;
-        gauge.reset();
+        drop();
         options.onClosed();
         onGone();
       });
@@ -37,7 +50,7 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
     },
     () => {
       destroyed = true;
-      gauge.reset();
+      drop();
       onGone();
     },
   );
@@ -55,27 +68,58 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
     if (wasMaximized !== (next === "maximized") && next !== "minimized") options.onMaximizeChange(next === "maximized");
   };
 
-  // events go out in order, in batches: one evaluate carries everything queued while the previous one ran
-  const flush = async () => {
-    flushing = true;
-    const p = await page.catch(() => undefined);
-    while (p && pending.length > 0 && !destroyed) {
-      const batch = pending;
-      const batchBytes = pendingBytes;
-      pending = [];
-      pendingBytes = 0;
-      await p
-        .evaluate(
-          ({ entry, events }) => (globalThis as unknown as Record<string, (e: unknown[]) => void>)[entry]?.(events),
-          { entry: EVENT_ENTRY, events: batch },
-        )
-        .catch(() => {});
-      gauge.taken(batchBytes);
-    }
-    pending = [];
-    gauge.taken(pendingBytes);
-    pendingBytes = 0;
-    flushing = false;
+  const drop = () => {
+    queue = [];
+    socket?.terminate();
+    socket = undefined;
+    gauge.reset();
+  };
+
+  /** What was sent to a page that is gone will never be taken: only what is still to go counts. */
+  const recount = () => {
+    untaken = undefined;
+    gauge.reset();
+    for (const event of queue) gauge.sent(outputBytes(event));
+  };
+
+  const write = () => {
+    writing = false;
+    // a channel closing belongs to a page that is going; the next one takes what comes meanwhile
+    if (destroyed || !socket || socket.readyState !== socket.OPEN || untaken !== undefined || queue.length === 0)
+      return;
+    const events = coalesce(queue);
+    queue = [];
+    untaken = 0;
+    for (const event of events) untaken += outputBytes(event);
+    socket.send(toChannelBatch(events));
+  };
+  const writeSoon = () => {
+    if (writing) return;
+    writing = true;
+    setImmediate(write);
+  };
+
+  const connect = (ws: WebSocket, toSession: (id: string, frame: unknown) => void) => {
+    if (destroyed) return ws.terminate();
+    socket?.terminate();
+    socket = ws;
+    recount();
+    ws.on("message", (data: Buffer, isBinary) => {
+      if (socket !== ws) return;
+      const message = fromChannelMessage(data, isBinary);
+      if (message) return toSession(message.id, message.frame);
+      // an empty message: the page has taken the batch
+      if (untaken === undefined) return;
+      gauge.taken(untaken);
+      untaken = undefined;
+      write();
+    });
+    ws.on("close", () => {
+      if (socket !== ws) return;
+      socket = undefined;
+      recount();
+    });
+    writeSoon();
   };
 
   return {
@@ -98,12 +142,11 @@ export function pageWindow(id: number, options: WindowOptions, page: Promise<Pag
     isDestroyed: () => destroyed,
     send: (event: HostEvent) => {
       if (destroyed) return;
-      const bytes = outputBytes(event);
-      pending.push(toWire(event));
-      pendingBytes += bytes;
-      gauge.sent(bytes);
-      if (!flushing) void flush();
+      queue.push(event);
+      gauge.sent(outputBytes(event));
+      writeSoon();
     },
+    connect,
     behind: () => (destroyed ? undefined : gauge.behind()),
   };
 }

@@ -40,15 +40,15 @@ export function ipcTransport(ipc: RendererIpc): BridgeTransport {
     },
     onEvent(cb) {
       let untold = 0;
-      ipc.on(EVENT_CHANNEL, (_event, hostEvent) => {
-        try {
-          cb(hostEvent as HostEvent);
-        } finally {
-          untold += outputBytes(hostEvent as HostEvent);
-          if (untold >= TAKEN_STEP_BYTES) {
-            ipc.send(TAKEN_CHANNEL, untold);
-            untold = 0;
-          }
+      // the host sends the events of one turn of its event loop together, in order
+      ipc.on(EVENT_CHANNEL, (_event, hostEvents) => {
+        for (const hostEvent of hostEvents as HostEvent[]) {
+          untold += outputBytes(hostEvent);
+          cb(hostEvent);
+        }
+        if (untold >= TAKEN_STEP_BYTES) {
+          ipc.send(TAKEN_CHANNEL, untold);
+          untold = 0;
         }
       });
     },

@@ -13,8 +13,9 @@ import {
   shell,
   systemPreferences,
 } from "electron";
+import { coalesce } from "../coalesce.js";
 import { type OutputGauge, outputBytes, outputGauge } from "../output-gauge.js";
-import type { HostWindow, MenuItem, Platform, Updater, WindowOptions } from "../platform.js";
+import type { HostEvent, HostWindow, MenuItem, Platform, Updater, WindowOptions } from "../platform.js";
 import { EVENT_CHANNEL, TAKEN_CHANNEL } from "./ipc.js";
 import { isDeviceGranted, isPermissionGranted } from "./permissions.js";
 
@@ -28,11 +29,23 @@ function menuTemplate(items: MenuItem[]): MenuItemConstructorOptions[] {
   }));
 }
 
-/** The host's window over a BrowserWindow; every call on a closed window does nothing. */
+/**
+ * The host's window over a BrowserWindow; every call on a closed window does nothing. Events go to the page in one
+ * message per turn of the event loop, each run of a session's bytes as one frame: every message costs the page a
+ * task of its own.
+ */
 function hostWindow(win: BrowserWindow, gauge: OutputGauge): HostWindow {
   const id = win.id;
   const live = (run: (w: BrowserWindow) => void) => {
     if (!win.isDestroyed()) run(win);
+  };
+  let queue: HostEvent[] = [];
+  const sendQueued = () => {
+    const events = coalesce(queue);
+    queue = [];
+    live((w) => {
+      if (!w.webContents.isDestroyed()) w.webContents.send(EVENT_CHANNEL, events);
+    });
   };
   return {
     id,
@@ -49,7 +62,8 @@ function hostWindow(win: BrowserWindow, gauge: OutputGauge): HostWindow {
       live((w) => {
         if (w.webContents.isDestroyed()) return;
         gauge.sent(outputBytes(event));
-        w.webContents.send(EVENT_CHANNEL, event);
+        queue.push(event);
+        if (queue.length === 1) setImmediate(sendQueued);
       }),
     behind: () => (win.isDestroyed() ? undefined : gauge.behind()),
   };
