@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { run, stopAll } from "@velnora/testkit";
@@ -55,6 +55,11 @@ const WIDGET_OPTIONS = [
 ];
 /** `cat` answers each byte as it comes: no line discipline, no echo of its own. */
 const ECHOER = `stty raw -echo; echo RE""ADY; exec cat`;
+
+/** The renderers measured: both, or those BENCH_RENDERERS lists ("webgl,dom"). */
+const RENDERERS = (process.env.BENCH_RENDERERS || "webgl,dom").split(",");
+/** A folder for Chromium's CPU profile of each path's first flood and of the widget alone, when set. */
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 
 const clearLimit = hardLimit(600_000);
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
@@ -218,7 +223,7 @@ function floodInPage(page, ids, command, marker) {
  * Floods with one renderer until there are enough runs and echo samples; the times, every sample and the frame sizes
  * of the first run.
  */
-async function measureRenderer(page, ids, floodCommand) {
+async function measureRenderer(page, ids, floodCommand, profileName) {
   const times = [];
   const samples = [];
   let late = 0;
@@ -227,7 +232,7 @@ async function measureRenderer(page, ids, floodCommand) {
   for (let i = 0; i < MOST_RUNS && (i < RUNS || samples.length < WANTED_SAMPLES); i++) {
     if (i > 0 && now() - start > RENDERER_TIME_MS) break;
     const { command, marker } = floodCommand();
-    const r = await floodInPage(page, ids, command, marker);
+    const r = await profiled(page, i === 0 && profileName, () => floodInPage(page, ids, command, marker));
     if (r.bytes < SIZE) throw new Error(`only ${r.bytes} of ${SIZE} bytes reached the terminal`);
     times.push(r.ms);
     samples.push(...r.samples);
@@ -313,10 +318,28 @@ function ceilingInPage(page, flood, renderer, frames) {
 }
 
 /** The widget alone with one renderer, RUNS times; the median rate and every time. */
-async function measureCeiling(page, flood, renderer, frames) {
+async function measureCeiling(page, flood, renderer, frames, profileName) {
   const times = [];
-  for (let i = 0; i < RUNS; i++) times.push(await ceilingInPage(page, flood, renderer, frames));
+  for (let i = 0; i < RUNS; i++) {
+    times.push(await profiled(page, i === 0 && profileName, () => ceilingInPage(page, flood, renderer, frames)));
+  }
   return { rate: mbps(median(times)), times };
+}
+
+/** `measure()`, with Chromium's CPU profile of the page over it written to PROFILE_DIR when it is set and `name` is. */
+async function profiled(page, name, measure) {
+  if (!PROFILE_DIR || !name) return measure();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.start");
+  try {
+    return await measure();
+  } finally {
+    const { profile } = await cdp.send("Profiler.stop");
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  }
 }
 
 const ms = (v) => `${v.toFixed(1)} ms`;
@@ -353,14 +376,15 @@ async function measurePath(name, page, bench, floodCommand) {
   page.setDefaultTimeout(60_000);
   await createVault(page);
   const ids = await openPanes(page, bench);
-  for (const renderer of ["webgl", "dom"]) {
+  for (const renderer of RENDERERS) {
     const inUse = await useRenderer(page, renderer, ids.flood);
     if (inUse !== renderer) {
       console.log(`${name}, ${renderer}: WebGL could not start in headless Chromium here, so there is no figure.`);
       continue;
     }
-    const path = await measureRenderer(page, ids, floodCommand);
-    const ceiling = await measureCeiling(page, ids.flood, renderer, path.frames);
+    const slug = `${name.split(" ")[0]}-${renderer}`;
+    const path = await measureRenderer(page, ids, floodCommand, slug);
+    const ceiling = await measureCeiling(page, ids.flood, renderer, path.frames, `${slug}-widget`);
     console.log(
       `${name}, ${renderer}, the widget alone: ${ceiling.rate.toFixed(1)} MB/s (median of ${ceiling.times.length}: ` +
         `${ceiling.times.map((t) => t.toFixed(0)).join(", ")} ms; written in the session's ${path.frames.length} ` +
