@@ -99,7 +99,7 @@ async function useRenderer(page, renderer, flood) {
 
 /**
  * One flood in the page: the command goes out through the flood session, and the time runs until xterm has parsed
- * the marker. Meanwhile the echo pane is sent one letter at a time, each a few ms after the last echo; a sample
+ * the marker. Meanwhile one letter at a time is typed into the echo pane, each a few ms after the last echo; a sample
  * runs from the moment its key was due (a key event waits behind a busy page the same way) until xterm has parsed
  * its echo. Every wait is bounded.
  */
@@ -188,7 +188,8 @@ function floodInPage(page, ids, command, marker) {
         const echoed = new Promise((resolve) => {
           waiting = { code, resolve };
         });
-        echo.ws.send(new Uint8Array([code]));
+        // typed into the terminal as a key would be: through the widget's input and the page's own keystroke path
+        echo.term.input(String.fromCharCode(code), true);
         const at = await Promise.race([echoed, sleep(echoLimit).then(() => null)]);
         if (at === null) {
           waiting = null;
