@@ -7,7 +7,7 @@ const nextTurn = () => new Promise((r) => setImmediate(r));
 describe("the gateway's output frames", () => {
   it("sends the chunks of one turn as one frame, in order, and the next turn's in the next", async () => {
     const sent: Uint8Array[] = [];
-    const batch = outputBatch((b) => sent.push(b));
+    const batch = outputBatch((b) => sent.push(b), () => false);
     batch.add(Uint8Array.of(1, 2));
     batch.add(Uint8Array.of(3));
     expect(sent).toEqual([]);
@@ -19,7 +19,7 @@ describe("the gateway's output frames", () => {
 
   it("sends a frame as soon as it holds the most a frame carries", async () => {
     const sent: Uint8Array[] = [];
-    const batch = outputBatch((b) => sent.push(b));
+    const batch = outputBatch((b) => sent.push(b), () => false);
     batch.add(bytes(OUTPUT_FRAME_BYTES - 1, 1));
     batch.add(bytes(2, 2));
     batch.add(bytes(5, 3));
@@ -29,9 +29,24 @@ describe("the gateway's output frames", () => {
     expect(sent[0]?.at(-1)).toBe(2);
   });
 
+  it("gathers over turns while the socket is still writing, and sends once it has written everything", async () => {
+    const sent: Uint8Array[] = [];
+    let busy = true;
+    const batch = outputBatch((b) => sent.push(b), () => busy);
+    batch.add(Uint8Array.of(1));
+    await nextTurn();
+    batch.add(Uint8Array.of(2));
+    await nextTurn();
+    expect(sent).toEqual([]);
+    busy = false;
+    batch.drained();
+    batch.drained();
+    expect(sent.map((b) => [...b])).toEqual([[1, 2]]);
+  });
+
   it("sends what it holds when flushed, so that a control message after output comes after it, and nothing twice", async () => {
     const sent: (Uint8Array | string)[] = [];
-    const batch = outputBatch((b) => sent.push(b));
+    const batch = outputBatch((b) => sent.push(b), () => true);
     batch.add(Uint8Array.of(7));
     batch.flush();
     sent.push("exit");

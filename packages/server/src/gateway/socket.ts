@@ -46,6 +46,7 @@ export function carrySession(
   const sent = (bytes: number) => () => {
     queued -= bytes;
     if (paused && queued < OUTPUT_LOW_BYTES) flow(false);
+    if (queued === 0) output.drained();
   };
   const deliver = (payload: string | Uint8Array) => {
     if (socket.readyState !== WebSocket.OPEN) return;
@@ -64,7 +65,7 @@ export function carrySession(
     }, graceMs);
   };
 
-  const output = outputBatch(deliver);
+  const output = outputBatch(deliver, () => queued > 0);
   const session = open((frame) => {
     if (frame.t === "bin") return output.add(frame.d);
     output.flush();
