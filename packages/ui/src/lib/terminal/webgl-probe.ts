@@ -1,8 +1,3 @@
-/** The extension that names the graphics driver behind WebGL, and its one constant. */
-interface DebugRendererInfo {
-  UNMASKED_RENDERER_WEBGL: number;
-}
-
 let probed: string | null | undefined;
 
 /** What a throwaway WebGL context names as its renderer, or null when there is no context or no name. */
@@ -13,7 +8,7 @@ function probeRenderer(): string | null {
   try {
     gl = canvas.getContext("webgl");
     if (!gl) return null;
-    const info = gl.getExtension("WEBGL_debug_renderer_info") as DebugRendererInfo | null;
+    const info = gl.getExtension("WEBGL_debug_renderer_info");
     const name: unknown = gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER);
     return typeof name === "string" && name ? name : null;
   } catch {
