@@ -160,7 +160,7 @@ function floodInPage(page, ids, command, marker) {
       const frames = [];
       const floodMessage = flood.ws.onmessage;
       flood.ws.onmessage = (event) => {
-        if (typeof event.data !== "string") frames.push(event.data.byteLength);
+        if (typeof event.data !== "string" && event.data.byteLength > 0) frames.push(event.data.byteLength);
         return floodMessage.call(flood.ws, event);
       };
 
@@ -320,6 +320,7 @@ function ceilingInPage(page, flood, renderer, frames) {
 
 /** The widget alone with one renderer, RUNS times; the median rate and every time. */
 async function measureCeiling(page, flood, renderer, frames, profileName) {
+  if (frames.length === 0) throw new Error("the flood's session delivered no binary frames to size the writes by");
   const times = [];
   for (let i = 0; i < RUNS; i++) {
     times.push(await profiled(page, i === 0 && profileName, () => ceilingInPage(page, flood, renderer, frames)));
