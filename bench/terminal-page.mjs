@@ -61,7 +61,7 @@ const RENDERERS = (process.env.BENCH_RENDERERS || "webgl,dom").split(",");
 /** A folder for Chromium's CPU profile of each path's first flood and of the widget alone, when set. */
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 
-const clearLimit = hardLimit(600_000);
+const clearLimit = hardLimit(900_000);
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const mbps = (ms) => SIZE / 1e6 / (ms / 1000);
 
