@@ -3,11 +3,16 @@ import { OUTPUT_FRAME_BYTES, outputBatch } from "../src/gateway/output-batch.js"
 
 const bytes = (n: number, fill: number) => new Uint8Array(n).fill(fill);
 const nextTurn = () => new Promise((r) => setImmediate(r));
+/** A batch whose frames land in `sent`, with the socket busy while `busy` says so. */
+const batchInto = (sent: unknown[], busy: () => boolean) =>
+  outputBatch((frame) => {
+    sent.push(frame);
+  }, busy);
 
 describe("the gateway's output frames", () => {
   it("sends the chunks of one turn as one frame, in order, and the next turn's in the next", async () => {
     const sent: Uint8Array[] = [];
-    const batch = outputBatch((b) => sent.push(b), () => false);
+    const batch = batchInto(sent, () => false);
     batch.add(Uint8Array.of(1, 2));
     batch.add(Uint8Array.of(3));
     expect(sent).toEqual([]);
@@ -19,7 +24,7 @@ describe("the gateway's output frames", () => {
 
   it("sends a frame as soon as it holds the most a frame carries", async () => {
     const sent: Uint8Array[] = [];
-    const batch = outputBatch((b) => sent.push(b), () => false);
+    const batch = batchInto(sent, () => false);
     batch.add(bytes(OUTPUT_FRAME_BYTES - 1, 1));
     batch.add(bytes(2, 2));
     batch.add(bytes(5, 3));
@@ -32,7 +37,7 @@ describe("the gateway's output frames", () => {
   it("gathers over turns while the socket is still writing, and sends once it has written everything", async () => {
     const sent: Uint8Array[] = [];
     let busy = true;
-    const batch = outputBatch((b) => sent.push(b), () => busy);
+    const batch = batchInto(sent, () => busy);
     batch.add(Uint8Array.of(1));
     await nextTurn();
     batch.add(Uint8Array.of(2));
@@ -46,7 +51,7 @@ describe("the gateway's output frames", () => {
 
   it("sends what it holds when flushed, so that a control message after output comes after it, and nothing twice", async () => {
     const sent: (Uint8Array | string)[] = [];
-    const batch = outputBatch((b) => sent.push(b), () => true);
+    const batch = batchInto(sent, () => true);
     batch.add(Uint8Array.of(7));
     batch.flush();
     sent.push("exit");
