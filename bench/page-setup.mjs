@@ -170,18 +170,34 @@ export async function openBenchHost(page, bench) {
 }
 
 /**
+ * The builds a page bench measures: both, or the one BENCH_BUILDS names ("browser" or "desktop"), so that work on
+ * one build can be measured without waiting for the other.
+ */
+export const BENCH_BUILDS = (() => {
+  const named = process.env.BENCH_BUILDS;
+  if (!named) return { browser: true, desktop: true };
+  if (named !== "browser" && named !== "desktop") {
+    throw new Error(`BENCH_BUILDS is "${named}"; it takes "browser" or "desktop", or nothing for both.`);
+  }
+  return { browser: named === "browser", desktop: named === "desktop" };
+})();
+
+/**
  * Runs `measure(name, page)` on the browser build through the service's gateway, then on the desktop program over
- * its host, each signed in to a fresh account.
+ * its host, each signed in to a fresh account; only the build BENCH_BUILDS names when it names one.
  */
 export async function inBothBuilds(service, desktopBuild, viewport, measure) {
-  const browser = await launchHeadless();
-  try {
-    const page = await (await browser.newContext({ viewport })).newPage();
-    await page.goto(`${service.url}/#token=${await service.session(await service.account())}`);
-    await measure("browser build via the gateway", page);
-  } finally {
-    await browser.close().catch(() => {});
+  if (BENCH_BUILDS.browser) {
+    const browser = await launchHeadless();
+    try {
+      const page = await (await browser.newContext({ viewport })).newPage();
+      await page.goto(`${service.url}/#token=${await service.session(await service.account())}`);
+      await measure("browser build via the gateway", page);
+    } finally {
+      await browser.close().catch(() => {});
+    }
   }
+  if (!BENCH_BUILDS.desktop) return;
   const desktop = await startDesktop(await desktopBuild, service.url);
   try {
     await desktop.page.setViewportSize(viewport);

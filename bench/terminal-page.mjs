@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { run, stopAll } from "@velnora/testkit";
 import { hardLimit, now, percentile, startBenchServer, timeSsh } from "./common.mjs";
 import {
+  BENCH_BUILDS,
   createVault,
   inBothBuilds,
   nextReadySession,
@@ -29,14 +30,38 @@ const MOST_SAMPLES_PER_RUN = 500;
 const SAMPLE_GAP_MS = 5;
 const ECHO_LIMIT_MS = 2_000;
 const FLOOD_LIMIT_MS = 150_000;
-const GOAL_RATIO = 0.5;
+const GOAL_RATIO = 0.8;
 const GOAL_P99_MS = 50;
 const VIEWPORT = { width: 1600, height: 1000 };
 const SPLIT_RIGHT = "Split right (same host) — drag a host here for a different one";
+/**
+ * The most the widget alone is handed before it has parsed some of it, as the page's own output flow hands it; the
+ * widget refuses what is given beyond about 50 MB.
+ */
+const CEILING_BACKLOG_BYTES = 8 * 1024 * 1024;
+/** The widget options a session's terminal was made with, copied to the widget that is timed alone. */
+const WIDGET_OPTIONS = [
+  "fontFamily",
+  "fontSize",
+  "fontWeight",
+  "fontWeightBold",
+  "lineHeight",
+  "letterSpacing",
+  "theme",
+  "scrollback",
+  "cursorStyle",
+  "allowProposedApi",
+  "macOptionClickForcesSelection",
+];
 /** `cat` answers each byte as it comes: no line discipline, no echo of its own. */
 const ECHOER = `stty raw -echo; echo RE""ADY; exec cat`;
 
-const clearLimit = hardLimit(600_000);
+/** The renderers measured: both, or those BENCH_RENDERERS lists ("webgl,dom"). */
+const RENDERERS = (process.env.BENCH_RENDERERS || "webgl,dom").split(",");
+/** A folder for Chromium's CPU profile of each path's first flood and of the widget alone, when set. */
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+
+const clearLimit = hardLimit(900_000);
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const mbps = (ms) => SIZE / 1e6 / (ms / 1000);
 
@@ -74,7 +99,7 @@ async function useRenderer(page, renderer, flood) {
 
 /**
  * One flood in the page: the command goes out through the flood session, and the time runs until xterm has parsed
- * the marker. Meanwhile the echo pane is sent one letter at a time, each a few ms after the last echo; a sample
+ * the marker. Meanwhile one letter at a time is typed into the echo pane, each a few ms after the last echo; a sample
  * runs from the moment its key was due (a key event waits behind a busy page the same way) until xterm has parsed
  * its echo. Every wait is bounded.
  */
@@ -131,6 +156,14 @@ function floodInPage(page, ids, command, marker) {
         });
       });
 
+      // the sizes of the binary frames the flood's session delivers, for the widget that is timed alone
+      const frames = [];
+      const floodMessage = flood.ws.onmessage;
+      flood.ws.onmessage = (event) => {
+        if (typeof event.data !== "string" && event.data.byteLength > 0) frames.push(event.data.byteLength);
+        return floodMessage.call(flood.ws, event);
+      };
+
       let waiting = null;
       const echoWrite = echo.term.write;
       echo.term.write = function (data, callback) {
@@ -155,7 +188,8 @@ function floodInPage(page, ids, command, marker) {
         const echoed = new Promise((resolve) => {
           waiting = { code, resolve };
         });
-        echo.ws.send(new Uint8Array([code]));
+        // typed into the terminal as a key would be: through the widget's input and the page's own keystroke path
+        echo.term.input(String.fromCharCode(code), true);
         const at = await Promise.race([echoed, sleep(echoLimit).then(() => null)]);
         if (at === null) {
           waiting = null;
@@ -166,12 +200,13 @@ function floodInPage(page, ids, command, marker) {
       await Promise.race([ended, drainedAfterLoss, sleep(Math.max(0, floodLimit - (performance.now() - start)))]);
       watch.dispose();
       flood.term.write = floodWrite;
+      flood.ws.onmessage = floodMessage;
       echo.term.write = echoWrite;
       if (!endedAt) {
         const tail = hooks.screen(ids.flood).trimEnd().split("\n").slice(-3).join(" | ");
         throw new Error(`the flood's marker was not seen within ${floodLimit} ms (${bytes} bytes came; last: ${tail})`);
       }
-      return { ms: endedAt - start, bytes, discarded, samples, late };
+      return { ms: endedAt - start, bytes, discarded, samples, late, frames };
     },
     {
       ids,
@@ -185,42 +220,146 @@ function floodInPage(page, ids, command, marker) {
   );
 }
 
-/** Floods with one renderer until there are enough runs and echo samples; the times and every sample. */
-async function measureRenderer(page, ids, floodCommand) {
+/**
+ * Floods with one renderer until there are enough runs and echo samples; the times, every sample and the frame sizes
+ * of the first run.
+ */
+async function measureRenderer(page, ids, floodCommand, profileName) {
   const times = [];
   const samples = [];
   let late = 0;
+  let frames = [];
   const start = now();
   for (let i = 0; i < MOST_RUNS && (i < RUNS || samples.length < WANTED_SAMPLES); i++) {
     if (i > 0 && now() - start > RENDERER_TIME_MS) break;
     const { command, marker } = floodCommand();
-    const r = await floodInPage(page, ids, command, marker);
+    const r = await profiled(page, i === 0 && profileName, () => floodInPage(page, ids, command, marker));
     if (r.bytes < SIZE) throw new Error(`only ${r.bytes} of ${SIZE} bytes reached the terminal`);
     times.push(r.ms);
     samples.push(...r.samples);
     late += r.late;
+    if (i === 0) frames = r.frames;
     // output the terminal threw away is the finding; more runs would only lose more
-    if (r.discarded > 0) return { times, samples: samples.sort((a, b) => a - b), late, discarded: r.discarded };
+    if (r.discarded > 0) return { times, samples: samples.sort((a, b) => a - b), late, discarded: r.discarded, frames };
   }
-  return { times, samples: samples.sort((a, b) => a - b), late, discarded: 0 };
+  return { times, samples: samples.sort((a, b) => a - b), late, discarded: 0, frames };
+}
+
+/**
+ * The ceiling: the flood's bytes as the terminal receives them (lines of LINE - 1 characters and CR LF, since the
+ * remote terminal turns each LF into CR LF) written straight into a bare widget of the flood pane's size and place,
+ * with the same options and renderer, in the frame sizes the flood's session delivered, at most
+ * CEILING_BACKLOG_BYTES ahead of what it has parsed. No service and no socket; gives the time until all is parsed.
+ */
+function ceilingInPage(page, flood, renderer, frames) {
+  return page.evaluate(
+    async ({ flood, renderer, frames, size, line, backlog, names }) => {
+      const live = window.velnoraTest.live(flood);
+      if (!window.benchFloodBytes) {
+        const alphabet = new TextEncoder().encode("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/");
+        const lines = Math.ceil(size / line);
+        const bytes = new Uint8Array(lines * (line + 1));
+        const random = new Uint8Array(65536);
+        for (let i = 0; i < bytes.length; i++) {
+          if (i % random.length === 0) crypto.getRandomValues(random);
+          bytes[i] = alphabet[random[i % random.length] & 63];
+        }
+        for (let end = line - 1; end < bytes.length; end += line + 1) {
+          bytes[end] = 13;
+          bytes[end + 1] = 10;
+        }
+        window.benchFloodBytes = bytes;
+      }
+      const bytes = window.benchFloodBytes;
+      const options = { cols: live.term.cols, rows: live.term.rows, cursorBlink: false };
+      for (const name of names) options[name] = live.term.options[name];
+      const rect = live.term.element.getBoundingClientRect();
+      const box = document.createElement("div");
+      Object.assign(box.style, {
+        position: "fixed",
+        left: `${rect.left}px`,
+        top: `${rect.top}px`,
+        width: `${rect.width}px`,
+        height: `${rect.height}px`,
+        zIndex: "2147483647",
+      });
+      document.body.append(box);
+      const term = new live.term.constructor(options);
+      try {
+        term.open(box);
+        if (renderer === "webgl") term.loadAddon(new live.webgl.constructor());
+        await new Promise((resolve) => term.write("", resolve));
+        const start = performance.now();
+        await new Promise((resolve) => {
+          let offset = 0;
+          let handed = 0;
+          let next = 0;
+          const pump = () => {
+            while (handed < backlog && offset < bytes.length) {
+              const chunk = bytes.subarray(offset, offset + frames[next++ % frames.length]);
+              offset += chunk.length;
+              handed += chunk.length;
+              term.write(chunk, () => {
+                handed -= chunk.length;
+                if (offset >= bytes.length && handed === 0) resolve();
+                else pump();
+              });
+            }
+          };
+          pump();
+        });
+        return performance.now() - start;
+      } finally {
+        term.dispose();
+        box.remove();
+      }
+    },
+    { flood, renderer, frames, size: SIZE, line: LINE, backlog: CEILING_BACKLOG_BYTES, names: WIDGET_OPTIONS },
+  );
+}
+
+/** The widget alone with one renderer, RUNS times; the median rate and every time. */
+async function measureCeiling(page, flood, renderer, frames, profileName) {
+  if (frames.length === 0) throw new Error("the flood's session delivered no binary frames to size the writes by");
+  const times = [];
+  for (let i = 0; i < RUNS; i++) {
+    times.push(await profiled(page, i === 0 && profileName, () => ceilingInPage(page, flood, renderer, frames)));
+  }
+  return { rate: mbps(median(times)), times };
+}
+
+/** `measure()`, with Chromium's CPU profile of the page over it written to PROFILE_DIR when it is set and `name` is. */
+async function profiled(page, name, measure) {
+  if (!PROFILE_DIR || !name) return measure();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.start");
+  try {
+    return await measure();
+  } finally {
+    const { profile } = await cdp.send("Profiler.stop");
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  }
 }
 
 const ms = (v) => `${v.toFixed(1)} ms`;
 
 /** One line of figures for a path and renderer, with the goals beside them. */
-function report(name, renderer, r, opensshRate) {
+function report(name, renderer, r, ceiling) {
   const p99 = percentile(r.samples, 99);
   let throughput;
   if (r.discarded > 0) {
     throughput =
       `LOST OUTPUT: the terminal threw away ${(r.discarded / 1e6).toFixed(1)} MB of the flood (more than its ` +
-      `write limit was waiting to be parsed), so there is no rate (goal ${GOAL_RATIO} of OpenSSH: missed; ` +
+      `write limit was waiting to be parsed), so there is no rate (goal ${GOAL_RATIO} of the widget: missed; ` +
       `what was kept was parsed after ${r.times.at(-1).toFixed(0)} ms)`;
   } else {
     const rate = mbps(median(r.times));
-    const ratio = rate / opensshRate;
+    const ratio = rate / ceiling.rate;
     throughput =
-      `${rate.toFixed(1)} MB/s, ${ratio.toFixed(2)} of OpenSSH (goal ${GOAL_RATIO}: ` +
+      `${rate.toFixed(1)} MB/s, ${ratio.toFixed(2)} of the widget alone (goal ${GOAL_RATIO}: ` +
       `${ratio >= GOAL_RATIO ? "met" : "missed"}; median of ${r.times.length} runs: ` +
       `${r.times.map((t) => t.toFixed(0)).join(", ")} ms)`;
   }
@@ -231,19 +370,32 @@ function report(name, renderer, r, opensshRate) {
   );
 }
 
-/** Both renderers on one way of running the page, signed in to a fresh account; prints each as it is measured. */
-async function measurePath(name, page, bench, floodCommand, opensshRate) {
+/**
+ * Both renderers on one way of running the page, signed in to a fresh account, each with the widget alone beside
+ * it; prints each as it is measured, then what "auto" draws with.
+ */
+async function measurePath(name, page, bench, floodCommand) {
   page.setDefaultTimeout(60_000);
   await createVault(page);
   const ids = await openPanes(page, bench);
-  for (const renderer of (process.env.VELNORA_BENCH_RENDERERS ?? "webgl,dom").split(",")) {
+  for (const renderer of RENDERERS) {
     const inUse = await useRenderer(page, renderer, ids.flood);
     if (inUse !== renderer) {
       console.log(`${name}, ${renderer}: WebGL could not start in headless Chromium here, so there is no figure.`);
       continue;
     }
-    report(name, renderer, await measureRenderer(page, ids, floodCommand), opensshRate);
+    const slug = `${name.split(" ")[0]}-${renderer}`;
+    const path = await measureRenderer(page, ids, floodCommand, slug);
+    const ceiling = await measureCeiling(page, ids.flood, renderer, path.frames, `${slug}-widget`);
+    console.log(
+      `${name}, ${renderer}, the widget alone: ${ceiling.rate.toFixed(1)} MB/s (median of ${ceiling.times.length}: ` +
+        `${ceiling.times.map((t) => t.toFixed(0)).join(", ")} ms; written in the session's ${path.frames.length} ` +
+        `frame sizes, median ${median(path.frames)} bytes)`,
+    );
+    report(name, renderer, path, ceiling);
   }
+  const auto = await useRenderer(page, "auto", ids.flood);
+  console.log(`${name}: "auto" draws with ${auto} (goal here, where WebGL is drawn in software: dom)`);
 }
 
 async function viaOpenSsh(bench, command) {
@@ -274,9 +426,11 @@ try {
     const tag = randomBytes(4).toString("hex");
     return { command: `cat ${file}; echo __END_""${tag}__`, marker: `__END_${tag}__` };
   };
-  desktopBuild = pageBuild("desktop", { VELNORA_SERVICE: service.url });
-  // a failed build is reported where it is awaited
-  desktopBuild.catch(() => {});
+  if (BENCH_BUILDS.desktop) {
+    desktopBuild = pageBuild("desktop", { VELNORA_SERVICE: service.url });
+    // a failed build is reported where it is awaited
+    desktopBuild.catch(() => {});
+  }
 
   const connectOnly = [];
   const openssh = [];
@@ -288,18 +442,15 @@ try {
   const opensshRate = mbps(median(openssh) - connectMs);
   console.log(
     `flood: ${SIZE / 1024 / 1024} MiB of base64 text in ${LINE}-byte lines through a terminal; ` +
-      `goals: at least ${GOAL_RATIO} of OpenSSH's rate, echo p99 under ${GOAL_P99_MS} ms during the flood`,
+      `goals: at least ${GOAL_RATIO} of the rate of the widget alone in the same page, echo p99 under ` +
+      `${GOAL_P99_MS} ms during the flood; "auto" draws with DOM where WebGL is drawn in software`,
   );
   console.log(
-    `OpenSSH ssh -tt to /dev/null: ${opensshRate.toFixed(1)} MB/s ` +
+    `OpenSSH ssh -tt to /dev/null, for reference (it draws nothing): ${opensshRate.toFixed(1)} MB/s ` +
       `(median of ${OPENSSH_RUNS}: ${median(openssh).toFixed(0)} ms less ${connectMs.toFixed(0)} ms to connect)`,
   );
 
-  // VELNORA_BENCH_BUILD=desktop (or browser) measures one build alone
-  await inBothBuilds(service, desktopBuild, VIEWPORT, async (name, page) => {
-    if (name.startsWith(process.env.VELNORA_BENCH_BUILD ?? ""))
-      await measurePath(name, page, bench, floodCommand, opensshRate);
-  });
+  await inBothBuilds(service, desktopBuild, VIEWPORT, (name, page) => measurePath(name, page, bench, floodCommand));
 } finally {
   await service?.stop();
   rmSync(file, { force: true });

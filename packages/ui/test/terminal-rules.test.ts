@@ -65,19 +65,33 @@ describe("themes", () => {
 });
 
 describe("chooseRenderer", () => {
+  const GPU = "ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)";
+  const SWIFTSHADER = "ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)";
   it.each([
-    ["web", "webgl", true, "webgl"],
-    ["android", "webgl", false, "webgl"],
-    ["web", "dom", false, "dom"],
-    ["web", "auto", false, "webgl"],
-    ["web", undefined, false, "webgl"],
-    ["web", "auto", true, "dom"],
-    ["web", undefined, true, "dom"],
-    ["android", "auto", false, "dom"],
-    ["ios", "auto", false, "webgl"],
-    ["web", "fancy", false, "webgl"],
-  ] as const)("on %s with %j (macOS %s) draws with %s", (platform, preference, isMac, expected) => {
-    expect(chooseRenderer(platform, preference, isMac)).toBe(expected);
+    ["web", "webgl", true, GPU, "webgl"],
+    ["android", "webgl", false, GPU, "webgl"],
+    ["web", "webgl", false, SWIFTSHADER, "webgl"],
+    ["web", "dom", false, GPU, "dom"],
+    ["web", "auto", false, GPU, "webgl"],
+    ["web", undefined, false, GPU, "webgl"],
+    ["web", "auto", false, "ANGLE (Intel, Mesa Intel(R) UHD Graphics 620 (KBL GT2), OpenGL 4.6)", "webgl"],
+    ["web", "auto", false, "Mali-G78", "webgl"],
+    ["web", "auto", false, null, "webgl"],
+    ["web", "auto", false, SWIFTSHADER, "dom"],
+    ["web", undefined, false, "Google SwiftShader", "dom"],
+    ["web", "auto", false, "llvmpipe (LLVM 15.0.6, 256 bits)", "dom"],
+    ["web", "auto", false, "ANGLE (Mesa, llvmpipe (LLVM 19.1.7 256 bits), OpenGL 4.5)", "dom"],
+    ["web", "auto", false, "softpipe", "dom"],
+    ["web", "auto", false, "ANGLE (Microsoft, Microsoft Basic Render Driver Direct3D11 vs_5_0 ps_5_0, D3D11)", "dom"],
+    ["ios", "auto", false, SWIFTSHADER, "dom"],
+    ["web", "auto", true, GPU, "dom"],
+    ["web", undefined, true, GPU, "dom"],
+    ["android", "auto", false, GPU, "dom"],
+    ["ios", "auto", false, GPU, "webgl"],
+    ["web", "fancy", false, GPU, "webgl"],
+    ["web", "fancy", false, SWIFTSHADER, "dom"],
+  ] as const)("on %s with %j (macOS %s, WebGL by %j) draws with %s", (platform, preference, isMac, gl, expected) => {
+    expect(chooseRenderer(platform, preference, isMac, gl)).toBe(expected);
   });
 });
 

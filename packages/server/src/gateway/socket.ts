@@ -1,6 +1,7 @@
 import type { NativeSession } from "@velnora/engine";
 import type { ServerFrame } from "@velnora/protocol";
 import WebSocket, { type RawData } from "ws";
+import { outputBatch } from "./output-batch.js";
 
 /** Frames larger than this are refused with one "error"; the socket library cuts off those over WS_MAX_PAYLOAD. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -45,6 +46,7 @@ export function carrySession(
   const sent = (bytes: number) => () => {
     queued -= bytes;
     if (paused && queued < OUTPUT_LOW_BYTES) flow(false);
+    if (queued === 0) output.drained();
   };
   const deliver = (payload: string | Uint8Array) => {
     if (socket.readyState !== WebSocket.OPEN) return;
@@ -63,8 +65,10 @@ export function carrySession(
     }, graceMs);
   };
 
+  const output = outputBatch(deliver, () => queued > 0);
   const session = open((frame) => {
-    if (frame.t === "bin") return deliver(frame.d);
+    if (frame.t === "bin") return output.add(frame.d);
+    output.flush();
     deliver(JSON.stringify(frame.m));
     if (frame.m.type === "exit" || frame.m.type === "error") watchEnd();
   });
@@ -101,6 +105,7 @@ export function carrySession(
   socket.once("close", () => {
     clearInterval(heartbeat);
     clearTimeout(endTimer);
+    output.flush();
     session.destroy();
   });
   return session;

@@ -125,17 +125,28 @@ describe("the settings panel in the browser build", { timeout: 120_000 }, () => 
     await expect.poll(() => widgetOption(page, first, "fontSize")).toBe(13);
   });
 
-  it("switches live terminals to the DOM renderer and back to the automatic one", async () => {
+  it("switches live terminals to WebGL and to DOM, and back to the automatic one, DOM where WebGL is software", async () => {
     const webgl = () => page.evaluate((s) => window.velnoraTest.live(s)?.webgl != null, first);
-    // the automatic renderer on Linux is WebGL when the browser can give it a context
-    const autoIsWebgl = await webgl();
+    // headless Chromium draws WebGL with its CPU driver
+    const driver = await page.evaluate(() => {
+      const gl = document.createElement("canvas").getContext("webgl");
+      const info = gl?.getExtension("WEBGL_debug_renderer_info");
+      return info ? gl?.getParameter(info.UNMASKED_RENDERER_WEBGL) : null;
+    });
+    expect(driver).toMatch(/SwiftShader/);
+    await field(page, "Renderer").selectOption({ label: "GPU / WebGL — fastest scrolling" });
+    expect(await storedSetting(page, "renderer")).toBe("webgl");
+    await expect.poll(webgl).toBe(true);
     await field(page, "Renderer").selectOption({ label: "DOM — lightest on CPU & battery" });
     expect(await storedSetting(page, "renderer")).toBe("dom");
     await expect.poll(webgl).toBe(false);
     await expect.poll(() => page.locator(`[data-session="${first}"] .xterm-rows`).count()).toBe(1);
+    await field(page, "Renderer").selectOption({ label: "GPU / WebGL — fastest scrolling" });
+    await expect.poll(webgl).toBe(true);
     await field(page, "Renderer").selectOption({ label: "Auto (recommended)" });
     expect(await storedSetting(page, "renderer")).toBe("auto");
-    await expect.poll(webgl).toBe(autoIsWebgl);
+    await expect.poll(webgl).toBe(false);
+    await expect.poll(() => page.locator(`[data-session="${first}"] .xterm-rows`).count()).toBe(1);
   });
 
   it("opens the account profile from its account group", async () => {

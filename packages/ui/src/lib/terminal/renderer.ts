@@ -2,25 +2,32 @@ import { WebglAddon } from "@xterm/addon-webgl";
 import type { LiveSession } from "../session/live-session.js";
 import { vaultStore } from "../vault/vault.js";
 import { isMacPlatform } from "./platform.js";
+import { webglRendererName } from "./webgl-probe.js";
 
 export type RendererChoice = "webgl" | "dom";
 
+/** Drivers that draw WebGL on the CPU, by the names they give: there WebGL is several times slower than the DOM. */
+const SOFTWARE_WEBGL = /swiftshader|llvmpipe|softpipe|basic render driver/i;
+
 /**
  * The renderer for a platform and the `renderer` setting: "webgl" and "dom" as they are; "auto" (or nothing)
- * draws with the DOM on Android and macOS, where a GPU context per terminal costs too much, and WebGL elsewhere.
+ * draws with the DOM on Android and macOS, where a GPU context per terminal costs too much, and where
+ * `webglRenderer` (the driver WebGL names, null when unknown) draws in software; WebGL elsewhere.
  */
 export function chooseRenderer(
   platform: "web" | "android" | "ios",
   preference: unknown,
   isMac: boolean,
+  webglRenderer: string | null,
 ): RendererChoice {
   if (preference === "webgl" || preference === "dom") return preference;
-  return platform === "android" || isMac ? "dom" : "webgl";
+  if (platform === "android" || isMac) return "dom";
+  return webglRenderer !== null && SOFTWARE_WEBGL.test(webglRenderer) ? "dom" : "webgl";
 }
 
 /** This page's renderer by the current settings; the desktop program counts as the web platform. */
 export const currentRenderer = (): RendererChoice =>
-  chooseRenderer("web", vaultStore.getState().settings.renderer, isMacPlatform());
+  chooseRenderer("web", vaultStore.getState().settings.renderer, isMacPlatform(), webglRendererName());
 
 function dropWebgl(live: LiveSession): void {
   try {
