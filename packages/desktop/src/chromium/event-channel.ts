@@ -28,6 +28,12 @@ export async function startEventChannel(
   const windowTokens = new Map<number, string>();
   const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   const server = createServer((_req, res) => res.writeHead(404).end());
+  // every connection, upgraded or refused, so that closing ends them all rather than waiting on the far side
+  const connections = new Set<Duplex>();
+  server.on("connection", (socket) => {
+    connections.add(socket);
+    socket.once("close", () => connections.delete(socket));
+  });
 
   const forget = (windowId: number) => {
     const token = windowTokens.get(windowId);
@@ -65,7 +71,9 @@ export async function startEventChannel(
       tokens.clear();
       windowTokens.clear();
       for (const ws of sockets.clients) ws.terminate();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of connections) socket.destroy();
+      await closed;
     },
   };
 }
