@@ -114,13 +114,13 @@ describe("sessions through the gateway", () => {
     await openHost(target);
     const id = activeSession();
     await waitFor(() => expect(ws().sessions.get(id)?.status).toBe("closed"));
+    // the terminal parses what it is given a moment later, so the hint written at the exit is waited for
+    const hint = `[the remote shell closed immediately — you landed on ${bob.name}@${sshd.host}. If that is a jump host`;
+    await waitFor(() => expect(screenOf(id).join("\n")).toContain(hint));
     const screen = screenOf(id).join("\n");
     expect(screen).toContain(`[path: ${alice.name}@${sshd.host} → ${bob.name}@${sshd.host}]`);
     // the key was pinned by the first test, so no pin line comes again
     expect(screen).not.toContain("pinned new host key");
-    expect(screen).toContain(
-      `[the remote shell closed immediately — you landed on ${bob.name}@${sshd.host}. If that is a jump host`,
-    );
     ws().closeSession(id);
   });
 
