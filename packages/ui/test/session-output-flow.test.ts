@@ -4,6 +4,7 @@ import {
   OUTPUT_HIGH_BYTES,
   OUTPUT_LOW_BYTES,
   TERMINAL_BACKLOG_BYTES,
+  TERMINAL_WRITE_BYTES,
 } from "../src/lib/session/output-flow.js";
 
 const MiB = 1024 * 1024;
@@ -43,12 +44,30 @@ describe("output into a terminal that falls behind", () => {
     const count = TERMINAL_BACKLOG_BYTES / size + 6;
     for (let i = 0; i < count; i++) t.flow.take(chunk(size, i));
     expect(t.undrawn()).toBeLessThanOrEqual(TERMINAL_BACKLOG_BYTES);
-    while (t.handed.length < count || t.undrawn() > 0) {
+    const handedBytes = () => t.handed.reduce((n, b) => n + b.byteLength, 0);
+    while (handedBytes() < count * size || t.undrawn() > 0) {
       t.drawOldest();
       expect(t.undrawn()).toBeLessThanOrEqual(TERMINAL_BACKLOG_BYTES);
     }
-    expect(t.handed.map((b) => b[0])).toEqual(Array.from({ length: count }, (_, i) => i));
+    const fills = t.handed.map((b) => b[0]).filter((fill, i, all) => fill !== all[i - 1]);
+    expect(fills).toEqual(Array.from({ length: count }, (_, i) => i));
     expect(t.holds).toEqual([true, false]);
+  });
+
+  it("hands a large chunk in writes of at most its write size, the same bytes in order", () => {
+    const t = slowTerminal();
+    const big = Uint8Array.from({ length: 3 * TERMINAL_WRITE_BYTES + 5 }, (_, i) => i % 251);
+    t.flow.take(big);
+    expect(t.handed.map((b) => b.byteLength)).toEqual([
+      TERMINAL_WRITE_BYTES,
+      TERMINAL_WRITE_BYTES,
+      TERMINAL_WRITE_BYTES,
+      5,
+    ]);
+    expect(Buffer.concat(t.handed)).toEqual(Buffer.from(big));
+    while (t.undrawn() > 0) t.drawOldest();
+    t.flow.take(chunk(10, 7));
+    expect(t.handed.at(-1)).toEqual(chunk(10, 7));
   });
 
   it("passes small output straight through without asking for anything", () => {

@@ -1,5 +1,5 @@
 /** The most shell output one binary frame to the page carries. */
-export const OUTPUT_FRAME_BYTES = 128 * 1024;
+export const OUTPUT_FRAME_BYTES = 256 * 1024;
 
 export interface OutputBatch {
   /** One chunk of the shell's output, in order. */

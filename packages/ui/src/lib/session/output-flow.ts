@@ -7,6 +7,11 @@ export const OUTPUT_LOW_BYTES = 512 * 1024;
  * is given beyond about 50 MB, and output already on its way when the hold is asked for still comes.
  */
 export const TERMINAL_BACKLOG_BYTES = 8 * 1024 * 1024;
+/**
+ * The most one write hands the terminal. It parses a write whole before it yields to the page, so a larger one
+ * would hold up drawing and every other pane's echo until it is done; many of these queued parse in time slices.
+ */
+export const TERMINAL_WRITE_BYTES = 64 * 1024;
 
 export interface OutputFlow {
   /** One chunk of the far side's output, in order. */
@@ -26,11 +31,12 @@ export function createOutputFlow(
   const waiting: Uint8Array[] = [];
   let holding = false;
 
+  const fits = (bytes: Uint8Array) => handed + bytes.byteLength <= TERMINAL_BACKLOG_BYTES;
   const hand = (bytes: Uint8Array) => {
     handed += bytes.byteLength;
     write(bytes, () => {
       handed -= bytes.byteLength;
-      while (waiting.length > 0 && handed < TERMINAL_BACKLOG_BYTES) {
+      while (waiting.length > 0 && fits(waiting[0] as Uint8Array)) {
         const next = waiting.shift() as Uint8Array;
         waitingBytes -= next.byteLength;
         hand(next);
@@ -44,10 +50,13 @@ export function createOutputFlow(
 
   return {
     take(bytes) {
-      if (handed < TERMINAL_BACKLOG_BYTES && waiting.length === 0) hand(bytes);
-      else {
-        waiting.push(bytes);
-        waitingBytes += bytes.byteLength;
+      for (let at = 0; at < bytes.byteLength; at += TERMINAL_WRITE_BYTES) {
+        const piece = bytes.subarray(at, at + TERMINAL_WRITE_BYTES);
+        if (waiting.length === 0 && fits(piece)) hand(piece);
+        else {
+          waiting.push(piece);
+          waitingBytes += piece.byteLength;
+        }
       }
       if (!holding && handed + waitingBytes > OUTPUT_HIGH_BYTES) {
         holding = true;
