@@ -84,13 +84,20 @@ const scrollTo = (page: Page, fraction: number) =>
     el.scrollTop = (el.scrollHeight - el.clientHeight) * f;
   }, fraction);
 
-/** The host shown in the list's view nearest its middle. */
-const middleRow = (page: Page) =>
+/** The host shown in the list's view nearest its middle, if a row is there as drawn now. */
+const middleRowNow = (page: Page) =>
   body(page).evaluate((el) => {
     const view = el.getBoundingClientRect();
     const at = document.elementFromPoint(view.left + view.width / 2, view.top + view.height / 2);
     return at?.closest(".host-row")?.querySelector(".host-name")?.textContent ?? null;
   });
+
+/** The host nearest the view's middle, once the list has drawn the lines of where it was scrolled to. */
+async function middleRow(page: Page): Promise<string> {
+  let name: string | null = null;
+  await expect.poll(async () => (name = await middleRowNow(page))).not.toBeNull();
+  return name as unknown as string;
+}
 
 describe("the hosts list of 10,000 hosts", { timeout: 300_000 }, () => {
   let run: Run;
@@ -140,7 +147,7 @@ describe("the hosts list of 10,000 hosts", { timeout: 300_000 }, () => {
     expect(await last.getAttribute("aria-posinset")).toBe(String(COUNT - COUNT / 1000));
     // and half-way, a host half-way down the ungrouped ones
     await scrollTo(page, 0.5);
-    await expect.poll(() => middleRow(page)).toMatch(/^host-0(49|50)\d\d$/);
+    await expect.poll(() => middleRowNow(page)).toMatch(/^host-0(49|50)\d\d$/);
     expect(await rowsInDocument(page)).toBeLessThan(200);
   });
 
@@ -203,7 +210,7 @@ describe("the hosts list of 10,000 hosts", { timeout: 300_000 }, () => {
     const before = await tabs();
 
     await scrollTo(page, 0.7);
-    const row = hostRow(page, (await middleRow(page)) ?? "");
+    const row = hostRow(page, await middleRow(page));
     const name = await row.locator(".host-name").textContent();
     const paneBox = (await pane.boundingBox()) as { width: number; height: number };
     await row.dragTo(pane, { targetPosition: { x: paneBox.width * 0.5, y: paneBox.height * 0.5 } });
@@ -218,7 +225,7 @@ describe("the hosts list of 10,000 hosts", { timeout: 300_000 }, () => {
 
   it("deletes a row scrolled into view after asking, and the rows below move up", async () => {
     await scrollTo(page, 0.3);
-    const name = (await middleRow(page)) as string;
+    const name = await middleRow(page);
     const index = Number(name.slice(5));
     const row = hostRow(page, name);
     await row.hover();
