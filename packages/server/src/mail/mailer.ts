@@ -14,8 +14,9 @@ export interface Mailer {
 }
 
 /**
- * SMTP when configured (a failure names the error's code, never the server's words); otherwise every mail is one JSON line in outbox.jsonl, and the console names the mail and
- * that file: never its text, whose link signs in or resets a password, since consoles end up in logs.
+ * SMTP when configured (a failure names the error's code, never the server's words); otherwise every mail is one
+ * JSON line in outbox.jsonl, and the console names the mail and that file: never its text, whose link signs in or
+ * resets a password, since consoles end up in logs.
  */
 export function createMailer(config: Pick<Config, "smtpUrl" | "dataDir" | "publicUrl">): Mailer {
   if (config.smtpUrl) {
