@@ -18,7 +18,7 @@ import { describe, expect, it } from "vitest";
 const hmacSha1 = (key: Uint8Array, message: Uint8Array) => createHmac("sha1", key).update(message).digest();
 
 describe("one-time codes", () => {
-  // the codes every authenticator app gives for the seed "12345678901234567890" at these times, with SHA-1
+  // six-digit SHA-1 codes of the seed "12345678901234567890" over 30-second steps, at these times
   const seed = base32Encode(Buffer.from("12345678901234567890"));
   it.each([
     [59, "287082"],
