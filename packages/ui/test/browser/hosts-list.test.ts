@@ -94,9 +94,8 @@ const middleRowNow = (page: Page) =>
 
 /** The host nearest the view's middle, once the list has drawn the lines of where it was scrolled to. */
 async function middleRow(page: Page): Promise<string> {
-  let name: string | null = null;
-  await expect.poll(async () => (name = await middleRowNow(page))).not.toBeNull();
-  return name as unknown as string;
+  await expect.poll(() => middleRowNow(page)).not.toBeNull();
+  return (await middleRowNow(page)) as string;
 }
 
 describe("the hosts list of 10,000 hosts", { timeout: 300_000 }, () => {
