@@ -70,12 +70,14 @@ export async function startPostgres(): Promise<Postgres> {
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         const gone = new Promise((r) => child.once("exit", r));
-        child.kill("SIGINT");
-        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        // pg_ctl waits until the server and every one of its processes have ended; a signal to runuser would
+        // leave the server's helpers still writing into the folder removed below
+        await runAs(`${bin}/pg_ctl`, ["stop", "-D", data, "-m", "fast", "-w", "-t", "10"]).catch(() =>
+          child.kill("SIGKILL"),
+        );
         await gone;
-        clearTimeout(timer);
       }
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   });
 }

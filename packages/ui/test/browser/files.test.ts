@@ -358,15 +358,17 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
       .getByText(/^Upload failed: cut\.bin — \S/)
       .waitFor();
 
-    // the session comes back by itself; the panel lists again and moves a file
+    // the session comes back by itself; the panel lists again and moves a file. Each refresh is read once it
+    // has ended: one sent while the session was still away ends only by its time-out
     const shown = page.getByRole("region", { name: "Files · SFTP" });
     await expect
       .poll(
         async () => {
           await shown.getByRole("button", { name: "Refresh" }).click();
+          await expect.poll(() => statusText(shown).textContent(), { timeout: 40_000 }).not.toBe("loading…");
           return statusText(shown).textContent();
         },
-        { timeout: 60_000, interval: 1000 },
+        { timeout: 120_000, interval: 1000 },
       )
       .toMatch(/^\d+ items?$/);
     // the panel kept its folder across the reconnect
