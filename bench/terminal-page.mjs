@@ -116,10 +116,13 @@ function floodInPage(page, ids, command, marker) {
       let bytes = 0;
       let discarded = 0;
       let lastArrival = 0;
+      const frames = [];
       const floodWrite = flood.term.write;
       flood.term.write = function (data, callback) {
         const size = typeof data === "string" ? data.length : data.byteLength;
         bytes += size;
+        // the sizes the page writes in, for the widget that is timed alone
+        if (size > 0) frames.push(size);
         lastArrival = performance.now();
         try {
           return floodWrite.call(this, data, callback);
@@ -155,14 +158,6 @@ function floodInPage(page, ids, command, marker) {
           }
         });
       });
-
-      // the sizes of the binary frames the flood's session delivers, for the widget that is timed alone
-      const frames = [];
-      const floodMessage = flood.ws.onmessage;
-      flood.ws.onmessage = (event) => {
-        if (typeof event.data !== "string" && event.data.byteLength > 0) frames.push(event.data.byteLength);
-        return floodMessage.call(flood.ws, event);
-      };
 
       let waiting = null;
       const echoWrite = echo.term.write;
@@ -200,7 +195,6 @@ function floodInPage(page, ids, command, marker) {
       await Promise.race([ended, drainedAfterLoss, sleep(Math.max(0, floodLimit - (performance.now() - start)))]);
       watch.dispose();
       flood.term.write = floodWrite;
-      flood.ws.onmessage = floodMessage;
       echo.term.write = echoWrite;
       if (!endedAt) {
         const tail = hooks.screen(ids.flood).trimEnd().split("\n").slice(-3).join(" | ");
@@ -221,13 +215,16 @@ function floodInPage(page, ids, command, marker) {
 }
 
 /**
- * Floods with one renderer until there are enough runs and echo samples; the times, every sample and the frame sizes
- * of the first run.
+ * Floods with one renderer until there are enough runs and echo samples, each followed by the widget alone with the
+ * same renderer, in the write sizes of the first flood: both then see the page in the same state, and a slow spell
+ * of the machine falls on both. The flood times, every sample, the write sizes and the widget's times.
  */
-async function measureRenderer(page, ids, floodCommand, profileName) {
+async function measureRenderer(page, ids, floodCommand, renderer, profileName) {
   const times = [];
+  const widgetTimes = [];
   const samples = [];
   let late = 0;
+  let discarded = 0;
   let frames = [];
   const start = now();
   for (let i = 0; i < MOST_RUNS && (i < RUNS || samples.length < WANTED_SAMPLES); i++) {
@@ -239,16 +236,21 @@ async function measureRenderer(page, ids, floodCommand, profileName) {
     samples.push(...r.samples);
     late += r.late;
     if (i === 0) frames = r.frames;
+    if (frames.length === 0) throw new Error("the page wrote none of the flood into its terminal");
+    widgetTimes.push(
+      await profiled(page, i === 0 && `${profileName}-widget`, () => ceilingInPage(page, ids.flood, renderer, frames)),
+    );
     // output the terminal threw away is the finding; more runs would only lose more
-    if (r.discarded > 0) return { times, samples: samples.sort((a, b) => a - b), late, discarded: r.discarded, frames };
+    discarded = r.discarded;
+    if (discarded > 0) break;
   }
-  return { times, samples: samples.sort((a, b) => a - b), late, discarded: 0, frames };
+  return { times, samples: samples.sort((a, b) => a - b), late, discarded, frames, widgetTimes };
 }
 
 /**
  * The ceiling: the flood's bytes as the terminal receives them (lines of LINE - 1 characters and CR LF, since the
  * remote terminal turns each LF into CR LF) written straight into a bare widget of the flood pane's size and place,
- * with the same options and renderer, in the frame sizes the flood's session delivered, at most
+ * with the same options and renderer, in the sizes the page wrote the flood in, at most
  * CEILING_BACKLOG_BYTES ahead of what it has parsed. No service and no socket; gives the time until all is parsed.
  */
 function ceilingInPage(page, flood, renderer, frames) {
@@ -318,16 +320,6 @@ function ceilingInPage(page, flood, renderer, frames) {
   );
 }
 
-/** The widget alone with one renderer, RUNS times; the median rate and every time. */
-async function measureCeiling(page, flood, renderer, frames, profileName) {
-  if (frames.length === 0) throw new Error("the flood's session delivered no binary frames to size the writes by");
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    times.push(await profiled(page, i === 0 && profileName, () => ceilingInPage(page, flood, renderer, frames)));
-  }
-  return { rate: mbps(median(times)), times };
-}
-
 /** `measure()`, with Chromium's CPU profile of the page over it written to PROFILE_DIR when it is set and `name` is. */
 async function profiled(page, name, measure) {
   if (!PROFILE_DIR || !name) return measure();
@@ -385,12 +377,12 @@ async function measurePath(name, page, bench, floodCommand) {
       continue;
     }
     const slug = `${name.split(" ")[0]}-${renderer}`;
-    const path = await measureRenderer(page, ids, floodCommand, slug);
-    const ceiling = await measureCeiling(page, ids.flood, renderer, path.frames, `${slug}-widget`);
+    const path = await measureRenderer(page, ids, floodCommand, renderer, slug);
+    const ceiling = { rate: mbps(median(path.widgetTimes)), times: path.widgetTimes };
     console.log(
-      `${name}, ${renderer}, the widget alone: ${ceiling.rate.toFixed(1)} MB/s (median of ${ceiling.times.length}: ` +
-        `${ceiling.times.map((t) => t.toFixed(0)).join(", ")} ms; written in the session's ${path.frames.length} ` +
-        `frame sizes, median ${median(path.frames)} bytes)`,
+      `${name}, ${renderer}, the widget alone, after each flood: ${ceiling.rate.toFixed(1)} MB/s (median of ` +
+        `${ceiling.times.length}: ${ceiling.times.map((t) => t.toFixed(0)).join(", ")} ms; in the page's ` +
+        `${path.frames.length} write sizes, median ${median(path.frames)} bytes)`,
     );
     report(name, renderer, path, ceiling);
   }
