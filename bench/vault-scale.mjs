@@ -6,8 +6,13 @@ import { launchHeadless, pageBuild, startPageService } from "./page-setup.mjs";
 
 const SIZES = [1_000, 10_000];
 const SEED_CONCURRENCY = 32;
-const SAVES = 7;
+/** Saves in a row with every item shown: the first ones run code the page has not yet compiled for speed. */
+const SAVES = 41;
 const GOAL_MS = 2_000;
+/** With every item shown: one save within a frame, opening them all within a second, each search letter at once. */
+const SAVE_GOAL_MS = 16;
+const OPEN_GOAL_MS = 1_000;
+const SEARCH_GOAL_MS = 50;
 const PASSPHRASE = "bench passphrase of the vault";
 
 const clearLimit = hardLimit(600_000);
@@ -211,12 +216,15 @@ try {
     const r = await measure(browser, service, accountId, count);
     results.push({ count, ...r });
     const ms = (v) => `${v.toFixed(0)} ms`;
+    const goal = (v, under) => `goal under ${ms(under)}: ${v < under ? "met" : "missed"}`;
     console.log(
       `${String(count).padStart(6)} items: first sync ${ms(r.sync)}, key derivation ${ms(r.derivation)}, ` +
-        `unlock until every item is open ${ms(r.unlock)} (opening ${ms(r.open)}), ` +
+        `unlock until every item is open ${ms(r.unlock)} (opening ${ms(r.open)}, ${goal(r.open, OPEN_GOAL_MS)}), ` +
         `sync + opening ${ms(r.sync + r.open)} (${((r.sync + r.open) / GOAL_MS).toFixed(2)} of the 2 s goal), ` +
-        `one save ${ms(r.save)} (median of ${SAVES}) of which its redraw ${ms(r.redraw)}, ` +
-        `search ${ms(r.search)} (slowest letter of ${r.searchTimes.length}), ${r.rows} rows in the document`,
+        `one save ${ms(r.save)} (median of ${SAVES}; ${goal(r.save, SAVE_GOAL_MS)}) of which its redraw ` +
+        `${ms(r.redraw)}, the first save ${ms(r.saveTimes[0])} of which its redraw ${ms(r.redrawTimes[0])}, ` +
+        `search ${ms(r.search)} (slowest letter of ${r.searchTimes.length}; ${goal(r.search, SEARCH_GOAL_MS)}), ` +
+        `${r.rows} rows in the document`,
     );
   }
   const [small, large] = results;
