@@ -18,7 +18,8 @@ import { describe, expect, it } from "vitest";
 const hmacSha1 = (key: Uint8Array, message: Uint8Array) => createHmac("sha1", key).update(message).digest();
 
 describe("one-time codes", () => {
-  // six-digit SHA-1 codes of the seed "12345678901234567890" over 30-second steps, at these times
+  // the six-digit codes an authenticator app shows for this twenty-byte secret at these times (HMAC-SHA-1,
+  // 30-second steps): known answers worked out apart from this code
   const seed = base32Encode(Buffer.from("12345678901234567890"));
   it.each([
     [59, "287082"],
