@@ -406,7 +406,15 @@ describe("the dialog page of a headed run", () => {
   };
 
   it.each([
-    ["clicking a button answers its index", (page: Page) => page.click("text=ttyUSB0 <console>"), 0],
+    // The answer closes the page, which may happen before the click itself has returned.
+    [
+      "clicking a button answers its index",
+      (page: Page) =>
+        page.click("text=ttyUSB0 <console>").catch((error: unknown) => {
+          if (!page.isClosed()) throw error;
+        }),
+      0,
+    ],
     ["closing the window answers the cancel button", (page: Page) => page.close(), 1],
   ])("%s", async (_what, act, expected) => {
     const browser = await chromium.launch({ executablePath: process.env.VELNORA_CHROMIUM || "/usr/bin/chromium" });
