@@ -58,8 +58,14 @@ const ECHOER = `stty raw -echo; echo RE""ADY; exec cat`;
 
 /** The renderers measured: both, or those BENCH_RENDERERS lists ("webgl,dom"). */
 const RENDERERS = (process.env.BENCH_RENDERERS || "webgl,dom").split(",");
-/** A folder for Chromium's CPU profile of each path's first flood and of the widget alone, when set. */
+/**
+ * A folder for Chromium's CPU profile of each path's first flood and of the widget alone, when set; with
+ * BENCH_TRACE=1, a Chromium trace of each instead (frames, layout and paint, as well as scripts).
+ */
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+const TRACE = Boolean(process.env.BENCH_TRACE);
+/** BENCH_NO_ECHO=1 floods with no typing, to see what the echo pane costs the flood. */
+const TYPING = !process.env.BENCH_NO_ECHO;
 
 const clearLimit = hardLimit(900_000);
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
@@ -105,7 +111,7 @@ async function useRenderer(page, renderer, flood) {
  */
 function floodInPage(page, ids, command, marker) {
   return page.evaluate(
-    async ({ ids, command, marker, gap, echoLimit, floodLimit, mostSamples }) => {
+    async ({ ids, command, marker, gap, echoLimit, floodLimit, mostSamples, typing }) => {
       const hooks = window.velnoraTest;
       const flood = hooks.live(ids.flood);
       const echo = hooks.live(ids.echo);
@@ -143,6 +149,8 @@ function floodInPage(page, ids, command, marker) {
           }
         }
       })();
+      let draws = 0;
+      const drawn = flood.term.onRender(() => draws++);
       let watch;
       const ended = new Promise((resolve) => {
         watch = flood.term.onWriteParsed(() => {
@@ -176,7 +184,7 @@ function floodInPage(page, ids, command, marker) {
       flood.ws.send(flood.encoder.encode(`${command}\r`));
       const samples = [];
       let late = 0;
-      while (!endedAt && samples.length < mostSamples && performance.now() - start < floodLimit) {
+      while (!endedAt && typing && samples.length < mostSamples && performance.now() - start < floodLimit) {
         const due = performance.now() + gap;
         await sleep(gap);
         const code = 97 + (samples.length % 26);
@@ -194,13 +202,14 @@ function floodInPage(page, ids, command, marker) {
       }
       await Promise.race([ended, drainedAfterLoss, sleep(Math.max(0, floodLimit - (performance.now() - start)))]);
       watch.dispose();
+      drawn.dispose();
       flood.term.write = floodWrite;
       echo.term.write = echoWrite;
       if (!endedAt) {
         const tail = hooks.screen(ids.flood).trimEnd().split("\n").slice(-3).join(" | ");
         throw new Error(`the flood's marker was not seen within ${floodLimit} ms (${bytes} bytes came; last: ${tail})`);
       }
-      return { ms: endedAt - start, bytes, discarded, samples, late, frames };
+      return { ms: endedAt - start, bytes, discarded, samples, late, frames, draws };
     },
     {
       ids,
@@ -210,6 +219,7 @@ function floodInPage(page, ids, command, marker) {
       echoLimit: ECHO_LIMIT_MS,
       floodLimit: FLOOD_LIMIT_MS,
       mostSamples: MOST_SAMPLES_PER_RUN,
+      typing: TYPING,
     },
   );
 }
@@ -222,29 +232,34 @@ function floodInPage(page, ids, command, marker) {
 async function measureRenderer(page, ids, floodCommand, renderer, profileName) {
   const times = [];
   const widgetTimes = [];
+  const draws = [];
+  const widgetDraws = [];
   const samples = [];
   let late = 0;
   let discarded = 0;
   let frames = [];
   const start = now();
-  for (let i = 0; i < MOST_RUNS && (i < RUNS || samples.length < WANTED_SAMPLES); i++) {
+  for (let i = 0; i < MOST_RUNS && (i < RUNS || (TYPING && samples.length < WANTED_SAMPLES)); i++) {
     if (i > 0 && now() - start > RENDERER_TIME_MS) break;
     const { command, marker } = floodCommand();
     const r = await profiled(page, i === 0 && profileName, () => floodInPage(page, ids, command, marker));
     if (r.bytes < SIZE) throw new Error(`only ${r.bytes} of ${SIZE} bytes reached the terminal`);
     times.push(r.ms);
+    draws.push(r.draws);
     samples.push(...r.samples);
     late += r.late;
     if (i === 0) frames = r.frames;
     if (frames.length === 0) throw new Error("the page wrote none of the flood into its terminal");
-    widgetTimes.push(
-      await profiled(page, i === 0 && `${profileName}-widget`, () => ceilingInPage(page, ids.flood, renderer, frames)),
+    const widget = await profiled(page, i === 0 && `${profileName}-widget`, () =>
+      ceilingInPage(page, ids.flood, renderer, frames),
     );
+    widgetTimes.push(widget.ms);
+    widgetDraws.push(widget.draws);
     // output the terminal threw away is the finding; more runs would only lose more
     discarded = r.discarded;
     if (discarded > 0) break;
   }
-  return { times, samples: samples.sort((a, b) => a - b), late, discarded, frames, widgetTimes };
+  return { times, samples: samples.sort((a, b) => a - b), late, discarded, frames, widgetTimes, draws, widgetDraws };
 }
 
 /**
@@ -291,6 +306,8 @@ function ceilingInPage(page, flood, renderer, frames) {
         term.open(box);
         if (renderer === "webgl") term.loadAddon(new live.webgl.constructor());
         await new Promise((resolve) => term.write("", resolve));
+        let draws = 0;
+        term.onRender(() => draws++);
         const start = performance.now();
         await new Promise((resolve) => {
           let offset = 0;
@@ -310,7 +327,7 @@ function ceilingInPage(page, flood, renderer, frames) {
           };
           pump();
         });
-        return performance.now() - start;
+        return { ms: performance.now() - start, draws };
       } finally {
         term.dispose();
         box.remove();
@@ -320,9 +337,24 @@ function ceilingInPage(page, flood, renderer, frames) {
   );
 }
 
-/** `measure()`, with Chromium's CPU profile of the page over it written to PROFILE_DIR when it is set and `name` is. */
+/**
+ * `measure()`, with Chromium's CPU profile (or trace) of the page over it written to PROFILE_DIR when it is set
+ * and `name` is.
+ */
 async function profiled(page, name, measure) {
   if (!PROFILE_DIR || !name) return measure();
+  if (TRACE) {
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    await page
+      .context()
+      .browser()
+      .startTracing(page, { path: join(PROFILE_DIR, `${name}.json`) });
+    try {
+      return await measure();
+    } finally {
+      await page.context().browser().stopTracing();
+    }
+  }
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.start");
@@ -339,7 +371,7 @@ async function profiled(page, name, measure) {
 const ms = (v) => `${v.toFixed(1)} ms`;
 
 /** One line of figures for a path and renderer, with the goals beside them. */
-function report(name, renderer, r, ceiling) {
+function report(name, renderer, r) {
   const p99 = percentile(r.samples, 99);
   let throughput;
   if (r.discarded > 0) {
@@ -349,17 +381,21 @@ function report(name, renderer, r, ceiling) {
       `what was kept was parsed after ${r.times.at(-1).toFixed(0)} ms)`;
   } else {
     const rate = mbps(median(r.times));
-    const ratio = rate / ceiling.rate;
+    // each flood against the widget right after it, so that a slow spell of the machine falls on both
+    const ratios = r.times.map((t, i) => r.widgetTimes[i] / t);
+    const ratio = median(ratios);
     throughput =
-      `${rate.toFixed(1)} MB/s, ${ratio.toFixed(2)} of the widget alone (goal ${GOAL_RATIO}: ` +
-      `${ratio >= GOAL_RATIO ? "met" : "missed"}; median of ${r.times.length} runs: ` +
-      `${r.times.map((t) => t.toFixed(0)).join(", ")} ms)`;
+      `${rate.toFixed(1)} MB/s (median of ${r.times.length} runs: ${r.times.map((t) => t.toFixed(0)).join(", ")} ms), ` +
+      `${ratio.toFixed(2)} of the widget alone (goal ${GOAL_RATIO}: ${ratio >= GOAL_RATIO ? "met" : "missed"}; ` +
+      `median of each run's own: ${ratios.map((x) => x.toFixed(2)).join(", ")}); frames drawn, median: ` +
+      `${median(r.draws)}, the widget alone ${median(r.widgetDraws)}`;
   }
-  console.log(
-    `${name}, ${renderer}: ${throughput}; echo p50 ${ms(percentile(r.samples, 50))}, ` +
-      `p99 ${ms(p99)} (goal under ${GOAL_P99_MS} ms: ${p99 < GOAL_P99_MS ? "met" : "missed"}; ` +
-      `${r.samples.length} samples, ${r.late} with no echo within ${ECHO_LIMIT_MS} ms)`,
-  );
+  const echo = TYPING
+    ? `echo p50 ${ms(percentile(r.samples, 50))}, p99 ${ms(p99)} (goal under ${GOAL_P99_MS} ms: ` +
+      `${p99 < GOAL_P99_MS ? "met" : "missed"}; ${r.samples.length} samples, ${r.late} with no echo within ` +
+      `${ECHO_LIMIT_MS} ms)`
+    : "no typing (BENCH_NO_ECHO)";
+  console.log(`${name}, ${renderer}: ${throughput}; ${echo}`);
 }
 
 /**
@@ -384,7 +420,7 @@ async function measurePath(name, page, bench, floodCommand) {
         `${ceiling.times.length}: ${ceiling.times.map((t) => t.toFixed(0)).join(", ")} ms; in the page's ` +
         `${path.frames.length} write sizes, median ${median(path.frames)} bytes)`,
     );
-    report(name, renderer, path, ceiling);
+    report(name, renderer, path);
   }
   const auto = await useRenderer(page, "auto", ids.flood);
   console.log(`${name}: "auto" draws with ${auto} (goal here, where WebGL is drawn in software: dom)`);

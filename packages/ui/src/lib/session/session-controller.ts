@@ -26,6 +26,7 @@ import { hostById } from "./hosts.js";
 import { type Route, refuseProxyPassword, resolveJumpChain } from "./jump-chain.js";
 import type { DropEvent, LiveSession, SessionInfo } from "./live-session.js";
 import { createOutputFlow } from "./output-flow.js";
+import { afterNextFrame, pageOutputTurns } from "./output-turns.js";
 import { liveSession, registerLive } from "./registry.js";
 import { sendText } from "./send-text.js";
 
@@ -189,6 +190,10 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
   return id;
 }
 
+/** The terminal's synchronized output mode: while it is set, the terminal parses but does not draw. */
+const SYNCED_OUTPUT_ON = "\x1b[?2026h";
+const SYNCED_OUTPUT_OFF = "\x1b[?2026l";
+
 /** Wires a session's terminal and transport together and follows what the far side says. */
 function drive(
   live: LiveSession,
@@ -204,10 +209,20 @@ function drive(
   const output = createOutputFlow(
     (bytes, drawn) => term.write(bytes, drawn),
     (on) => sendJson(ws, { type: "flow", paused: on }),
+    pageOutputTurns,
+    {
+      hold() {
+        if (term.modes.synchronizedOutputMode) return false;
+        term.write(SYNCED_OUTPUT_ON);
+        return true;
+      },
+      release: (drawn) => term.write(SYNCED_OUTPUT_OFF, () => afterNextFrame(drawn)),
+    },
   );
 
   term.onData((chunk) => {
     live.userTyped = true;
+    pageOutputTurns.typed();
     if (ws.readyState !== SOCKET_OPEN) return;
     sendText(live, typedText(live, chunk));
   });

@@ -1,5 +1,6 @@
 import type { ApiClient } from "../../api/api-client.js";
 import type { SessionSocket, SessionSocketConstructor } from "./session-socket.js";
+import { canUseSocketWorker, WorkerSocket } from "./worker-socket.js";
 
 /**
  * The service's terminal gateway for one ticket: wss for an https service, else ws, at the service's host and
@@ -25,7 +26,7 @@ export async function openGatewaySocket(
   api: Pick<ApiClient, "wsTicket">,
   serviceBase: string,
   pageOrigin: string,
-  WebSocketCtor: SessionSocketConstructor = globalThis.WebSocket,
+  WebSocketCtor: SessionSocketConstructor = canUseSocketWorker() ? WorkerSocket : globalThis.WebSocket,
 ): Promise<SessionSocket> {
   const { ticket } = await api.wsTicket();
   const socket = new WebSocketCtor(gatewayAddress(serviceBase, pageOrigin, ticket));
