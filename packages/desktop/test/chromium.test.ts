@@ -19,6 +19,7 @@ import {
 import { chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { CHANNEL_WORKER_PATH } from "../src/chromium/channel-worker.js";
 import { answerInPage } from "../src/chromium/dialog.js";
 import { type ChromiumDesktop, launchChromiumDesktop } from "../src/chromium/launch.js";
 import { LOCK_FILE, takeLock } from "../src/chromium/lock.js";
@@ -241,6 +242,24 @@ describe("the event channel", () => {
     for (const [url, origin] of refused) expect(await attempt(url, origin)).toBe(403);
     expect(await attempt(address, PAGE_ORIGIN)).toBe("open");
     expect(await attempt(address, PAGE_ORIGIN)).toBe(403);
+  });
+
+  it("is held by a worker served on the page's origin, whose policy reaches the channel and nothing else", async () => {
+    const { page } = await start();
+    await uiReady(page);
+    const base = (await channelAddress(page)).replace(/\/[^/]*$/, "");
+    const served = await page.evaluate(async (path) => {
+      const answer = await fetch(path);
+      return { type: answer.headers.get("content-type"), policy: answer.headers.get("content-security-policy") };
+    }, CHANNEL_WORKER_PATH);
+    expect(served).toEqual({
+      type: "text/javascript; charset=utf-8",
+      policy: `default-src 'none'; connect-src ${base}`,
+    });
+    const pagePolicy = await page.evaluate(async () =>
+      (await fetch("/index.html")).headers.get("content-security-policy"),
+    );
+    expect(pagePolicy).not.toContain(base);
   });
 
   it("serves a page that loads anew with a channel of its own, and a closed window's address stops working", async () => {

@@ -1,5 +1,6 @@
 import { type BridgeTransport, installBridge } from "../bridge-page.js";
 import type { HostEvent } from "../platform.js";
+import { CHANNEL_WORKER_PATH } from "./channel-worker.js";
 
 /** The bindings the page calls (exposeBinding): its bridge operations, and the address of its event channel. */
 export const INVOKE_BINDING = "__velnoraInvoke";
@@ -13,13 +14,21 @@ export const CHANNEL_BINDING = "__velnoraChannel";
  * the bridge.
  */
 export function bridgeInitScript(platformName: string): string {
-  const names = JSON.stringify({ invoke: INVOKE_BINDING, channel: CHANNEL_BINDING });
+  const names = JSON.stringify({
+    invoke: INVOKE_BINDING,
+    channel: CHANNEL_BINDING,
+    channelWorker: CHANNEL_WORKER_PATH,
+  });
   return `(${pageSide.toString()})(${installBridge.toString()}, ${JSON.stringify(platformName)}, ${names});`;
 }
 
 type Install = (transport: BridgeTransport, platformName: string) => unknown;
 
-function pageSide(install: Install, platformName: string, names: { invoke: string; channel: string }): void {
+function pageSide(
+  install: Install,
+  platformName: string,
+  names: { invoke: string; channel: string; channelWorker: string },
+): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   if (scope.top !== scope.self) return;
   const TAG = "__velnoraBytes";
@@ -79,10 +88,11 @@ function pageSide(install: Install, platformName: string, names: { invoke: strin
     return events;
   };
   // what the page sends its sessions goes on the channel too, in order: typed bytes as a binary message (the session
-  // id's length in UTF-8, two bytes big-endian, the id, the bytes), anything else as the JSON of [id, frame]; until
-  // the channel is open it waits here
-  let channel: WebSocket | undefined;
-  let unsent: (string | Uint8Array)[] = [];
+  // id's length in UTF-8, two bytes big-endian, the id, the bytes), anything else as the JSON of [id, frame]. The
+  // channel is held by a worker of the page's own (channel-worker.ts), which keeps them until it is open; until
+  // that worker is started they wait here
+  let channel: Worker | undefined;
+  let unsent: { send: string | Uint8Array }[] = [];
   const ids = new TextEncoder();
   const sendOnChannel = (id: unknown, frame: unknown) => {
     const bytes = (frame as { t?: unknown; d?: unknown } | null)?.d;
@@ -94,22 +104,21 @@ function pageSide(install: Install, platformName: string, names: { invoke: strin
       message.set(idBytes, 2);
       message.set(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), 2 + idBytes.length);
     } else message = JSON.stringify(encode([id, frame]));
-    if (channel?.readyState === WebSocket.OPEN) channel.send(message);
-    else unsent.push(message);
+    if (channel) channel.postMessage({ send: message });
+    else unsent.push({ send: message });
   };
   const listen = async () => {
-    const ws = new WebSocket(await (scope[names.channel] as () => Promise<string>)());
-    ws.binaryType = "arraybuffer";
-    ws.onopen = () => {
-      channel = ws;
-      for (const message of unsent) ws.send(message);
-      unsent = [];
-    };
-    ws.onmessage = ({ data }: MessageEvent<ArrayBuffer>) => {
-      // taken (its events are delivered in this same task): the host may send the next batch
-      ws.send("");
+    const address = await (scope[names.channel] as () => Promise<string>)();
+    const worker = new Worker(names.channelWorker);
+    worker.onmessage = ({ data }: MessageEvent<ArrayBuffer>) => {
+      // taken (its events are delivered in this same task): the worker may hand the next batch
+      worker.postMessage({ taken: true });
       for (const event of eventsOf(data)) for (const listener of listeners) listener(event);
     };
+    worker.postMessage({ address });
+    for (const message of unsent) worker.postMessage(message);
+    unsent = [];
+    channel = worker;
   };
   // a page the host refuses the bridge to gets no events either
   listen().catch(() => {});

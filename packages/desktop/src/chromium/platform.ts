@@ -12,6 +12,7 @@ import type { BundleAnswer } from "../bundle-types.js";
 import type { Host } from "../host.js";
 import { isAllowedExternal } from "../navigation.js";
 import type { HostWindow, MessageBox, Platform, WindowOptions } from "../platform.js";
+import { CHANNEL_WORKER_PATH, channelWorkerAnswer } from "./channel-worker.js";
 import { answerHeadless, answerInPage, answerPageDialog } from "./dialog.js";
 import { type EventChannel, startEventChannel } from "./event-channel.js";
 import { openWithSystem } from "./external.js";
@@ -113,6 +114,9 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
   };
 
   const answer = async (route: Route, url: string) => {
+    if (channel && url === PAGE_ORIGIN + CHANNEL_WORKER_PATH) {
+      return route.fulfill({ status: 200, ...channelWorkerAnswer(channel.origin) });
+    }
     let result: BundleAnswer;
     try {
       if (options.placeholder) result = placeholderAnswer();
@@ -121,10 +125,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     } catch {
       result = { status: 500, headers: {}, body: new TextEncoder().encode("the page could not be served") };
     }
-    const headers = { ...result.headers };
-    const policy = headers["content-security-policy"];
-    if (policy && channel) headers["content-security-policy"] = withChannel(policy, channel.origin);
-    await route.fulfill({ status: result.status, headers, body: Buffer.from(result.body) });
+    await route.fulfill({ status: result.status, headers: result.headers, body: Buffer.from(result.body) });
   };
 
   /** The UI origin is answered from the bundle; top-frame navigations pass the host's pin; child windows never open. */
@@ -328,11 +329,6 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       markStopped();
     })();
   }
-}
-
-/** The page's own policy, letting it reach its event channel too (a web preview's policy reaches nothing). */
-function withChannel(policy: string, channelOrigin: string): string {
-  return policy.replace("connect-src 'self'", `connect-src 'self' ${channelOrigin}`);
 }
 
 function originOf(url: string): string | undefined {
