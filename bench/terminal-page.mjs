@@ -226,10 +226,14 @@ function floodInPage(page, ids, command, marker) {
 
 /**
  * Floods with one renderer until there are enough runs and echo samples, each followed by the widget alone with the
- * same renderer, in the write sizes of the first flood: both then see the page in the same state, and a slow spell
+ * same renderer, in the write sizes of the first counted flood: both then see the page in the same state, and a slow spell
  * of the machine falls on both. The flood times, every sample, the write sizes and the widget's times.
  */
 async function measureRenderer(page, ids, floodCommand, renderer, profileName) {
+  // a first flood, not counted: the page's code is compiled for speed only once it has run a while, and the widget
+  // alone, which runs the same code, would otherwise always start warm against a cold page
+  const warmUp = floodCommand();
+  await floodInPage(page, ids, warmUp.command, warmUp.marker);
   const times = [];
   const widgetTimes = [];
   const draws = [];
@@ -387,7 +391,7 @@ function report(name, renderer, r) {
     throughput =
       `${rate.toFixed(1)} MB/s (median of ${r.times.length} runs: ${r.times.map((t) => t.toFixed(0)).join(", ")} ms), ` +
       `${ratio.toFixed(2)} of the widget alone (goal ${GOAL_RATIO}: ${ratio >= GOAL_RATIO ? "met" : "missed"}; ` +
-      `median of each run's own: ${ratios.map((x) => x.toFixed(2)).join(", ")}); frames drawn, median: ` +
+      `median of each run's own: ${ratios.map((x) => x.toFixed(2)).join(", ")}); xterm render events, median: ` +
       `${median(r.draws)}, the widget alone ${median(r.widgetDraws)}`;
   }
   const echo = TYPING
