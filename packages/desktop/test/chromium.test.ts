@@ -206,7 +206,9 @@ describe("the bridge's reach", () => {
       await new Promise((r) => setTimeout(r, 100));
       return { seen, maximized, restored };
     });
-    expect(states).toEqual({ seen: [true, false], maximized: true, restored: false });
+    // the window's state from before the page subscribed may still come first, as it is: not maximised
+    expect(states.seen.slice(0, -2).every((value) => value === false)).toBe(true);
+    expect(states).toEqual({ seen: [...states.seen.slice(0, -2), true, false], maximized: true, restored: false });
     expect(platform.windows()[0]?.isMaximized()).toBe(false);
   });
 });

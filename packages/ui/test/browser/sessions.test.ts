@@ -549,6 +549,25 @@ describe("the phone layout of the browser build, a 768 px window", { timeout: 12
   });
 });
 
+describe("terminal sessions in the browser, when the page's socket worker cannot start", () => {
+  it("ends the session with the broken-link sentence rather than leaving it waiting", async () => {
+    const run = await pageRuns(browser, service).browser();
+    try {
+      await run.page.route(/socket-worker-[^/]*\.js$/, (route) => route.fulfill({ status: 404, body: "" }));
+      await addHost(run.page, { label: "no-worker", server: target });
+      const before = await activeId(run.page);
+      await openRow(run.page, "no-worker");
+      const id = await nextActive(run.page, before);
+      await expect.poll(() => statusOf(run.page, id), { timeout: 20_000 }).toBe("error");
+      await expect
+        .poll(() => bannerOf(run.page, id).textContent())
+        .toContain("The link to the service's terminal gateway broke");
+    } finally {
+      await run.context.close();
+    }
+  }, 120_000);
+});
+
 const shapeOf = async (page: Page) => shapeOfTree((await tree(page))[0]?.root);
 
 /** A tree's splits and directions without its session ids, which a reopened layout gives anew. */

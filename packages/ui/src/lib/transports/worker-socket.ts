@@ -21,6 +21,10 @@ function socketWorker(): Worker {
       tell({ op: "taken" });
       for (const event of data) live.get(event.id)?.receive(event);
     };
+    // a worker that cannot start, or fails, leaves no session waiting on it: each ends as a lost link would
+    worker.onerror = () => {
+      for (const socket of [...live.values()]) socket.lost();
+    };
   }
   return worker;
 }
@@ -66,6 +70,14 @@ export class WorkerSocket implements SessionSocket {
     if (this.readyState === SOCKET_CLOSED) return;
     tell({ op: "close", id: this.id });
     this.closed({ code: 1000, reason: "" });
+  }
+
+  /** The worker failed: the socket ends as one whose link broke. */
+  lost(): void {
+    if (this.readyState === SOCKET_CLOSED) return;
+    tell({ op: "close", id: this.id });
+    this.onerror?.({});
+    this.closed({ code: 1006, reason: "" });
   }
 
   /** One event of this socket from the worker. */
