@@ -22,7 +22,7 @@ const OPENSSH_RUNS = 3;
  * Floods per path and renderer; more (up to the most) while the echo samples are fewer than wanted. No run starts
  * once a renderer has had its time, so a slow renderer is measured with fewer runs.
  */
-const RUNS = 3;
+const RUNS = 5;
 const MOST_RUNS = 6;
 const RENDERER_TIME_MS = 60_000;
 const WANTED_SAMPLES = 200;
