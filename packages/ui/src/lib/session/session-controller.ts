@@ -15,6 +15,7 @@ import { typedText } from "../smart-keys/press.js";
 import { signLogin } from "../sshid/login-request.js";
 import { TelnetCodec } from "../telnet/telnet-codec.js";
 import { createTerminal } from "../terminal/create-terminal.js";
+import { syncedDrawing } from "../terminal/synced-drawing.js";
 import { openTransport } from "../transports/choose-transport.js";
 import { type SessionSocket, SOCKET_OPEN } from "../transports/session-socket.js";
 import type { HostData } from "../vault/items.js";
@@ -26,7 +27,7 @@ import { hostById } from "./hosts.js";
 import { type Route, refuseProxyPassword, resolveJumpChain } from "./jump-chain.js";
 import type { DropEvent, LiveSession, SessionInfo } from "./live-session.js";
 import { createOutputFlow } from "./output-flow.js";
-import { afterNextFrame, pageOutputTurns } from "./output-turns.js";
+import { pageOutputTurns } from "./output-turns.js";
 import { liveSession, registerLive } from "./registry.js";
 import { sendText } from "./send-text.js";
 
@@ -190,10 +191,6 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
   return id;
 }
 
-/** The terminal's synchronized output mode: while it is set, the terminal parses but does not draw. */
-const SYNCED_OUTPUT_ON = "\x1b[?2026h";
-const SYNCED_OUTPUT_OFF = "\x1b[?2026l";
-
 /** Wires a session's terminal and transport together and follows what the far side says. */
 function drive(
   live: LiveSession,
@@ -210,14 +207,7 @@ function drive(
     (bytes, drawn) => term.write(bytes, drawn),
     (on) => sendJson(ws, { type: "flow", paused: on }),
     pageOutputTurns,
-    {
-      hold() {
-        if (term.modes.synchronizedOutputMode) return false;
-        term.write(SYNCED_OUTPUT_ON);
-        return true;
-      },
-      release: (drawn) => term.write(SYNCED_OUTPUT_OFF, () => afterNextFrame(drawn)),
-    },
+    syncedDrawing(term),
   );
 
   term.onData((chunk) => {

@@ -20,7 +20,8 @@ export function gatewayAddress(serviceBase: string, pageOrigin: string, ticket: 
 
 /**
  * Opens a gateway WebSocket with a fresh ticket (each session takes its own; the service accepts a ticket once).
- * The socket is returned still opening; text frames carry control messages, binary frames raw bytes.
+ * The socket is returned still opening, held by the page's socket worker where the page can start one; text frames
+ * carry control messages, binary frames raw bytes.
  */
 export async function openGatewaySocket(
   api: Pick<ApiClient, "wsTicket">,

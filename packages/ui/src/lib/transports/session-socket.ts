@@ -1,6 +1,6 @@
 /**
- * What the session controller talks to for one terminal session: the face of a browser WebSocket, so that the
- * gateway's WebSocket is used as it is and other transports only imitate it. Text frames carry control messages
+ * What the session controller talks to for one terminal session: the face of a browser WebSocket, so that a
+ * WebSocket can be used as it is (as tests under Node do) and the page's own transports only imitate it. Text frames carry control messages
  * (JSON), binary frames raw terminal bytes.
  */
 
