@@ -16,7 +16,10 @@ export interface OutputTurns {
   mayGoOn(resume: () => void): boolean;
 }
 
-/** Busy terminals parse in short runs at most this long after a key (a hidden page draws no frames; an echo may not come). */
+/**
+ * Busy terminals parse in short runs at most this long after a key: a hidden page draws no frames, and an echo may
+ * not come.
+ */
 export const GIVE_WAY_MOST_MS = 50;
 
 /** Calls `then` after the next frame has been drawn; a timer set from a frame callback runs once it is drawn. */

@@ -1,7 +1,7 @@
 /**
  * What the session controller talks to for one terminal session: the face of a browser WebSocket, so that a
- * WebSocket can be used as it is (as tests under Node do) and the page's own transports only imitate it. Text frames carry control messages
- * (JSON), binary frames raw terminal bytes.
+ * WebSocket can be used as it is (as tests under Node do) and the page's own transports only imitate it. Text
+ * frames carry control messages (JSON), binary frames raw terminal bytes.
  */
 
 export const SOCKET_OPENING = 0;
