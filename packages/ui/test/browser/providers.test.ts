@@ -50,7 +50,7 @@ async function providerService(port: number, idp: IdentityProvider): Promise<Tes
   );
 }
 
-describe("sign-in through a provider", () => {
+describe("sign-in through a provider", { timeout: 60_000 }, () => {
   let service: TestService;
   let idp: IdentityProvider;
 

@@ -312,6 +312,46 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
     await waitScreen(page, typed, "[press Reconnect to enter your password again]", 20_000);
   });
 
+  it("draws a selection and clears it, and draws output that scrolls with nothing selected", async () => {
+    for (const tab of await tree(page))
+      await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
+    await addHost(page, { label: "select-host", server: target });
+    const id = await connect(page, "select-host");
+    const pane = page.locator(`[data-session="${id}"]`);
+    const highlighted = () => pane.locator(".xterm-selection > div").count();
+    const select = (on: boolean) =>
+      page.evaluate(
+        ([s, on]) => {
+          const term = window.velnoraTest.live(s)?.term;
+          if (on) term?.select(0, term.buffer.active.viewportY, 8);
+          else term?.clearSelection();
+        },
+        [id, on] as const,
+      );
+    await page.evaluate(async () => {
+      await window.velnoraTest.vault.getState().updateSettings({ renderer: "dom" });
+      window.velnoraTest.applyTerminalSettings();
+    });
+    await typeLine(page, "seq 1 400");
+    await waitScreen(page, id, /\n400\n/);
+    await select(true);
+    await expect.poll(highlighted).toBeGreaterThan(0);
+    await select(false);
+    await expect.poll(highlighted).toBe(0);
+    await typeLine(page, "seq 1000 1400 | tail -n 3");
+    await waitScreen(page, id, /\n1400\n/);
+    await expect.poll(() => pane.locator(".xterm-rows").textContent()).toContain("1400");
+    await select(true);
+    await expect.poll(highlighted).toBeGreaterThan(0);
+    await select(false);
+    // the skip of needless selection redraws found the widget's render service in this version of the widget
+    const skipping = await page.evaluate(
+      (s) => Object.hasOwn(window.velnoraTest.live(s)?.term._core._renderService ?? {}, "handleSelectionChanged"),
+      id,
+    );
+    expect(skipping).toBe(true);
+  });
+
   it("copies and pastes by the platform's keys, takes the remote clipboard, and offers the context menu", async () => {
     for (const tab of await tree(page))
       await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);

@@ -1,5 +1,6 @@
 import type { LiveSession } from "../session/live-session.js";
 import { applyRenderer, currentRenderer } from "./renderer.js";
+import { installSelectionRedrawSkip } from "./selection-redraw.js";
 
 const INPUT_ATTRIBUTES: Record<string, string> = {
   autocorrect: "off",
@@ -18,6 +19,7 @@ export function attachTerminal(live: LiveSession, element: HTMLElement): void {
     if (term.element.parentElement !== element) element.appendChild(term.element);
   } else {
     term.open(element);
+    installSelectionRedrawSkip(term);
     live.opened = true;
     applyRenderer(live, currentRenderer());
   }
