@@ -79,7 +79,8 @@ describe("the smart-key bar", { timeout: 60_000 }, () => {
     await waitScreen(page, session, "od -An");
     await page.getByRole("button", { name: "More keys", exact: true }).click();
     await bar(page).locator(".sk-secondary").waitFor();
-    // the first key that comes back in hex says the terminal is raw and od reads it
+    // the first key that comes back in hex says the terminal is raw and od reads it; the keys typed before it
+    // have all come back once nothing more comes for a while, before the cases count what they send
     await expect
       .poll(
         async () => {
@@ -87,6 +88,18 @@ describe("the smart-key bar", { timeout: 60_000 }, () => {
           return (await bytesSeen()).includes("7a");
         },
         { timeout: 15_000, intervals: [400] },
+      )
+      .toBe(true);
+    let seen = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = (await bytesSeen()).length;
+          const still = now === seen;
+          seen = now;
+          return still;
+        },
+        { timeout: 15_000, intervals: [500] },
       )
       .toBe(true);
   });
