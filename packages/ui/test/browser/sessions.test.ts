@@ -312,7 +312,7 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
     await waitScreen(page, typed, "[press Reconnect to enter your password again]", 20_000);
   });
 
-  it("draws a selection and clears it, and draws output that scrolls with nothing selected", async () => {
+  it("draws a selection and clears it, and draws output that scrolls or is scrolled back with nothing selected", async () => {
     for (const tab of await tree(page))
       await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
     await addHost(page, { label: "select-host", server: target });
@@ -340,7 +340,22 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
     await expect.poll(highlighted).toBe(0);
     await typeLine(page, "seq 1000 1400 | tail -n 3");
     await waitScreen(page, id, /\n1400\n/);
-    await expect.poll(() => pane.locator(".xterm-rows").textContent()).toContain("1400");
+    const rows = () => pane.locator(".xterm-rows").textContent();
+    await expect.poll(rows).toContain("1400");
+    // scrolled back and forth through what came, with nothing selected
+    const scroll = (top: boolean) =>
+      page.evaluate(
+        ([s, top]) => {
+          const term = window.velnoraTest.live(s)?.term;
+          if (top) term?.scrollToTop();
+          else term?.scrollToBottom();
+        },
+        [id, top] as const,
+      );
+    await scroll(true);
+    await expect.poll(rows).toContain("seq 1 400");
+    await scroll(false);
+    await expect.poll(rows).toContain("1400");
     await select(true);
     await expect.poll(highlighted).toBeGreaterThan(0);
     await select(false);
