@@ -1,3 +1,4 @@
+import { concatBytes } from "../sshid/ssh-wire.js";
 import type { SocketBatch, SocketEvent } from "./socket-worker-messages.js";
 
 /** A binary frame up to this size, of a socket with nothing waiting, is handed on at once. */
@@ -11,16 +12,8 @@ export interface SocketBatches {
 }
 
 /** The bytes of the parts, joined into one buffer (the part's own when there is one). */
-function joined(parts: Uint8Array[]): ArrayBuffer {
-  if (parts.length === 1) return (parts[0] as Uint8Array).buffer as ArrayBuffer;
-  const all = new Uint8Array(parts.reduce((n, part) => n + part.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.byteLength;
-  }
-  return all.buffer;
-}
+const joined = (parts: Uint8Array[]): ArrayBuffer =>
+  parts.length === 1 ? ((parts[0] as Uint8Array).buffer as ArrayBuffer) : concatBytes(...parts).buffer;
 
 /**
  * How the socket worker hands the page its sockets' events. While the page has not taken a batch, a socket's
