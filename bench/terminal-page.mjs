@@ -19,12 +19,13 @@ const SIZE = 64 * 1024 * 1024;
 const LINE = 100;
 const OPENSSH_RUNS = 3;
 /**
- * Floods per path and renderer; more (up to the most) while the echo samples are fewer than wanted. No run starts
- * once a renderer has had its time, so a slow renderer is measured with fewer runs.
+ * Floods per path and renderer (BENCH_RUNS, 5 unless set); more (up to the most) while the echo samples are fewer
+ * than wanted. No run starts once a renderer has had its time, so a slow renderer is measured with fewer runs.
  */
-const RUNS = 5;
-const MOST_RUNS = 6;
-const RENDERER_TIME_MS = 60_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("BENCH_RUNS must be a whole number of floods, 1 or more.");
+const MOST_RUNS = RUNS + 1;
+const RENDERER_TIME_MS = RUNS * 12_000;
 const WANTED_SAMPLES = 200;
 const MOST_SAMPLES_PER_RUN = 500;
 const SAMPLE_GAP_MS = 5;
@@ -64,6 +65,11 @@ const RENDERERS = (process.env.BENCH_RENDERERS || "webgl,dom").split(",");
  */
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 const TRACE = Boolean(process.env.BENCH_TRACE);
+/**
+ * BENCH_METRICS=1 prints, for every flood and every run of the widget alone, where the page's main thread spent its
+ * time (Chromium's own counters: tasks, scripts, layout, style).
+ */
+const METRICS = Boolean(process.env.BENCH_METRICS);
 /** BENCH_NO_ECHO=1 floods with no typing, to see what the echo pane costs the flood. */
 const TYPING = !process.env.BENCH_NO_ECHO;
 
@@ -246,7 +252,9 @@ async function measureRenderer(page, ids, floodCommand, renderer, profileName) {
   for (let i = 0; i < MOST_RUNS && (i < RUNS || (TYPING && samples.length < WANTED_SAMPLES)); i++) {
     if (i > 0 && now() - start > RENDERER_TIME_MS) break;
     const { command, marker } = floodCommand();
-    const r = await profiled(page, i === 0 && profileName, () => floodInPage(page, ids, command, marker));
+    const r = await metered(page, `${profileName} flood ${i + 1}`, () =>
+      profiled(page, i === 0 && profileName, () => floodInPage(page, ids, command, marker)),
+    );
     if (r.bytes < SIZE) throw new Error(`only ${r.bytes} of ${SIZE} bytes reached the terminal`);
     times.push(r.ms);
     draws.push(r.draws);
@@ -254,8 +262,8 @@ async function measureRenderer(page, ids, floodCommand, renderer, profileName) {
     late += r.late;
     if (i === 0) frames = r.frames;
     if (frames.length === 0) throw new Error("the page wrote none of the flood into its terminal");
-    const widget = await profiled(page, i === 0 && `${profileName}-widget`, () =>
-      ceilingInPage(page, ids.flood, renderer, frames),
+    const widget = await metered(page, `${profileName} widget ${i + 1}`, () =>
+      profiled(page, i === 0 && `${profileName}-widget`, () => ceilingInPage(page, ids.flood, renderer, frames)),
     );
     widgetTimes.push(widget.ms);
     widgetDraws.push(widget.draws);
@@ -368,6 +376,31 @@ async function profiled(page, name, measure) {
     const { profile } = await cdp.send("Profiler.stop");
     mkdirSync(PROFILE_DIR, { recursive: true });
     writeFileSync(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  }
+}
+
+/** Runs `measure`, and with BENCH_METRICS prints the main thread's time by kind over it. */
+async function metered(page, name, measure) {
+  if (!METRICS) return measure();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const read = async () =>
+    Object.fromEntries((await cdp.send("Performance.getMetrics")).metrics.map((m) => [m.name, m.value]));
+  try {
+    const before = await read();
+    const result = await measure();
+    const after = await read();
+    const spent = (key) => `${((after[key] - before[key]) * 1000).toFixed(0)} ms`;
+    const count = (key) => after[key] - before[key];
+    console.log(
+      `${name}: ${result.ms.toFixed(0)} ms, of which the main thread ran tasks ${spent("TaskDuration")}: scripts ` +
+        `${spent("ScriptDuration")}, layout ${spent("LayoutDuration")} in ${count("LayoutCount")}, style ` +
+        `${spent("RecalcStyleDuration")} in ${count("RecalcStyleCount")}, other ${spent("TaskOtherDuration")}; ` +
+        `${result.draws} render events`,
+    );
+    return result;
+  } finally {
     await cdp.detach();
   }
 }

@@ -4,6 +4,7 @@ import { Terminal } from "@xterm/xterm";
 import type { LiveSession } from "../src/lib/session/live-session.js";
 import { emptySftpState } from "../src/lib/sftp/sftp-types.js";
 import { NO_MODIFIERS } from "../src/lib/smart-keys/modifiers.js";
+import { quietBlink } from "../src/lib/terminal/quiet-blink.js";
 import { type SessionSocket, SOCKET_CLOSED } from "../src/lib/transports/session-socket.js";
 
 /** A socket that is already closed: these tests look only at the terminal, never at the link. */
@@ -25,12 +26,15 @@ export function liveTerminal(id: string, options: { open?: boolean; cols?: numbe
   const serialize = new SerializeAddon();
   term.loadAddon(fit);
   term.loadAddon(serialize);
+  const blink = quietBlink();
+  term.loadAddon(blink);
   const live: LiveSession = {
     id,
     hostId: `host-${id}`,
     term,
     fit,
     serialize,
+    blink,
     webgl: null,
     opened: false,
     ws: closedSocket(),

@@ -9,6 +9,7 @@ import { applyBlink, applyTerminalSettings } from "../src/lib/terminal/apply-set
 import { attachTerminal } from "../src/lib/terminal/attach.js";
 import { installBottomAnchor } from "../src/lib/terminal/bottom-anchor.js";
 import { FONT_SIZE_KEY } from "../src/lib/terminal/font-size.js";
+import { BLINK_AFTER_QUIET_MS, quietBlink, type Timer } from "../src/lib/terminal/quiet-blink.js";
 import { applyRenderer } from "../src/lib/terminal/renderer.js";
 import { themeById } from "../src/lib/terminal/themes.js";
 import { attachTouchGestures } from "../src/lib/terminal/touch-gestures.js";
@@ -221,6 +222,73 @@ describe("applyTerminalSettings and applyBlink", () => {
     vaultStore.setState({ settings: { ...vaultStore.getState().settings, cursorBlink: false } });
     applyTerminalSettings();
     expect([a.term.options.cursorBlink, b.term.options.cursorBlink]).toEqual([false, false]);
+  });
+});
+
+describe("quietBlink", () => {
+  /** A clock moved by hand, with the timers set on it. */
+  const handClock = () => {
+    let time = 0;
+    let timers: { at: number; then: () => void }[] = [];
+    const after: Timer = (ms, then) => {
+      const timer = { at: time + ms, then };
+      timers.push(timer);
+      return () => {
+        timers = timers.filter((t) => t !== timer);
+      };
+    };
+    const advance = (ms: number) => {
+      const until = time + ms;
+      for (;;) {
+        const due = timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        timers = timers.filter((t) => t !== due);
+        time = due.at;
+        due.then();
+      }
+      time = until;
+    };
+    return { after, advance, now: () => time, pending: () => timers.length };
+  };
+
+  const blinkingTerminal = () => {
+    const clock = handClock();
+    const live = liveTerminal("blink");
+    const blink = quietBlink(clock.after, clock.now);
+    live.term.loadAddon(blink);
+    blink.want(true);
+    return { term: live.term, blink, clock };
+  };
+
+  it("keeps the cursor steady while output comes and blinks once the terminal has been quiet", async () => {
+    const { term, clock } = blinkingTerminal();
+    expect(term.options.cursorBlink).toBe(true);
+
+    await written(term, "echo");
+    expect(term.options.cursorBlink).toBe(false);
+    clock.advance(BLINK_AFTER_QUIET_MS - 200);
+    await written(term, "more");
+    // quiet is counted from the last output, not the first
+    clock.advance(300);
+    expect(term.options.cursorBlink).toBe(false);
+    clock.advance(BLINK_AFTER_QUIET_MS - 300);
+    expect(term.options.cursorBlink).toBe(true);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it("never blinks a cursor that is not to blink, and stops waiting once disposed", async () => {
+    const { term, blink, clock } = blinkingTerminal();
+    blink.want(false);
+    await written(term, "output");
+    clock.advance(BLINK_AFTER_QUIET_MS);
+    expect(term.options.cursorBlink).toBe(false);
+
+    blink.want(true);
+    await written(term, "output");
+    blink.dispose();
+    clock.advance(BLINK_AFTER_QUIET_MS);
+    expect(term.options.cursorBlink).toBe(false);
+    expect(clock.pending()).toBe(0);
   });
 });
 

@@ -6,6 +6,7 @@ import type { SerialSocket } from "../serial/serial-socket.js";
 import type { SftpSessionState } from "../sftp/sftp-types.js";
 import type { ModifierState } from "../smart-keys/modifiers.js";
 import type { TelnetCodec } from "../telnet/telnet-codec.js";
+import type { QuietBlink } from "../terminal/quiet-blink.js";
 import type { SessionSocket } from "../transports/session-socket.js";
 
 export type SessionStatus = "connecting" | "ready" | "error" | "closed";
@@ -43,6 +44,8 @@ export interface LiveSession extends SftpSessionState {
   term: Terminal;
   fit: FitAddon;
   serialize: SerializeAddon;
+  /** whether the cursor blinks, kept steady while output comes */
+  blink: QuietBlink;
   /** the WebGL renderer while it is in use */
   webgl: WebglAddon | null;
   /** whether the terminal has been opened into a pane's element (the renderer needs it) */

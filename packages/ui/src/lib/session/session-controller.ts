@@ -133,7 +133,7 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
   if (protocol === "serial" && !options.serial) throw new Error(CHOOSE_SERIAL_PORT);
 
   const vpn = await sessionVpn(host);
-  const { term, fit, serialize } = createTerminal(vaultStore.getState().settings);
+  const { term, fit, serialize, blink } = createTerminal(vaultStore.getState().settings);
   if (options.restore) {
     term.write(options.restore);
     term.write(reconnectedLine(new Date()));
@@ -155,6 +155,7 @@ export async function openSession(host: HostData, credentials: SshAuth, options:
     term,
     fit,
     serialize,
+    blink,
     webgl: null,
     opened: false,
     ws,

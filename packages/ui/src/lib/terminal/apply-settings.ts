@@ -20,14 +20,11 @@ export function applyTerminalSettings(): void {
   applyBlink(blinkingSession);
 }
 
-/** Only this session's cursor blinks, and only while the `cursorBlink` setting is on. */
+/** Only this session's cursor blinks, only while the `cursorBlink` setting is on, and only when it is quiet. */
 export function applyBlink(activeSessionId: string | null): void {
   blinkingSession = activeSessionId;
   const blink = Boolean(vaultStore.getState().settings.cursorBlink);
-  for (const live of liveSessions()) {
-    const on = blink && live.id === activeSessionId;
-    if (live.term.options.cursorBlink !== on) live.term.options.cursorBlink = on;
-  }
+  for (const live of liveSessions()) live.blink.want(blink && live.id === activeSessionId);
 }
 
 /** Fits every live terminal that has a visible size. */
