@@ -367,6 +367,24 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
     expect(skipping).toBe(true);
   });
 
+  it("keeps the active pane's cursor lit while output comes, and blinks it once the terminal is quiet", async () => {
+    for (const tab of await tree(page))
+      await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
+    await addHost(page, { label: "blink-host", server: target });
+    const id = await connect(page, "blink-host");
+    await page.evaluate(async () => {
+      await window.velnoraTest.vault.getState().updateSettings({ renderer: "dom", cursorBlink: true });
+      window.velnoraTest.applyTerminalSettings();
+    });
+    const blinking = () => page.locator(`[data-session="${id}"] .xterm-cursor.xterm-cursor-blink`).count();
+    await expect.poll(blinking).toBe(1);
+    await typeLine(page, `for i in $(seq 1 20); do echo tick$i; sleep 0.1; done; echo "ticks-""done"`);
+    await waitScreen(page, id, "tick3");
+    expect(await blinking()).toBe(0);
+    await waitScreen(page, id, "ticks-done");
+    await expect.poll(blinking).toBe(1);
+  });
+
   it("copies and pastes by the platform's keys, takes the remote clipboard, and offers the context menu", async () => {
     for (const tab of await tree(page))
       await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
