@@ -388,16 +388,28 @@ async function metered(page, name, measure) {
   const read = async () =>
     Object.fromEntries((await cdp.send("Performance.getMetrics")).metrics.map((m) => [m.name, m.value]));
   try {
+    await page.evaluate(() => {
+      window.benchFrames = 0;
+      const tick = () => {
+        window.benchFrames += 1;
+        window.benchFrameTick = requestAnimationFrame(tick);
+      };
+      window.benchFrameTick = requestAnimationFrame(tick);
+    });
     const before = await read();
     const result = await measure();
     const after = await read();
+    const frames = await page.evaluate(() => {
+      cancelAnimationFrame(window.benchFrameTick);
+      return window.benchFrames;
+    });
     const spent = (key) => `${((after[key] - before[key]) * 1000).toFixed(0)} ms`;
     const count = (key) => after[key] - before[key];
     console.log(
       `${name}: ${result.ms.toFixed(0)} ms, of which the main thread ran tasks ${spent("TaskDuration")}: scripts ` +
         `${spent("ScriptDuration")}, layout ${spent("LayoutDuration")} in ${count("LayoutCount")}, style ` +
         `${spent("RecalcStyleDuration")} in ${count("RecalcStyleCount")}, other ${spent("TaskOtherDuration")}; ` +
-        `${result.draws} render events`,
+        `${frames} frames, ${result.draws} render events`,
     );
     return result;
   } finally {

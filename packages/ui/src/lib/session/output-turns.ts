@@ -27,14 +27,21 @@ export function afterNextFrame(then: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(then));
 }
 
-/** Calls `then` in a task of its own, soon: a message to itself, which no timer clamp delays. */
+let taskChannel: MessageChannel | null = null;
+const taskCalls: (() => void)[] = [];
+
+/**
+ * Calls `then` in a task of its own, soon: a message to itself, which no timer clamp delays. One channel serves
+ * every call, since making a channel costs the page far more than a message on it.
+ */
 function inNextTask(then: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    then();
-  };
-  channel.port2.postMessage(null);
+  if (!taskChannel) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => taskCalls.shift()?.();
+    taskChannel = channel;
+  }
+  taskCalls.push(then);
+  taskChannel.port2.postMessage(null);
 }
 
 export function createOutputTurns(
