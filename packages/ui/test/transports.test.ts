@@ -96,7 +96,9 @@ async function runShell(page: ReturnType<typeof watch>, server: Sshd, mark: stri
   await page.next("ready");
   page.socket.send(encode(`echo ${mark}-$((40+2))\n`));
   await page.waitForOutput(`${mark}-42`);
-  expect([...page.binaryKinds]).toEqual(["[object ArrayBuffer]"]);
+  // bytes the controller reads at once, never a blob
+  expect(page.binaryKinds.size).toBeGreaterThan(0);
+  for (const kind of page.binaryKinds) expect(["[object ArrayBuffer]", "[object Uint8Array]"]).toContain(kind);
 }
 
 let server: Sshd;
@@ -228,18 +230,18 @@ describe("NativeBridgeSocket against a recording bridge", () => {
     expect(page.output()).toBe("hi");
   });
 
-  it("hands on exactly the bytes of an incoming view, in a buffer of its own", async () => {
+  it("hands on exactly the bytes of an incoming view, as a view over the same buffer", async () => {
     const rec = recordingBridge();
     const socket = new NativeBridgeSocket(rec.bridge, "s");
-    const got: (string | ArrayBuffer)[] = [];
+    const got: (string | ArrayBuffer | Uint8Array)[] = [];
     socket.onmessage = ({ data }) => got.push(data);
     await rec.open();
     const whole = Uint8Array.from([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     rec.emit({ t: "bin", d: whole.subarray(3, 7) });
-    whole.fill(0xff);
-    const data = got[0] as ArrayBuffer;
-    expect(data).toBeInstanceOf(ArrayBuffer);
-    expect([...new Uint8Array(data)]).toEqual([3, 4, 5, 6]);
+    const data = got[0] as Uint8Array;
+    expect(data).toBeInstanceOf(Uint8Array);
+    expect([...data]).toEqual([3, 4, 5, 6]);
+    expect(data.buffer).toBe(whole.buffer);
   });
 
   const buffer = Uint8Array.from([0, 1, 2, 3, 4, 5, 6, 7]).buffer;

@@ -233,7 +233,7 @@ function drive(
 
   ws.onmessage = ({ data }) => {
     if (typeof data !== "string") {
-      let bytes: Uint8Array = new Uint8Array(data);
+      let bytes: Uint8Array = data instanceof Uint8Array ? data : new Uint8Array(data);
       if (telnet) {
         const { data: shown, reply } = telnet.incoming(bytes);
         sendRaw(reply);

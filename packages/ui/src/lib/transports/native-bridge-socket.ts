@@ -43,7 +43,7 @@ function messageOf(text: string): ClientMsg | undefined {
  */
 export class NativeBridgeSocket implements SessionSocket {
   readyState = SOCKET_OPENING;
-  /** Binary frames always arrive as ArrayBuffer. */
+  /** Binary frames arrive as views over array buffers, never as blobs. */
   binaryType: "arraybuffer" = "arraybuffer";
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: SessionMessageEvent) => void) | null = null;
@@ -113,8 +113,9 @@ export class NativeBridgeSocket implements SessionSocket {
   }
 
   private deliver(frame: ServerFrame): void {
-    // a copy of exactly the frame's bytes, even when it is a view into a larger buffer
-    const data = frame.t === "bin" ? new Uint8Array(frame.d).buffer : JSON.stringify(frame.m);
+    // exactly the frame's bytes, as a view: a frame is a view into the batch it came in, which is the page's own
+    // and never written again, and a copy of every frame cost the flood a good part of its speed
+    const data = frame.t === "bin" ? bytesOf(frame.d) : JSON.stringify(frame.m);
     this.onmessage?.({ data });
   }
 }

@@ -9,7 +9,8 @@ export const SOCKET_OPEN = 1;
 export const SOCKET_CLOSED = 3;
 
 export interface SessionMessageEvent {
-  data: string | ArrayBuffer;
+  /** A control message's text, or terminal bytes: a WebSocket's own buffer, or a view the page's transports give. */
+  data: string | ArrayBuffer | Uint8Array;
 }
 
 export interface SessionCloseEvent {
@@ -25,7 +26,7 @@ type Handler<E> = { bivariant(event: E): void }["bivariant"];
 
 export interface SessionSocket {
   readonly readyState: number;
-  /** Sessions always set "arraybuffer": binary frames then arrive as ArrayBuffer. */
+  /** Sessions always set "arraybuffer": binary frames then arrive as bytes, never as blobs. */
   binaryType: "arraybuffer" | "blob";
   onopen: Handler<unknown> | null;
   onmessage: Handler<SessionMessageEvent> | null;
