@@ -61,6 +61,20 @@ const tree = (page: Page) =>
 type PaneNode =
   { type: "leaf"; sessionId: string } | { type: "split"; dir: string; ratio: number; a: PaneNode; b: PaneNode };
 
+/** Closes every tab, so that a case starts in a workspace of its own. */
+async function closeEveryTab(page: Page): Promise<void> {
+  for (const tab of await tree(page))
+    await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
+}
+
+/** Saves these settings and applies them to every open terminal at once. */
+async function useSettings(page: Page, settings: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (changed) => {
+    await window.velnoraTest.vault.getState().updateSettings(changed);
+    window.velnoraTest.applyTerminalSettings();
+  }, settings);
+}
+
 describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { timeout: 120_000 }, (kind) => {
   let run: Run;
   let page: Page;
@@ -190,9 +204,7 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
   });
 
   it("splits, drops, resizes and closes panes, and reopens the layout after a restart with the screens it had", async () => {
-    // a workspace of its own: close what the earlier cases left
-    for (const tab of await tree(page))
-      await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
+    await closeEveryTab(page);
     await addHost(page, { label: "split-host", server: target });
     await addHost(page, { label: "drop-host", server: target });
     const first = await connect(page, "split-host");
@@ -285,8 +297,7 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
   });
 
   it("reconnects a dropped session into its pane, and stops where the password was typed at connect", async () => {
-    for (const tab of await tree(page))
-      await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
+    await closeEveryTab(page);
     // the link runs through a relay that can cut it the way a broken network does
     const flaky = await startRelay(target.port);
     await addHost(page, { label: "flaky", server: flaky });
@@ -313,8 +324,7 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
   });
 
   it("draws a selection and clears it, and draws output that scrolls or is scrolled back with nothing selected", async () => {
-    for (const tab of await tree(page))
-      await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
+    await closeEveryTab(page);
     await addHost(page, { label: "select-host", server: target });
     const id = await connect(page, "select-host");
     const pane = page.locator(`[data-session="${id}"]`);
@@ -328,10 +338,7 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
         },
         [id, on] as const,
       );
-    await page.evaluate(async () => {
-      await window.velnoraTest.vault.getState().updateSettings({ renderer: "dom" });
-      window.velnoraTest.applyTerminalSettings();
-    });
+    await useSettings(page, { renderer: "dom" });
     await typeLine(page, "seq 1 400");
     await waitScreen(page, id, /\n400\n/);
     await select(true);
@@ -368,14 +375,10 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
   });
 
   it("keeps the active pane's cursor lit while output comes, and blinks it once the terminal is quiet", async () => {
-    for (const tab of await tree(page))
-      await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
+    await closeEveryTab(page);
     await addHost(page, { label: "blink-host", server: target });
     const id = await connect(page, "blink-host");
-    await page.evaluate(async () => {
-      await window.velnoraTest.vault.getState().updateSettings({ renderer: "dom", cursorBlink: true });
-      window.velnoraTest.applyTerminalSettings();
-    });
+    await useSettings(page, { renderer: "dom", cursorBlink: true });
     const blinking = () => page.locator(`[data-session="${id}"] .xterm-cursor.xterm-cursor-blink`).count();
     await expect.poll(blinking).toBe(1);
     await typeLine(page, `for i in $(seq 1 20); do echo tick$i; sleep 0.1; done; echo "ticks-""done"`);
@@ -386,8 +389,7 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
   });
 
   it("copies and pastes by the platform's keys, takes the remote clipboard, and offers the context menu", async () => {
-    for (const tab of await tree(page))
-      await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
+    await closeEveryTab(page);
     await addHost(page, { label: "clip-host", server: target });
     if (!run.desktop)
       await run.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: service.url });
@@ -445,14 +447,10 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
   });
 
   it("takes a 64 MiB flood whole, the far side held back while the terminal catches up", async () => {
-    for (const tab of await tree(page))
-      await page.evaluate((t) => window.velnoraTest.workspace.getState().closeTab(t), tab.id);
+    await closeEveryTab(page);
     await addHost(page, { label: "flood-host", server: target });
     const id = await connect(page, "flood-host");
-    await page.evaluate(async () => {
-      await window.velnoraTest.vault.getState().updateSettings({ renderer: "dom" });
-      window.velnoraTest.applyTerminalSettings();
-    });
+    await useSettings(page, { renderer: "dom" });
     const errors: string[] = [];
     page.on("pageerror", (err) => errors.push(err.message));
     await typeLine(page, "head -c 67108864 /dev/zero | tr '\\0' x | fold -w 200; echo flood-$((6*7))-done");
@@ -484,15 +482,9 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
   it("recolours open terminals on a theme change", async () => {
     const id = (await activeId(page)) as string;
     const background = () => page.evaluate((s) => window.velnoraTest.live(s)?.term.options.theme?.background, id);
-    await page.evaluate(async () => {
-      await window.velnoraTest.vault.getState().updateSettings({ theme: "paper" });
-      window.velnoraTest.applyTerminalSettings();
-    });
+    await useSettings(page, { theme: "paper" });
     await expect.poll(background).toBe("#f4efe6");
-    await page.evaluate(async () => {
-      await window.velnoraTest.vault.getState().updateSettings({ theme: "midnight" });
-      window.velnoraTest.applyTerminalSettings();
-    });
+    await useSettings(page, { theme: "midnight" });
     await expect.poll(background).toBe("#10141c");
   });
 });
