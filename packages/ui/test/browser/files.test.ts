@@ -326,6 +326,22 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
   });
 
   it("ends a download and an upload cut off by a lost connection with their messages, and works again after the reconnect", async () => {
+    // the session comes back by itself and the panel lists again. Each refresh is read once it has ended: one
+    // sent while the session was still away ends only by its time-out
+    const listsAgain = async () => {
+      const shown = page.getByRole("region", { name: "Files · SFTP" });
+      await expect
+        .poll(
+          async () => {
+            await shown.getByRole("button", { name: "Refresh" }).click();
+            await expect.poll(() => statusText(shown).textContent(), { timeout: 40_000 }).not.toBe("loading…");
+            return statusText(shown).textContent();
+          },
+          { timeout: 120_000, interval: 1000 },
+        )
+        .toMatch(/^\d+ items?$/);
+      return shown;
+    };
     const lost = async (start: () => Promise<void>) => {
       const percent = panel.locator(".files-percent");
       await start();
@@ -348,6 +364,8 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
       .waitFor();
 
     await writeFile(join(sources, "cut.bin"), patterned(48 * 1024 * 1024, 48));
+    // an upload started while the session is still away would wait for it, not be cut
+    await listsAgain();
     await lost(async () => {
       const chooser = page.waitForEvent("filechooser");
       await panel.getByRole("button", { name: "Upload file" }).click();
@@ -358,19 +376,8 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
       .getByText(/^Upload failed: cut\.bin — \S/)
       .waitFor();
 
-    // the session comes back by itself; the panel lists again and moves a file. Each refresh is read once it
-    // has ended: one sent while the session was still away ends only by its time-out
-    const shown = page.getByRole("region", { name: "Files · SFTP" });
-    await expect
-      .poll(
-        async () => {
-          await shown.getByRole("button", { name: "Refresh" }).click();
-          await expect.poll(() => statusText(shown).textContent(), { timeout: 40_000 }).not.toBe("loading…");
-          return statusText(shown).textContent();
-        },
-        { timeout: 120_000, interval: 1000 },
-      )
-      .toMatch(/^\d+ items?$/);
+    // the panel lists again, and moves a file
+    const shown = await listsAgain();
     // the panel kept its folder across the reconnect
     expect(await shown.locator(".files-crumb-btn").last().textContent()).toBe(`files-${kind}`);
     await row(shown, "gamma.log").hover();
