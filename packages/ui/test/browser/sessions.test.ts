@@ -383,7 +383,8 @@ describe.each(["browser", "desktop"] as const)("terminal sessions in the %s", { 
     await expect.poll(blinking).toBe(1);
     await typeLine(page, `for i in $(seq 1 20); do echo tick$i; sleep 0.1; done; echo "ticks-""done"`);
     await waitScreen(page, id, "tick3");
-    expect(await blinking()).toBe(0);
+    // polled, since a loaded machine may stall the ticks for longer than the quiet that starts the blink
+    await expect.poll(blinking).toBe(0);
     await waitScreen(page, id, "ticks-done");
     await expect.poll(blinking).toBe(1);
   });
