@@ -1,5 +1,6 @@
 import { errorText } from "@velnora/protocol";
 import {
+  bytesOf,
   type SessionMessageEvent,
   type SessionSocket,
   SOCKET_CLOSED,
@@ -23,12 +24,6 @@ export function serialBanner({ port, settings }: SerialChoice): string {
   const line = port.transport === "ble" ? "" : ` ${settings.baudRate} ${framing(settings)}`;
   return `${dim(`[${port.label}${line}]`)}\r\n`;
 }
-
-const bytesOf = (data: string | ArrayBufferView | ArrayBuffer): Uint8Array => {
-  if (typeof data === "string") return new TextEncoder().encode(data);
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-};
 
 /**
  * A serial port in the shape of a session's socket, so the session controller drives a console like any

@@ -7,6 +7,7 @@ import {
   type Unsubscribe,
 } from "@velnora/protocol";
 import {
+  bytesOf,
   type SessionCloseEvent,
   type SessionMessageEvent,
   type SessionSocket,
@@ -18,13 +19,6 @@ import {
 /** True in the desktop program, whose bridge runs SSH sessions itself. */
 export function hasNativeSsh(bridge: DesktopBridge | undefined): bridge is DesktopBridge {
   return typeof bridge?.ssh?.open === "function";
-}
-
-/** The bytes of a view or buffer, as a view over exactly that range (no copy). */
-function bytesOf(data: ArrayBufferView | ArrayBuffer): Uint8Array {
-  return ArrayBuffer.isView(data)
-    ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-    : new Uint8Array(data);
 }
 
 /** A control message from the controller's text, or undefined for text that is not JSON (dropped, as the gateway drops it). */

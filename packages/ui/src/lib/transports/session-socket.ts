@@ -8,6 +8,13 @@ export const SOCKET_OPENING = 0;
 export const SOCKET_OPEN = 1;
 export const SOCKET_CLOSED = 3;
 
+/** The bytes a socket is given to send, as a view over exactly their range (no copy). */
+export function bytesOf(data: ArrayBufferView | ArrayBuffer): Uint8Array {
+  return ArrayBuffer.isView(data)
+    ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+    : new Uint8Array(data);
+}
+
 export interface SessionMessageEvent {
   /** A control message's text, or terminal bytes: a WebSocket's own buffer, or a view the page's transports give. */
   data: string | ArrayBuffer | Uint8Array;

@@ -1,4 +1,5 @@
 import {
+  bytesOf,
   type SessionCloseEvent,
   type SessionMessageEvent,
   type SessionSocket,
@@ -60,9 +61,7 @@ export class WorkerSocket implements SessionSocket {
       return;
     }
     // a copy of exactly the bytes given, moved to the worker
-    const bytes = ArrayBuffer.isView(data)
-      ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()
-      : new Uint8Array(data).slice();
+    const bytes = bytesOf(data).slice();
     tell({ op: "send", id: this.id, data: bytes.buffer }, [bytes.buffer]);
   }
 
