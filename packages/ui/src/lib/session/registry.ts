@@ -1,9 +1,19 @@
-import type { LiveSession } from "./live-session.js";
+import type { Session } from "./session.js";
 
-/** The page's live sessions by id: the terminals and transports behind the workspace's records. */
-const live = new Map<string, LiveSession>();
+/** The workspace's live sessions by id: the terminals and transports behind its records. */
+export interface SessionRegistry {
+  get(id: string): Session | undefined;
+  all(): Session[];
+  add(session: Session): void;
+  remove(id: string): boolean;
+}
 
-export const liveSession = (id: string): LiveSession | undefined => live.get(id);
-export const liveSessions = (): IterableIterator<LiveSession> => live.values();
-export const registerLive = (session: LiveSession): void => void live.set(session.id, session);
-export const unregisterLive = (id: string): boolean => live.delete(id);
+export function createSessionRegistry(): SessionRegistry {
+  const live = new Map<string, Session>();
+  return {
+    get: (id) => live.get(id),
+    all: () => [...live.values()],
+    add: (session) => void live.set(session.id, session),
+    remove: (id) => live.delete(id),
+  };
+}

@@ -1,6 +1,7 @@
 import { fromBase64 } from "@velnora/protocol";
-import type { LiveSession } from "../session/live-session.js";
+import type { SessionRegistry } from "../session/registry.js";
 import { nextRequestId, sendJsonFrame, sftpSession } from "./sftp-request.js";
+import type { SftpChannel } from "./sftp-types.js";
 import { UPLOAD_CHUNK } from "./transfer-sizes.js";
 
 export const DOWNLOAD_IDLE_MS = 30000;
@@ -15,13 +16,14 @@ export type DownloadProgress = (received: number, total: number) => void;
 
 /** All bytes of a remote file. `declaredSize` (0 for none) sets the progress total and the size guard. */
 export function downloadRemoteFile(
+  sessions: SessionRegistry,
   sessionId: string,
   path: string,
   onProgress: DownloadProgress = () => {},
   declaredSize = 0,
 ): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
-    const live = sftpSession(sessionId);
+    const { ws, channel: live } = sftpSession(sessions, sessionId);
     const reqId = nextRequestId(live);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const touch = () => {
@@ -47,7 +49,7 @@ export function downloadRemoteFile(
       },
     });
     touch();
-    sendJsonFrame(live.ws, { type: "sftp.read", reqId, path });
+    sendJsonFrame(ws, { type: "sftp.read", reqId, path });
   });
 }
 
@@ -62,7 +64,7 @@ function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
 }
 
 /** One "sftp.data" of a download: more bytes, or the end of the file. */
-export function takeDownloadData(live: LiveSession, reqId: string, data: string, eof: boolean): void {
+export function takeDownloadData(live: SftpChannel, reqId: string, data: string, eof: boolean): void {
   const state = live.sftpReads.get(reqId);
   if (!state) return;
   if (data) {
@@ -84,7 +86,7 @@ export function takeDownloadData(live: LiveSession, reqId: string, data: string,
 }
 
 /** A refusal for a download: it ends with the service's sentence. */
-export function failDownload(live: LiveSession, reqId: string, message: string): void {
+export function failDownload(live: SftpChannel, reqId: string, message: string): void {
   const state = live.sftpReads.get(reqId);
   if (!state) return;
   live.sftpReads.delete(reqId);

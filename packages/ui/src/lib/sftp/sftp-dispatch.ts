@@ -1,11 +1,11 @@
 import type { ServerMsg } from "@velnora/protocol";
-import type { LiveSession } from "../session/live-session.js";
 import { failDownload, takeDownloadData } from "./download.js";
+import type { SftpChannel } from "./sftp-types.js";
 
 export type SftpServerMsg = Extract<ServerMsg, { type: `sftp.${string}` }>;
 
 /** Hands one file-service reply of a session to the request waiting for it; replies nobody waits for are dropped. */
-export function handleSftpReply(live: LiveSession, msg: SftpServerMsg): void {
+export function handleSftpReply(live: SftpChannel, msg: SftpServerMsg): void {
   switch (msg.type) {
     case "sftp.data":
       takeDownloadData(live, msg.reqId, msg.data, msg.eof);

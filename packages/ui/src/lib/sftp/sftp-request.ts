@@ -1,19 +1,25 @@
 import type { SftpRequest } from "@velnora/protocol";
-import type { LiveSession } from "../session/live-session.js";
-import { liveSession } from "../session/registry.js";
+import type { SessionRegistry } from "../session/registry.js";
 import { type SessionSocket, SOCKET_OPEN } from "../transports/session-socket.js";
-import type { SftpReply } from "./sftp-types.js";
+import { SESSION_GONE, sftpChannel } from "./sftp-channel.js";
 
-export const SESSION_GONE = "session gone";
+import type { SftpChannel, SftpReply } from "./sftp-types.js";
+
 export const SFTP_TIMEOUT = "sftp timeout";
 export const UNEXPECTED_RESPONSE = "unexpected response";
 export const DEFAULT_REPLY_TIMEOUT_MS = 30000;
 
-/** The live session of an id, or the error every file operation fails with when there is none. */
-export function sftpSession(sessionId: string): LiveSession {
-  const live = liveSession(sessionId);
-  if (!live) throw new Error(SESSION_GONE);
-  return live;
+/** A live session's transport and file-service requests. */
+export interface SftpLink {
+  ws: SessionSocket;
+  channel: SftpChannel;
+}
+
+/** The file-service link of a live session, or the error every file operation fails with when there is none. */
+export function sftpSession(sessions: SessionRegistry, sessionId: string): SftpLink {
+  const session = sessions.get(sessionId);
+  if (!session || session.disposed) throw new Error(SESSION_GONE);
+  return { ws: session.ws, channel: session.use(sftpChannel) };
 }
 
 /** Writes a message as JSON when the socket is open; otherwise it is dropped and the request ends by its time-out. */
@@ -22,22 +28,22 @@ export function sendJsonFrame(ws: SessionSocket, message: SftpRequest): void {
 }
 
 /** "q1", "q2", … : unique within one session. */
-export function nextRequestId(live: LiveSession): string {
-  return `q${live.nextReq++}`;
+export function nextRequestId(channel: SftpChannel): string {
+  return `q${channel.nextReq++}`;
 }
 
 /** Waits for the final reply of a request; a refusal fails with the service's sentence. */
 export function awaitSftpReply(
-  live: LiveSession,
+  channel: SftpChannel,
   reqId: string,
   timeoutMs = DEFAULT_REPLY_TIMEOUT_MS,
 ): Promise<Exclude<SftpReply, { type: "sftp.error" }>> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      live.sftpWaiters.delete(reqId);
+      channel.sftpWaiters.delete(reqId);
       reject(new Error(SFTP_TIMEOUT));
     }, timeoutMs);
-    live.sftpWaiters.set(reqId, (reply) => {
+    channel.sftpWaiters.set(reqId, (reply) => {
       clearTimeout(timer);
       if (reply.type === "sftp.error") reject(new Error(reply.message));
       else resolve(reply);

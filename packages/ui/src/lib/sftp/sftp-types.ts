@@ -26,18 +26,13 @@ export interface UploadFlow {
   fail: (err: Error) => void;
 }
 
-/** The file-service fields of a live session: its request counter and the requests still waiting. */
-export interface SftpSessionState {
+/** A session's file-service requests: its request counter and the requests still waiting. */
+export interface SftpChannel {
   /** the number of the next request id, from 1 */
   nextReq: number;
   sftpWaiters: Map<string, SftpWaiter>;
   sftpReads: Map<string, DownloadState>;
   uploadFlow: Map<string, UploadFlow>;
+  /** the session ended: every request still waiting fails at once */
+  dispose(): void;
 }
-
-export const emptySftpState = (): SftpSessionState => ({
-  nextReq: 1,
-  sftpWaiters: new Map(),
-  sftpReads: new Map(),
-  uploadFlow: new Map(),
-});

@@ -1,4 +1,5 @@
 import { toBase64 } from "@velnora/protocol";
+import type { SessionRegistry } from "../session/registry.js";
 import { awaitSftpReply, nextRequestId, sendJsonFrame, sftpSession } from "./sftp-request.js";
 import { UPLOAD_CHUNK, UPLOAD_WINDOW } from "./transfer-sizes.js";
 
@@ -18,12 +19,13 @@ export const uploadTimeoutMs = (size: number): number => Math.max(120000, Math.c
  * then waits for the service to close the file. Only one chunk of the source is read at a time.
  */
 export async function uploadRemoteFile(
+  sessions: SessionRegistry,
   sessionId: string,
   path: string,
   file: ByteSource,
   onProgress: UploadProgress = () => {},
 ): Promise<void> {
-  const live = sftpSession(sessionId);
+  const { ws, channel: live } = sftpSession(sessions, sessionId);
   const reqId = nextRequestId(live);
   let failure: Error | null = null;
   let wake: (() => void) | null = null;
@@ -53,7 +55,7 @@ export async function uploadRemoteFile(
       const end = Math.min(offset + UPLOAD_CHUNK, file.size);
       const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
       const eof = end >= file.size;
-      sendJsonFrame(live.ws, { type: "sftp.write", reqId, path, seq, data: toBase64(bytes), eof });
+      sendJsonFrame(ws, { type: "sftp.write", reqId, path, seq, data: toBase64(bytes), eof });
       onProgress(end, file.size);
       if (eof) break;
     }
