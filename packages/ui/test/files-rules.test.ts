@@ -12,6 +12,7 @@ import {
   searchSummary,
   uploadingText,
 } from "../src/components/files/panel-rules.js";
+import { initialPanelState, type PanelAction, type PanelState, reducer } from "../src/components/files/panel-state.js";
 
 const file = (name: string, size: number, mtime = 0): SftpEntry => ({
   name,
@@ -145,5 +146,99 @@ describe("searchSubfolders", () => {
       () => {},
     );
     expect(outcome).toBeNull();
+  });
+});
+
+describe("the panel's reducer", () => {
+  const start = initialPanelState({ folder: "/home", sort: "name-asc", width: 324, viewerWidth: 560 });
+  const listing = [file("a.txt", 1)];
+  const match = { folder: "/home/docs", entry: file("a.txt", 1) };
+  const run = (actions: PanelAction[], from = start) => actions.reduce(reducer, from);
+  /** The panel on /home filtered by "a", a search of run 1 under way and an action sheet open. */
+  const busy = run([
+    { type: "filtered", filter: "a" },
+    { type: "searchStarted", run: 1 },
+    { type: "sheetOpened", entry: listing[0] as SftpEntry },
+  ]);
+
+  it.each<[string, PanelAction[], Partial<PanelState>]>([
+    [
+      "a listing of another folder starts it with no filter, search or sheet",
+      [{ type: "listed", path: "/etc", entries: listing }],
+      { folder: "/etc", entries: listing, filter: "", search: null, sheet: null },
+    ],
+    [
+      "a listing of the same folder keeps them",
+      [{ type: "listed", path: "/home", entries: listing }],
+      { folder: "/home", filter: "a", search: { run: 1, matches: [], done: false } },
+    ],
+    [
+      "a listing that fails keeps the folder and says why",
+      [{ type: "listStarted" }, { type: "listFailed", message: "Permission denied" }],
+      { folder: "/home", loading: false, status: "Permission denied", filter: "a" },
+    ],
+    [
+      "matches and the end of the search shown are kept, with its summary",
+      [
+        { type: "searchFound", run: 1, matches: [match] },
+        { type: "searchEnded", run: 1, summary: "1 match in 2 folders" },
+      ],
+      { search: { run: 1, matches: [match], done: true }, status: "1 match in 2 folders" },
+    ],
+    [
+      "a search cancelled on the way leaves the status as it was",
+      [
+        { type: "said", status: "uploaded 1 file" },
+        { type: "searchEnded", run: 1, summary: null },
+      ],
+      { search: { run: 1, matches: [], done: true }, status: "uploaded 1 file" },
+    ],
+    [
+      "a search replaced by a newer one no longer changes the panel",
+      [
+        { type: "searchStarted", run: 2 },
+        { type: "searchFound", run: 1, matches: [match] },
+        { type: "searchEnded", run: 1, summary: "1 match in 2 folders" },
+      ],
+      { search: { run: 2, matches: [], done: false }, status: "" },
+    ],
+    [
+      "a search cancelled by typing no longer changes the panel",
+      [
+        { type: "filtered", filter: "ab" },
+        { type: "searchFound", run: 1, matches: [match] },
+        { type: "searchEnded", run: 1, summary: "1 match in 2 folders" },
+      ],
+      { filter: "ab", search: null, status: "" },
+    ],
+    [
+      "a search gone with its folder no longer changes the panel",
+      [
+        { type: "listed", path: "/etc", entries: [] },
+        { type: "searchFound", run: 1, matches: [match] },
+      ],
+      { folder: "/etc", search: null },
+    ],
+  ])("%s", (_what, actions, expected) => {
+    expect(run(actions, busy)).toMatchObject(expected);
+  });
+
+  it("counts nested drag enters and leaves, never below none, and a drop ends the drag", () => {
+    const depths = (actions: PanelAction[]) => actions.map((_, i) => run(actions.slice(0, i + 1)).dragDepth);
+    const enter: PanelAction = { type: "dragEntered" };
+    const leave: PanelAction = { type: "dragLeft" };
+    expect(depths([enter, enter, leave, leave, leave, enter])).toEqual([1, 2, 1, 0, 0, 1]);
+    expect(run([enter, enter, { type: "dropped" }]).dragDepth).toBe(0);
+  });
+
+  it("starts a rename with the entry's name and a new name empty", () => {
+    const entry = file("notes.txt", 1);
+    expect(run([{ type: "namingStarted", naming: { kind: "rename", entry } }]).nameText).toBe("notes.txt");
+    expect(
+      run([
+        { type: "namingStarted", naming: { kind: "rename", entry } },
+        { type: "namingStarted", naming: { kind: "new-file" } },
+      ]).nameText,
+    ).toBe("");
   });
 });

@@ -1,6 +1,7 @@
-// What the file panel does to remote files, apart from its view: each action reports through the panel's status
-// line, progress bar and toasts, and lists the folder again when it changed it.
+// What the file panel does to remote files, apart from its view: each action reports through the panel's state
+// (its status line and progress bar) and toasts, and lists the folder again when it changed it.
 import { errorText, type SftpEntry } from "@velnora/protocol";
+import type { App } from "../../app/app.js";
 import { joinPath } from "../../lib/sftp/remote-entries.js";
 import {
   downloadRemoteFile,
@@ -9,100 +10,105 @@ import {
   renameRemotePath,
   uploadRemoteFile,
 } from "../../lib/sftp/sftp-client.js";
-import { uiStore } from "../../lib/ui-store.js";
 import { type OpenedFile, type OpenText, openedFromBytes, openRefusal } from "./opened-file.js";
 import { newNameProblem, uploadedText, uploadingText } from "./panel-rules.js";
+import type { Naming, PanelAction } from "./panel-state.js";
 import { saveDownload } from "./save-download.js";
 
-/** The panel as its actions see it: the session, the folder shown, and where outcomes go. */
+/** The panel as its actions see it: the root's sessions and toasts, the session, the folder shown, its state. */
 export interface PanelIo {
+  app: Pick<App, "sessions" | "ui">;
   sessionId: string;
   folder: string;
-  setStatus(text: string): void;
-  setProgress(fraction: number | null): void;
+  dispatch(action: PanelAction): void;
   relist(): Promise<void>;
 }
 
-/** What the naming field is for. */
-export type Naming = { kind: "new-file" } | { kind: "new-folder" } | { kind: "rename"; entry: SftpEntry };
-
-const toastError = (text: string) => uiStore.getState().toast("err", text);
+const toastError = (io: PanelIo, text: string) => io.app.ui.getState().toast("err", text);
 const fraction = (done: number, total: number) => (total > 0 ? done / total : 1);
 
 /** Uploads the files in order into the folder shown; one that fails says so and the next follows. */
 export async function uploadFiles(io: PanelIo, files: readonly File[]): Promise<void> {
   let done = 0;
   for (const [i, file] of files.entries()) {
-    io.setProgress(0);
-    io.setStatus(uploadingText(file.name, i, files.length));
+    io.dispatch({ type: "transferStarted", status: uploadingText(file.name, i, files.length) });
     try {
-      await uploadRemoteFile(io.sessionId, joinPath(io.folder, file.name), file, (sent, size) =>
-        io.setProgress(fraction(sent, size)),
+      await uploadRemoteFile(io.app.sessions, io.sessionId, joinPath(io.folder, file.name), file, (sent, size) =>
+        io.dispatch({ type: "transferProgressed", fraction: fraction(sent, size) }),
       );
       done += 1;
     } catch (e) {
-      toastError(`Upload failed: ${file.name} — ${errorText(e)}`);
+      toastError(io, `Upload failed: ${file.name} — ${errorText(e)}`);
     }
   }
-  io.setProgress(null);
+  io.dispatch({ type: "transferEnded" });
   // listing clears the status line, so the outcome is said after it
   await io.relist();
-  io.setStatus(done > 0 ? uploadedText(done) : "");
+  io.dispatch({ type: "said", status: done > 0 ? uploadedText(done) : "" });
 }
 
-/** Fetches a file with the progress shown; the bytes, or null once the failure is toasted with `failPrefix`. */
-async function fetchFile(io: PanelIo, path: string, entry: SftpEntry, failPrefix: string): Promise<Uint8Array | null> {
-  io.setProgress(0);
+/**
+ * Fetches a file with `status` and the progress shown; the bytes, or null once the failure is toasted with
+ * `failPrefix`.
+ */
+async function fetchFile(
+  io: PanelIo,
+  path: string,
+  entry: SftpEntry,
+  status: string,
+  failPrefix: string,
+): Promise<Uint8Array | null> {
+  io.dispatch({ type: "transferStarted", status });
   try {
     return await downloadRemoteFile(
+      io.app.sessions,
       io.sessionId,
       path,
-      (received, total) => io.setProgress(fraction(received, total)),
+      (received, total) => io.dispatch({ type: "transferProgressed", fraction: fraction(received, total) }),
       entry.size,
     );
   } catch (e) {
-    toastError(`${failPrefix}${errorText(e)}`);
-    io.setStatus("");
+    toastError(io, `${failPrefix}${errorText(e)}`);
+    io.dispatch({ type: "said", status: "" });
     return null;
   } finally {
-    io.setProgress(null);
+    io.dispatch({ type: "transferEnded" });
   }
 }
 
 /** Downloads a file of `folder` and hands it to the platform's download. */
 export async function downloadEntry(io: PanelIo, entry: SftpEntry, folder = io.folder): Promise<void> {
-  io.setStatus(`downloading ${entry.name}…`);
-  const bytes = await fetchFile(io, joinPath(folder, entry.name), entry, "Download failed: ");
+  const path = joinPath(folder, entry.name);
+  const bytes = await fetchFile(io, path, entry, `downloading ${entry.name}…`, "Download failed: ");
   if (bytes === null) return;
   saveDownload(entry.name, bytes);
-  io.setStatus(`downloaded ${entry.name}`);
+  io.dispatch({ type: "said", status: `downloaded ${entry.name}` });
 }
 
 /** Opens a file of `folder` for reading, when it is small enough and not binary; null when it is not opened. */
 export async function openEntry(io: PanelIo, entry: SftpEntry, folder = io.folder): Promise<OpenedFile | null> {
   const refusal = openRefusal(entry);
   if (refusal !== null) {
-    toastError(refusal);
+    toastError(io, refusal);
     return null;
   }
-  io.setStatus(`opening ${entry.name}…`);
-  const bytes = await fetchFile(io, joinPath(folder, entry.name), entry, "Couldn’t open: ");
+  const bytes = await fetchFile(io, joinPath(folder, entry.name), entry, `opening ${entry.name}…`, "Couldn’t open: ");
   if (bytes === null) return null;
-  io.setStatus("");
+  io.dispatch({ type: "said", status: "" });
   const opened = openedFromBytes(entry, folder, bytes);
-  if (opened === null) toastError(`${entry.name} looks like a binary file — download it instead`);
+  if (opened === null) toastError(io, `${entry.name} looks like a binary file — download it instead`);
   return opened;
 }
 
 /** Writes the editor's text over its file as UTF-8; true once saved and the folder listed again. */
 export async function saveText(io: PanelIo, file: OpenText, text: string): Promise<boolean> {
   try {
-    await uploadRemoteFile(io.sessionId, file.path, new Blob([new TextEncoder().encode(text)]));
+    await uploadRemoteFile(io.app.sessions, io.sessionId, file.path, new Blob([new TextEncoder().encode(text)]));
   } catch (e) {
-    toastError(`Save failed: ${errorText(e)}`);
+    toastError(io, `Save failed: ${errorText(e)}`);
     return false;
   }
-  uiStore.getState().toast("ok", `Saved ${file.name}`);
+  io.app.ui.getState().toast("ok", `Saved ${file.name}`);
   await io.relist();
   return true;
 }
@@ -110,44 +116,54 @@ export async function saveText(io: PanelIo, file: OpenText, text: string): Promi
 /** Asks, then removes a file or an empty folder of the folder shown. */
 export async function deleteEntry(io: PanelIo, entry: SftpEntry): Promise<void> {
   const ask = { title: `Delete ${entry.name}?`, message: "This can't be undone.", confirmLabel: "Delete" };
-  if (!(await uiStore.getState().confirm(ask))) return;
+  if (!(await io.app.ui.getState().confirm(ask))) return;
   try {
-    await removeRemotePath(io.sessionId, joinPath(io.folder, entry.name), entry.isDir);
+    await removeRemotePath(io.app.sessions, io.sessionId, joinPath(io.folder, entry.name), entry.isDir);
   } catch (e) {
-    toastError(`Delete failed: ${errorText(e)}`);
+    toastError(io, `Delete failed: ${errorText(e)}`);
   }
   await io.relist();
 }
 
-/**
- * Creates or renames as the naming field asked, with the trimmed `text`; a new file answers the file to open,
- * empty, in the editor.
- */
+/** Creates or renames as the naming field asked; a new file answers the file to open, empty, in the editor. */
+async function applyNaming(
+  io: PanelIo,
+  naming: Naming,
+  name: string,
+  entries: readonly SftpEntry[],
+): Promise<OpenText | null> {
+  const { sessions } = io.app;
+  const at = (leaf: string) => joinPath(io.folder, leaf);
+  if (naming.kind === "rename") {
+    if (name !== "" && name !== naming.entry.name)
+      await renameRemotePath(sessions, io.sessionId, at(naming.entry.name), at(name));
+    return null;
+  }
+  if (name === "") return null;
+  const problem = newNameProblem(name, entries);
+  if (problem !== null) {
+    toastError(io, problem);
+    return null;
+  }
+  if (naming.kind === "new-folder") {
+    await makeRemoteDir(sessions, io.sessionId, at(name));
+    return null;
+  }
+  await uploadRemoteFile(sessions, io.sessionId, at(name), new Blob([]));
+  return { kind: "text", name, path: at(name), text: "" };
+}
+
+/** Does what the naming field asked with its trimmed `text`, then lists the folder again. */
 export async function commitNaming(
   io: PanelIo,
   naming: Naming,
   text: string,
   entries: readonly SftpEntry[],
 ): Promise<OpenText | null> {
-  const name = text.trim();
-  let opened: OpenText | null = null;
-  try {
-    if (naming.kind === "rename") {
-      if (name !== "" && name !== naming.entry.name)
-        await renameRemotePath(io.sessionId, joinPath(io.folder, naming.entry.name), joinPath(io.folder, name));
-    } else if (name !== "") {
-      const problem = newNameProblem(name, entries);
-      if (problem !== null) throw new Error(problem);
-      const path = joinPath(io.folder, name);
-      if (naming.kind === "new-folder") await makeRemoteDir(io.sessionId, path);
-      else {
-        await uploadRemoteFile(io.sessionId, path, new Blob([]), () => {});
-        opened = { kind: "text", name, path, text: "" };
-      }
-    }
-  } catch (e) {
-    toastError(errorText(e));
-  }
+  const opened = await applyNaming(io, naming, text.trim(), entries).catch((e: unknown) => {
+    toastError(io, errorText(e));
+    return null;
+  });
   await io.relist();
   return opened;
 }

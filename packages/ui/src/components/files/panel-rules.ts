@@ -2,7 +2,6 @@
 // the texts the panel shows.
 import type { SftpEntry } from "@velnora/protocol";
 import { type FileSort, isFileSort, joinPath } from "../../lib/sftp/remote-entries.js";
-import { deviceStorage } from "../../lib/terminal/font-size.js";
 
 export const SORT_KEY = "velnora.sftpSort";
 export const WIDTH_KEY = "velnora.sftpWidth";
@@ -65,16 +64,16 @@ export function newNameProblem(name: string, entries: readonly SftpEntry[]): str
   return null;
 }
 
-export function storedSort(): FileSort {
-  const raw = deviceStorage()?.getItem(SORT_KEY);
+export function storedSort(storage: Storage | undefined): FileSort {
+  const raw = storage?.getItem(SORT_KEY);
   return isFileSort(raw) ? raw : "name-asc";
 }
 
 export const clampPanelWidth = (width: number): number =>
   Math.round(Math.min(MAX_PANEL_WIDTH, Math.max(MIN_PANEL_WIDTH, width)));
 
-export function storedPanelWidth(): number {
-  const raw = Number(deviceStorage()?.getItem(WIDTH_KEY) ?? Number.NaN);
+export function storedPanelWidth(storage: Storage | undefined): number {
+  const raw = Number(storage?.getItem(WIDTH_KEY) ?? Number.NaN);
   return Number.isFinite(raw) && raw > 0 ? clampPanelWidth(raw) : DEFAULT_PANEL_WIDTH;
 }
 

@@ -1,5 +1,4 @@
 // The width of the editor or image viewer docked beside the file panel, kept on this device.
-import { deviceStorage } from "../../lib/terminal/font-size.js";
 
 export const VIEWER_WIDTH_KEY = "velnora.viewerWidth";
 export const DEFAULT_VIEWER_WIDTH = 560;
@@ -16,7 +15,7 @@ export function clampViewerWidth(width: number, workspaceWidth: number, panelWid
   return Math.round(Math.min(most, Math.max(MIN_VIEWER_WIDTH, width)));
 }
 
-export function storedViewerWidth(): number {
-  const raw = Number(deviceStorage()?.getItem(VIEWER_WIDTH_KEY) ?? Number.NaN);
+export function storedViewerWidth(storage: Storage | undefined): number {
+  const raw = Number(storage?.getItem(VIEWER_WIDTH_KEY) ?? Number.NaN);
   return Number.isFinite(raw) && raw > 0 ? raw : DEFAULT_VIEWER_WIDTH;
 }
