@@ -4,7 +4,7 @@ import type { AccountStore } from "../lib/account-store.js";
 import type { AuthStore, SessionEnd } from "../lib/auth-store.js";
 import type { PendingVaultKey } from "../lib/crypto/pending-key.js";
 import type { EmailVerification } from "../lib/email-verification.js";
-import type { LayoutRestore } from "../lib/reconnect/restore-layout.js";
+import type { OncePerSignIn } from "../lib/reconnect/once-per-sign-in.js";
 import type { ScreenCache } from "../lib/reconnect/screen-cache.js";
 import type { ScreenSaving } from "../lib/reconnect/screen-saving.js";
 import type { OutputTurns } from "../lib/session/output-turns.js";
@@ -46,7 +46,8 @@ export interface App {
   gatewaySocket: SessionSocketConstructor;
   /** the settings pushed into every terminal, and which one's cursor blinks */
   look: TerminalLook;
-  layout: LayoutRestore;
+  /** the saved layout is reopened once per sign-in */
+  layoutRestore: OncePerSignIn;
   verification: EmailVerification;
   pendingVaultKey: PendingVaultKey;
   /**

@@ -6,7 +6,7 @@ import { createPendingVaultKey } from "../lib/crypto/pending-key.js";
 import { desktopBridge } from "../lib/desktop-bridge.js";
 import { createEmailVerification } from "../lib/email-verification.js";
 import { forgetKeptLayout, keepLayout } from "../lib/reconnect/kept-layout.js";
-import { createLayoutRestore } from "../lib/reconnect/restore-layout.js";
+import { oncePerSignIn } from "../lib/reconnect/once-per-sign-in.js";
 import { createScreenCache } from "../lib/reconnect/screen-cache.js";
 import { screenSavingAddon } from "../lib/reconnect/screen-saving.js";
 import { disposeSession } from "../lib/session/dispose-session.js";
@@ -14,12 +14,12 @@ import { hostLookups } from "../lib/session/hosts.js";
 import { createOutputTurns } from "../lib/session/output-turns.js";
 import { createSessionRegistry } from "../lib/session/registry.js";
 import { focusTerminal, sendTextTo } from "../lib/session/send-text.js";
+import { forgetDeviceKey } from "../lib/sshid/device-key.js";
 import { createTerminalLook } from "../lib/terminal/apply-settings.js";
-import { gatewaySocketFactory } from "../lib/transports/gateway-socket.js";
-import { createTunnelsStore } from "../lib/tunnels/tunnels-store.js";
+import { gatewaySocketFactory } from "../lib/transports/worker-socket.js";
+import { createTunnelsStore, stopHostTunnels } from "../lib/tunnels/tunnels-store.js";
 import { createUiStore } from "../lib/ui-store.js";
 import { createVaultStore } from "../lib/vault/vault-store.js";
-import { forgetDeviceKey } from "../lib/sshid/device-key.js";
 import { installLayoutSaving, toSavedLayout } from "../lib/workspace/saved-layout.js";
 import { createWorkspaceStore } from "../lib/workspace/workspace-store.js";
 import { serviceBase as builtServiceBase } from "../settings.js";
@@ -63,15 +63,10 @@ export function createApp(env: AppEnv = {}): App {
     lookups: hostLookups(vault),
     toast: (kind, text) => ui.getState().toast(kind, text),
   });
-  const stopHostTunnels = (hostId: string) =>
-    void tunnels
-      .getState()
-      .stopForHost(hostId)
-      .catch(() => {});
   const workspace = createWorkspaceStore({
     disposeSession: (id) => disposeSession(sessions, id),
     forgetScreen: (paneKey) => screens.remove(paneKey),
-    stopHostTunnels,
+    stopHostTunnels: (hostId) => stopHostTunnels(tunnels, hostId),
     sendText: (id, text) => sendTextTo(sessions, id, text),
     focusTerminal: (id) => focusTerminal(sessions, id),
   });
@@ -93,7 +88,7 @@ export function createApp(env: AppEnv = {}): App {
     outputTurns: createOutputTurns(),
     gatewaySocket: gatewaySocketFactory(),
     look: createTerminalLook(vault, sessions),
-    layout: createLayoutRestore(),
+    layoutRestore: oncePerSignIn(),
     verification: createEmailVerification(api),
     pendingVaultKey,
     auth: createAuthStore({
@@ -129,7 +124,7 @@ function endSignedIn(app: App, how: SessionEnd): void {
   // sessions still opening into no pane (a reconnect or a restore under way)
   for (const session of sessions.all()) disposeSession(sessions, session.id);
   if (how !== "forced") app.screens.clearAll();
-  app.layout.allow();
+  app.layoutRestore.allow();
   app.account.getState().reset();
   app.vault.getState().reset();
 }

@@ -1,8 +1,6 @@
-import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { Account, ApiClient, DeviceRecord, ProfilePatch } from "../api/api-client.js";
 import { thisDeviceId } from "../api/device.js";
-import { api } from "./api.js";
 import { thisDeviceLabel } from "./this-device.js";
 
 export interface AccountState {
@@ -71,8 +69,3 @@ export function createAccountStore(client: ApiClient, device: ThisDevice = PAGE_
 function withoutAbsent(patch: ProfilePatch): ProfilePatch {
   return Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined));
 }
-
-/** The page's one AccountStore. */
-export const accountStore = createAccountStore(api);
-
-export const useAccount = <T>(pick: (state: AccountState) => T): T => useStore(accountStore, pick);

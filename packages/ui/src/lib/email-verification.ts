@@ -1,6 +1,5 @@
-import { useStore } from "zustand";
-import { createStore } from "zustand/vanilla";
-import { api } from "./api.js";
+import { createStore, type StoreApi } from "zustand/vanilla";
+import type { ApiClient } from "../api/api-client.js";
 
 /** What became of the verification link the page was opened with. */
 export type VerificationOutcome = "verified" | "invalid";
@@ -30,18 +29,25 @@ export async function takeVerificationLink(deps: VerificationDeps): Promise<Veri
   }
 }
 
-const verificationStore = createStore<{ outcome: VerificationOutcome | null }>(() => ({ outcome: null }));
-let started = false;
-
-/** Posts the page's verification link, once per page load. */
-export function startEmailVerification(): void {
-  if (started || typeof window === "undefined") return;
-  started = true;
-  void takeVerificationLink({
-    href: () => window.location.href,
-    replace: (url) => window.history.replaceState(window.history.state, "", url),
-    verify: (token) => api.verifyEmail(token),
-  }).then((outcome) => verificationStore.setState({ outcome }));
+/** The page's verification link: posted once per page load, its outcome published for the sign-in form. */
+export interface EmailVerification {
+  start(): void;
+  outcome: StoreApi<{ outcome: VerificationOutcome | null }>;
 }
 
-export const useVerificationOutcome = () => useStore(verificationStore, (s) => s.outcome);
+export function createEmailVerification(api: Pick<ApiClient, "verifyEmail">): EmailVerification {
+  const outcome = createStore<{ outcome: VerificationOutcome | null }>(() => ({ outcome: null }));
+  let started = false;
+  return {
+    outcome,
+    start() {
+      if (started || typeof window === "undefined") return;
+      started = true;
+      void takeVerificationLink({
+        href: () => window.location.href,
+        replace: (url) => window.history.replaceState(window.history.state, "", url),
+        verify: (token) => api.verifyEmail(token),
+      }).then((result) => outcome.setState({ outcome: result }));
+    },
+  };
+}

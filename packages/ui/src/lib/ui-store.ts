@@ -1,5 +1,4 @@
 import type { SshAuth } from "@velnora/protocol";
-import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
 
 export type NavId = "hosts" | "keys" | "snippets" | "tunnels" | "teams" | "settings";
@@ -152,9 +151,3 @@ export function createUiStore(): UiStore {
     },
   }));
 }
-
-/** The page's one UiStore. */
-export const uiStore = createUiStore();
-
-/** A component's view of the UiStore: redraws when the picked value changes. */
-export const useUi = <T>(pick: (state: UiState) => T): T => useStore(uiStore, pick);

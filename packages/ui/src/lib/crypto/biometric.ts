@@ -1,8 +1,7 @@
 import { type RegistrationResponseJSON, startRegistration } from "@simplewebauthn/browser";
 import { type DesktopBridge, fromBase64, toBase64 } from "@velnora/protocol";
 import type { ApiClient, JsonObject } from "../../api/api-client.js";
-import { api } from "../api.js";
-import { desktopBridge } from "../desktop-bridge.js";
+import type { App } from "../../app/app.js";
 import { isEnvelope, type VaultEnvelope } from "./envelope.js";
 import { prfAssertion, prfResultOf, unwrapWithPrf, withoutPrfResults, withPrfRequest, wrapWithPrf } from "./prf.js";
 
@@ -35,7 +34,11 @@ export function pageStorage(): Storage | undefined {
 }
 
 /** This page's own service, bridge and storage. */
-export const biometricDeps = (): BiometricDeps => ({ api, bridge: desktopBridge(), storage: pageStorage() });
+export const biometricDeps = (app: Pick<App, "api" | "bridge" | "storage">): BiometricDeps => ({
+  api: app.api,
+  bridge: app.bridge(),
+  storage: app.storage,
+});
 
 /** A browser enrollment: the passkey registered for it, and the raw vault key wrapped by that passkey's PRF. */
 export interface WebEnrollment {
@@ -70,7 +73,7 @@ function parseEnrollment(value: string | null): WebEnrollment | null {
  * and secure storage), never through WebAuthn; a browser needs a user-verifying platform authenticator. Support
  * belongs to the device, so the account id is not consulted.
  */
-export async function biometricSupported(_accountId?: string, deps: BiometricDeps = biometricDeps()): Promise<boolean> {
+export async function biometricSupported(_accountId: string | undefined, deps: BiometricDeps): Promise<boolean> {
   try {
     if (deps.bridge) return (await deps.bridge.bio.supported()) === true;
     if (typeof PublicKeyCredential === "undefined") return false;
@@ -81,7 +84,7 @@ export async function biometricSupported(_accountId?: string, deps: BiometricDep
 }
 
 /** Whether this account has a biometric enrollment on this device. */
-export function biometricEnrolled(accountId: string, deps: BiometricDeps = biometricDeps()): boolean {
+export function biometricEnrolled(accountId: string, deps: BiometricDeps): boolean {
   return readMarker(deps.storage, markerOf(accountId)) !== null;
 }
 
@@ -94,7 +97,7 @@ export async function enrollBiometric(
   accountId: string,
   label: string,
   raw: Uint8Array,
-  deps: BiometricDeps = biometricDeps(),
+  deps: BiometricDeps,
 ): Promise<void> {
   const { storage } = deps;
   if (!storage) throw new Error(NO_STORAGE);
@@ -117,10 +120,7 @@ export async function enrollBiometric(
 }
 
 /** The raw vault key behind this account's biometric enrollment, after the person passes the check. */
-export async function unlockBiometric(
-  accountId: string,
-  deps: BiometricDeps = biometricDeps(),
-): Promise<Uint8Array<ArrayBuffer>> {
+export async function unlockBiometric(accountId: string, deps: BiometricDeps): Promise<Uint8Array<ArrayBuffer>> {
   const marker = readMarker(deps.storage, markerOf(accountId));
   if (marker === null) throw new Error(NOT_ENROLLED);
   if (deps.bridge) return fromBase64(await deps.bridge.bio.unlock());
@@ -147,7 +147,7 @@ export async function openEnrollment(
  * Ends this account's enrollment: the desktop bridge forgets its key, and the marker goes in any case. A browser's
  * passkey stays registered with the service.
  */
-export async function disableBiometric(accountId: string, deps: BiometricDeps = biometricDeps()): Promise<void> {
+export async function disableBiometric(accountId: string, deps: BiometricDeps): Promise<void> {
   try {
     if (deps.bridge) await deps.bridge.bio.disable();
   } finally {

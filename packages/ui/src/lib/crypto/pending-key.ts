@@ -2,15 +2,22 @@
  * Raw vault key bytes a passkey sign-in handed over, kept outside the vault store until its start takes them:
  * set once per sign-in, taken once (whatever the start then makes of them).
  */
-let pending: Uint8Array | null = null;
-
-export function setPendingVaultKey(bytes: Uint8Array): void {
-  pending = bytes;
+export interface PendingVaultKey {
+  set(bytes: Uint8Array): void;
+  /** The handed-over bytes, once; null when there are none or they were taken. */
+  take(): Uint8Array | null;
 }
 
-/** The handed-over bytes, once; null when there are none or they were taken. */
-export function takePendingVaultKey(): Uint8Array | null {
-  const bytes = pending;
-  pending = null;
-  return bytes;
+export function createPendingVaultKey(): PendingVaultKey {
+  let pending: Uint8Array | null = null;
+  return {
+    set(bytes) {
+      pending = bytes;
+    },
+    take() {
+      const bytes = pending;
+      pending = null;
+      return bytes;
+    },
+  };
 }

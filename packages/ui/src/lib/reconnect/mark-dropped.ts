@@ -1,6 +1,5 @@
-import type { DropEvent } from "../session/live-session.js";
-import { workspaceStore } from "../workspace/workspace.js";
-import { saveScreenNow } from "./screen-saving.js";
+import type { DropEvent } from "../session/session-info.js";
+import type { WorkspaceStore } from "../workspace/workspace-store.js";
 
 /**
  * Whether an ended link is worth opening again. An exit is the shell's own end. A close or an error after the
@@ -20,9 +19,9 @@ export function countsAsDrop(event: DropEvent): boolean {
 }
 
 /** Marks a session's link as dropped, so the pane is reconnected, and keeps its screen at once. */
-export function markDropped(id: string, event: DropEvent): void {
-  const info = workspaceStore.getState().sessions.get(id);
+export function markDropped(workspace: WorkspaceStore, id: string, event: DropEvent, saveScreen: () => void): void {
+  const info = workspace.getState().sessions.get(id);
   if (!info || info.dropped || !countsAsDrop(event)) return;
-  workspaceStore.getState().updateSession(id, { dropped: true });
-  saveScreenNow(id);
+  workspace.getState().updateSession(id, { dropped: true });
+  saveScreen();
 }

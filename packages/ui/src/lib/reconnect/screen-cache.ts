@@ -1,7 +1,5 @@
-import { pageStorage } from "../crypto/biometric.js";
 import { isEnvelope, seal, unseal } from "../crypto/envelope.js";
 import type { VaultKey } from "../crypto/keys.js";
-import { vaultStore } from "../vault/vault.js";
 
 export const SCREEN_KEY_PREFIX = "velnora.screen.";
 export const SCREEN_INDEX_KEY = "velnora.screen.index";
@@ -140,10 +138,3 @@ export function createScreenCache({ storage, vaultKey, now }: ScreenCacheDeps): 
     },
   };
 }
-
-/** The page's screen cache, sealed with the personal vault key (never a team key). */
-export const screenCache = createScreenCache({
-  storage: pageStorage(),
-  vaultKey: () => vaultStore.getState().key,
-  now: Date.now,
-});

@@ -1,5 +1,5 @@
 import type { SerializeAddon } from "@xterm/addon-serialize";
-import { liveSession } from "../session/registry.js";
+import type { SessionRegistry } from "../session/registry.js";
 import { MAX_SCREEN_CHARS } from "./screen-cache.js";
 
 /** Scrollback lines tried in turn until the screen's text is short enough to keep. */
@@ -23,7 +23,7 @@ export function screenText(serialize: Pick<SerializeAddon, "serialize">): string
 }
 
 /** The screen of a live session, or nothing. */
-export function snapshotScreen(id: string): string | undefined {
-  const live = liveSession(id);
-  return live ? screenText(live.serialize) : undefined;
+export function snapshotScreen(sessions: SessionRegistry, id: string): string | undefined {
+  const session = sessions.get(id);
+  return session ? screenText(session.serialize) : undefined;
 }

@@ -1,9 +1,8 @@
 import { errorText } from "@velnora/protocol";
+import type { App } from "../../app/app.js";
 import { currentLayoutMode } from "../layout-mode.js";
-import { openSession } from "../session/session-controller.js";
-import { uiStore } from "../ui-store.js";
+import { openSession } from "../session/open-session.js";
 import type { HostData } from "../vault/items.js";
-import { workspaceStore } from "../workspace/workspace.js";
 import type { SerialChoice } from "./types.js";
 
 const CONSOLE_COLOR = "#0777d9";
@@ -27,15 +26,15 @@ export function transientSerialHost(choice: SerialChoice, now = Date.now()): Hos
 }
 
 /** The serial dialog without a host, then a console on the chosen port; failures become a toast. */
-export async function openSerialConsole(): Promise<void> {
-  const ui = uiStore.getState();
+export async function openSerialConsole(app: App): Promise<void> {
+  const ui = app.ui.getState();
   try {
     const choice = await ui.askSerial<SerialChoice>(null);
     if (!choice) return;
     const phone = currentLayoutMode() === "phone";
-    if (phone) for (const tab of workspaceStore.getState().tabs) workspaceStore.getState().closeTab(tab.id);
-    await openSession(transientSerialHost(choice), { kind: "password", password: "" }, { serial: choice });
-    if (phone) uiStore.getState().setPanel(null);
+    if (phone) for (const tab of app.workspace.getState().tabs) app.workspace.getState().closeTab(tab.id);
+    await openSession(app, transientSerialHost(choice), { kind: "password", password: "" }, { serial: choice });
+    if (phone) app.ui.getState().setPanel(null);
   } catch (err) {
     ui.toast("err", `Serial connect failed: ${errorText(err)}`);
   }

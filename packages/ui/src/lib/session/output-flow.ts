@@ -1,4 +1,4 @@
-import { type OutputTurns, pageOutputTurns } from "./output-turns.js";
+import type { OutputTurns } from "./output-turns.js";
 
 /** Above this much output not yet drawn, the far side is asked to hold its output. */
 export const OUTPUT_HIGH_BYTES = 8 * 1024 * 1024;
@@ -32,6 +32,8 @@ export interface DrawPacing {
 export interface OutputFlow {
   /** One chunk of the far side's output, in order. */
   take(bytes: Uint8Array): void;
+  /** The session ended: nothing more is drawn, and the drawing timer is cleared. */
+  dispose(): void;
 }
 
 /**
@@ -44,15 +46,18 @@ export interface OutputFlow {
 export function createOutputFlow(
   write: (bytes: Uint8Array, drawn: () => void) => void,
   hold: (on: boolean) => void,
-  turns: OutputTurns = pageOutputTurns,
+  turns: OutputTurns,
   pacing?: DrawPacing,
 ): OutputFlow {
   /** "free": may hold drawing; "held": holding; "released": released, and not yet drawn. */
   let drawing: "free" | "held" | "released" = "free";
+  let disposed = false;
+  let drawTimer: ReturnType<typeof setTimeout> | undefined;
   const paceDrawing = () => {
     if (!pacing || drawing !== "free" || !pacing.hold()) return;
     drawing = "held";
-    setTimeout(() => {
+    drawTimer = setTimeout(() => {
+      drawTimer = undefined;
       drawing = "released";
       pacing.release(() => {
         drawing = "free";
@@ -76,7 +81,11 @@ export function createOutputFlow(
     });
   };
   const handWaiting = () => {
-    while (waiting.length > 0 && handed + (waiting[0] as Uint8Array).byteLength <= TERMINAL_BACKLOG_BYTES) {
+    while (
+      !disposed &&
+      waiting.length > 0 &&
+      handed + (waiting[0] as Uint8Array).byteLength <= TERMINAL_BACKLOG_BYTES
+    ) {
       if (!turns.mayGoOn(handWaiting)) return;
       const next = waiting.shift() as Uint8Array;
       waitingBytes -= next.byteLength;
@@ -88,6 +97,7 @@ export function createOutputFlow(
 
   return {
     take(bytes) {
+      if (disposed) return;
       if (handed === 0 && waiting.length === 0 && bytes.byteLength <= QUIET_OUTPUT_BYTES) {
         turns.quietOutput();
         hand(bytes);
@@ -103,6 +113,11 @@ export function createOutputFlow(
         holding = true;
         hold(true);
       }
+    },
+    dispose() {
+      disposed = true;
+      clearTimeout(drawTimer);
+      waiting.length = 0;
     },
   };
 }

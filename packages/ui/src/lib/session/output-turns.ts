@@ -27,26 +27,26 @@ export function afterNextFrame(then: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(then));
 }
 
-let taskChannel: MessageChannel | null = null;
-const taskCalls: (() => void)[] = [];
-
 /**
- * Calls `then` in a task of its own, soon: a message to itself, which no timer clamp delays. One channel serves
- * every call, since making a channel costs the page far more than a message on it.
+ * Calls `then` in a task of its own, soon: a message to itself, which no timer clamp delays. One channel, made on
+ * first use, serves every call of the page's turns, since making a channel costs the page far more than a message.
  */
-function inNextTask(then: () => void): void {
-  if (!taskChannel) {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => taskCalls.shift()?.();
-    taskChannel = channel;
-  }
-  taskCalls.push(then);
-  taskChannel.port2.postMessage(null);
+function taskQueue(): (then: () => void) => void {
+  let channel: MessageChannel | null = null;
+  const calls: (() => void)[] = [];
+  return (then) => {
+    if (!channel) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => calls.shift()?.();
+    }
+    calls.push(then);
+    channel.port2.postMessage(null);
+  };
 }
 
 export function createOutputTurns(
   nextFrameDrawn: (then: () => void) => void = afterNextFrame,
-  nextTask: (then: () => void) => void = inNextTask,
+  nextTask: (then: () => void) => void = taskQueue(),
 ): OutputTurns {
   /** The current wait's number, so that the end of an earlier wait does not end a later one; 0 when none. */
   let waitNo = 0;
@@ -94,6 +94,3 @@ export function createOutputTurns(
     },
   };
 }
-
-/** The turns of every terminal in this page. */
-export const pageOutputTurns = createOutputTurns();

@@ -3,7 +3,6 @@ import type { ApiClient, VelnoraIdStatus } from "../../api/api-client.js";
 import { thisDeviceId } from "../../api/device.js";
 import { KEYLIST_NAMESPACE, webOrigin } from "../../settings.js";
 import type { ThisDevice } from "../account-store.js";
-import { api } from "../api.js";
 import { isEnvelope, seal, unseal } from "../crypto/envelope.js";
 import type { VaultKey } from "../crypto/keys.js";
 import { thisDeviceLabel } from "../this-device.js";
@@ -14,7 +13,7 @@ import { signKeyList } from "./sshsig.js";
 
 /** What the Velnora ID operations work with; each part defaults to the page's own. */
 export interface VelnoraIdDeps {
-  client?: ApiClient;
+  client: ApiClient;
   /** Where this device's keys are kept. */
   store?: KeyRecordStore;
   device?: ThisDevice;
@@ -51,10 +50,10 @@ async function openSigner(signerEnc: string, vaultKey: VaultKey): Promise<JsonWe
 export async function syncVelnoraId(
   accountId: string,
   vaultKey: VaultKey | null,
-  includeThisDevice = true,
-  deps: VelnoraIdDeps = {},
+  includeThisDevice: boolean,
+  deps: VelnoraIdDeps,
 ): Promise<VelnoraIdStatus> {
-  const client = deps.client ?? api;
+  const client = deps.client;
   const device = deps.device ?? PAGE_DEVICE;
   let status = await client.sshid();
   if (!status.handle) return status;
@@ -81,9 +80,9 @@ export async function createVelnoraId(
   accountId: string,
   handle: string,
   vaultKey: VaultKey,
-  deps: VelnoraIdDeps = {},
+  deps: VelnoraIdDeps,
 ): Promise<VelnoraIdStatus> {
-  const client = deps.client ?? api;
+  const client = deps.client;
   const pair = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign", "verify"]);
   const point = new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey));
   const privateJwk = await crypto.subtle.exportKey("jwk", pair.privateKey);
@@ -97,9 +96,9 @@ export async function removeListedKey(
   accountId: string,
   deviceId: string,
   vaultKey: VaultKey | null,
-  deps: VelnoraIdDeps = {},
+  deps: VelnoraIdDeps,
 ): Promise<VelnoraIdStatus> {
-  const client = deps.client ?? api;
+  const client = deps.client;
   await client.sshidDeleteKey(deviceId);
   const isThisDevice = deviceId === (deps.device ?? PAGE_DEVICE).id();
   if (isThisDevice) await forgetDeviceKey(accountId, deps.store);

@@ -1,33 +1,46 @@
-import { liveSessions } from "../session/registry.js";
-import { vaultStore } from "../vault/vault.js";
+import type { SessionRegistry } from "../session/registry.js";
+import type { VaultStore } from "../vault/vault-store.js";
 import { fitIfVisible } from "./attach.js";
-import { applyRenderer, currentRenderer } from "./renderer.js";
+import { quietCursor } from "./quiet-blink.js";
+import { applyRenderer, currentRenderer, type RendererChoice } from "./renderer.js";
 import { terminalOptions } from "./terminal-options.js";
 
-/** The session whose cursor may blink: the active pane of the active tab, as last told. */
-let blinkingSession: string | null = null;
-
-/** Pushes the current settings into every live terminal, refits the visible ones and reapplies the blink rule. */
-export function applyTerminalSettings(): void {
-  const settings = vaultStore.getState().settings;
-  const options = terminalOptions(settings);
-  const renderer = currentRenderer();
-  for (const live of liveSessions()) {
-    Object.assign(live.term.options, options);
-    applyRenderer(live, renderer);
-    fitIfVisible(live);
-  }
-  applyBlink(blinkingSession);
+/** The account's terminal settings as every live terminal shows them. */
+export interface TerminalLook {
+  /** Pushes the current settings into every live terminal, refits the visible ones and reapplies the blink rule. */
+  apply(): void;
+  /** Only this session's cursor blinks, only while the `cursorBlink` setting is on, and only when it is quiet. */
+  blink(activeSessionId: string | null): void;
+  /** Fits every live terminal that has a visible size. */
+  refitVisible(): void;
+  /** the renderer the settings pick on this page */
+  renderer(): RendererChoice;
 }
 
-/** Only this session's cursor blinks, only while the `cursorBlink` setting is on, and only when it is quiet. */
-export function applyBlink(activeSessionId: string | null): void {
-  blinkingSession = activeSessionId;
-  const blink = Boolean(vaultStore.getState().settings.cursorBlink);
-  for (const live of liveSessions()) live.blink.want(blink && live.id === activeSessionId);
-}
-
-/** Fits every live terminal that has a visible size. */
-export function refitVisible(): void {
-  for (const live of liveSessions()) fitIfVisible(live);
+export function createTerminalLook(vault: VaultStore, sessions: SessionRegistry): TerminalLook {
+  /** The session whose cursor may blink: the active pane of the active tab, as last told. */
+  let blinkingSession: string | null = null;
+  const look: TerminalLook = {
+    apply() {
+      const settings = vault.getState().settings;
+      const options = terminalOptions(settings);
+      const renderer = currentRenderer(settings);
+      for (const session of sessions.all()) {
+        Object.assign(session.term.options, options);
+        applyRenderer(session, renderer);
+        fitIfVisible(session);
+      }
+      look.blink(blinkingSession);
+    },
+    blink(activeSessionId) {
+      blinkingSession = activeSessionId;
+      const blink = Boolean(vault.getState().settings.cursorBlink);
+      for (const session of sessions.all()) session.use(quietCursor).want(blink && session.id === activeSessionId);
+    },
+    refitVisible() {
+      for (const session of sessions.all()) fitIfVisible(session);
+    },
+    renderer: () => currentRenderer(vault.getState().settings),
+  };
+  return look;
 }

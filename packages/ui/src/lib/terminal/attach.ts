@@ -1,6 +1,7 @@
-import type { LiveSession } from "../session/live-session.js";
-import { applyRenderer, currentRenderer } from "./renderer.js";
+import type { Session } from "../session/session.js";
+import { applyRenderer, type RendererChoice } from "./renderer.js";
 import { installSelectionRedrawSkip } from "./selection-redraw.js";
+import { terminalView } from "./terminal-view.js";
 
 const INPUT_ATTRIBUTES: Record<string, string> = {
   autocorrect: "off",
@@ -13,27 +14,28 @@ const INPUT_ATTRIBUTES: Record<string, string> = {
  * Shows the session's terminal inside `element`: moves its element there, or opens it there the first time and
  * then applies the renderer (the WebGL add-on needs an opened terminal). Fits when the element has a size.
  */
-export function attachTerminal(live: LiveSession, element: HTMLElement): void {
-  const { term } = live;
-  if (live.opened && term.element) {
+export function attachTerminal(session: Session, element: HTMLElement, renderer: RendererChoice): void {
+  const { term } = session;
+  const view = session.use(terminalView);
+  if (view.opened && term.element) {
     if (term.element.parentElement !== element) element.appendChild(term.element);
   } else {
     term.open(element);
-    installSelectionRedrawSkip(term);
-    live.opened = true;
-    applyRenderer(live, currentRenderer());
+    view.undoOnOpen.push(installSelectionRedrawSkip(term));
+    view.opened = true;
+    applyRenderer(session, renderer);
   }
   const input = term.textarea;
   if (input) for (const [name, value] of Object.entries(INPUT_ATTRIBUTES)) input.setAttribute(name, value);
-  fitIfVisible(live);
+  fitIfVisible(session);
 }
 
 /** Fits the terminal to its pane when the pane has a visible size; a fit that throws changes nothing. */
-export function fitIfVisible(live: LiveSession): void {
-  const host = live.term.element?.parentElement;
-  if (!live.opened || !host || host.clientWidth <= 0 || host.clientHeight <= 0) return;
+export function fitIfVisible(session: Session): void {
+  const host = session.term.element?.parentElement;
+  if (!session.use(terminalView).opened || !host || host.clientWidth <= 0 || host.clientHeight <= 0) return;
   try {
-    live.fit.fit();
+    session.fit.fit();
   } catch {
     // the pane is being laid out; the next resize fits again
   }

@@ -1,5 +1,5 @@
 import type { IDisposable } from "@xterm/xterm";
-import type { LiveSession } from "../session/live-session.js";
+import type { Session } from "../session/session.js";
 
 /**
  * How far down, in percent of the screen's height (three decimals), the screen moves so that its last used row
@@ -12,7 +12,7 @@ export function bottomShift(rows: number, cursorRow: number, lastNonBlankRow: nu
 }
 
 /** The last row of the visible screen holding anything but blanks, or -1. */
-function lastNonBlankRow(live: LiveSession): number {
+function lastNonBlankRow(live: Session): number {
   const buffer = live.term.buffer.active;
   for (let row = live.term.rows - 1; row >= 0; row--) {
     if (buffer.getLine(buffer.viewportY + row)?.translateToString(true)) return row;
@@ -24,7 +24,7 @@ function lastNonBlankRow(live: LiveSession): number {
  * On the phone layout, keeps output just above the keyboard: after each render, while the view is at the bottom
  * of the buffer, the screen is moved down past its empty rows. Elsewhere, or scrolled back, it stays in place.
  */
-export function installBottomAnchor(live: LiveSession, isPhone: () => boolean): () => void {
+export function installBottomAnchor(live: Session, isPhone: () => boolean): () => void {
   const screenOf = () => live.term.element?.querySelector<HTMLElement>(".xterm-screen") ?? null;
   const follow = () => {
     const screen = screenOf();

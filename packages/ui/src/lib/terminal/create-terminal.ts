@@ -7,19 +7,17 @@ import { installClipboardKeys } from "./clipboard-keys.js";
 import { openTerminalLink } from "./links.js";
 import { installOsc52 } from "./osc52.js";
 import { isMacPlatform } from "./platform.js";
-import { type QuietBlink, quietBlink } from "./quiet-blink.js";
 import { terminalOptions } from "./terminal-options.js";
 
 export interface TerminalParts {
   term: Terminal;
   fit: FitAddon;
   serialize: SerializeAddon;
-  blink: QuietBlink;
 }
 
 /**
  * A new session's terminal widget with the account's settings, this device's font size, its fit, serialize,
- * web-links and quiet-blink add-ons, the clipboard keys and the remote clipboard sequence.
+ * web-links add-ons, the clipboard keys and the remote clipboard sequence.
  * It is not opened into the page yet: the pane that shows it does that.
  */
 export function createTerminal(settings: Settings): TerminalParts {
@@ -34,10 +32,8 @@ export function createTerminal(settings: Settings): TerminalParts {
   const serialize = new SerializeAddon();
   term.loadAddon(fit);
   term.loadAddon(serialize);
-  const blink = quietBlink();
-  term.loadAddon(blink);
   term.loadAddon(new WebLinksAddon((_event, uri) => openTerminalLink(uri)));
   installClipboardKeys(term, isMac);
   installOsc52(term);
-  return { term, fit, serialize, blink };
+  return { term, fit, serialize };
 }

@@ -1,4 +1,5 @@
 import type { ITerminalAddon, Terminal } from "@xterm/xterm";
+import type { SessionAddon } from "../session/session.js";
 
 /** How long a terminal goes without output before its cursor blinks again. */
 export const BLINK_AFTER_QUIET_MS = 500;
@@ -68,3 +69,12 @@ export function quietBlink(after: Timer = timeout, now: () => number = () => per
     },
   };
 }
+
+/** The quiet-blink cursor as a session's add-on: loaded into the session's terminal on first use. */
+export const quietCursor: SessionAddon<QuietBlink> = {
+  activate(session) {
+    const blink = quietBlink();
+    session.term.loadAddon(blink);
+    return blink;
+  },
+};

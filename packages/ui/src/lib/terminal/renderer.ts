@@ -1,7 +1,8 @@
 import { WebglAddon } from "@xterm/addon-webgl";
-import type { LiveSession } from "../session/live-session.js";
-import { vaultStore } from "../vault/vault.js";
+import type { Session } from "../session/session.js";
+import type { Settings } from "../vault/vault-state.js";
 import { isMacPlatform } from "./platform.js";
+import { type TerminalView, terminalView } from "./terminal-view.js";
 import { webglRendererName } from "./webgl-probe.js";
 
 export type RendererChoice = "webgl" | "dom";
@@ -25,11 +26,11 @@ export function chooseRenderer(
   return webglRenderer !== null && SOFTWARE_WEBGL.test(webglRenderer) ? "dom" : "webgl";
 }
 
-/** This page's renderer by the current settings; the desktop program counts as the web platform. */
-export const currentRenderer = (): RendererChoice =>
-  chooseRenderer("web", vaultStore.getState().settings.renderer, isMacPlatform(), webglRendererName());
+/** This page's renderer by the settings; the desktop program counts as the web platform. */
+export const currentRenderer = (settings: Settings): RendererChoice =>
+  chooseRenderer("web", settings.renderer, isMacPlatform(), webglRendererName());
 
-function dropWebgl(live: LiveSession): void {
+function dropWebgl(live: TerminalView): void {
   try {
     live.webgl?.dispose();
   } catch {
@@ -42,7 +43,8 @@ function dropWebgl(live: LiveSession): void {
  * Switches an opened terminal to the chosen renderer. WebGL that cannot load, or whose context is lost later,
  * leaves the widget on its DOM renderer; WebGL is tried again the next time a renderer is applied.
  */
-export function applyRenderer(live: LiveSession, choice: RendererChoice): void {
+export function applyRenderer(session: Session, choice: RendererChoice): void {
+  const live = session.use(terminalView);
   if (!live.opened) return;
   if (choice === "dom") {
     dropWebgl(live);
@@ -59,7 +61,7 @@ export function applyRenderer(live: LiveSession, choice: RendererChoice): void {
       if (live.webgl === loaded) dropWebgl(live);
       else loaded.dispose();
     });
-    live.term.loadAddon(loaded);
+    session.term.loadAddon(loaded);
     live.webgl = loaded;
     console.log("[term] renderer: webgl");
   } catch {

@@ -1,4 +1,5 @@
-import type { LiveSession } from "../session/live-session.js";
+import type { Session } from "../session/session.js";
+import type { TerminalLook } from "./apply-settings.js";
 import { fitIfVisible } from "./attach.js";
 import { createEdgeScroll } from "./edge-scroll.js";
 import { setFontSize } from "./font-zoom.js";
@@ -51,7 +52,12 @@ const pointOf = (touch: Touch | undefined): Point => ({ x: touch?.clientX ?? 0, 
  * selection that follows the finger (scrolling near the edges) and ends with the context menu, and a short tap
  * moves the nearer end of a touch-made selection. Returns the detach, which also forgets the touch state.
  */
-export function attachTouchGestures(live: LiveSession, element: HTMLElement, menu: TouchMenu): () => void {
+export function attachTouchGestures(
+  live: Session,
+  element: HTMLElement,
+  menu: TouchMenu,
+  look: TerminalLook,
+): () => void {
   const { term } = live;
   let mode: Mode = "idle";
   let start: Point & { time: number } = { x: 0, y: 0, time: 0 };
@@ -174,7 +180,7 @@ export function attachTouchGestures(live: LiveSession, element: HTMLElement, men
     if (mode === "pinch") {
       if (!pinch.stored && event.touches.length < 2) {
         pinch.stored = true;
-        if (pinch.size !== pinch.startSize) setFontSize(pinch.size);
+        if (pinch.size !== pinch.startSize) setFontSize(look, pinch.size);
       }
       if (event.touches.length === 0) mode = "idle";
       return;

@@ -10,7 +10,8 @@ export interface TransportOptions {
   api: Pick<ApiClient, "wsTicket">;
   serviceBase: string;
   pageOrigin: string;
-  WebSocketCtor?: SessionSocketConstructor;
+  /** the socket of a gateway session */
+  WebSocketCtor: SessionSocketConstructor;
 }
 
 /**

@@ -1,6 +1,5 @@
 import type { ApiClient } from "../../api/api-client.js";
 import type { SessionSocket, SessionSocketConstructor } from "./session-socket.js";
-import { canUseSocketWorker, WorkerSocket } from "./worker-socket.js";
 
 /**
  * The service's terminal gateway for one ticket: wss for an https service, else ws, at the service's host and
@@ -20,14 +19,14 @@ export function gatewayAddress(serviceBase: string, pageOrigin: string, ticket: 
 
 /**
  * Opens a gateway WebSocket with a fresh ticket (each session takes its own; the service accepts a ticket once).
- * The socket is returned still opening, held by the page's socket worker where the page can start one; text frames
+ * The socket is returned still opening, made by the page's socket constructor (see worker-socket.ts); text frames
  * carry control messages, binary frames raw bytes.
  */
 export async function openGatewaySocket(
   api: Pick<ApiClient, "wsTicket">,
   serviceBase: string,
   pageOrigin: string,
-  WebSocketCtor: SessionSocketConstructor = canUseSocketWorker() ? WorkerSocket : globalThis.WebSocket,
+  WebSocketCtor: SessionSocketConstructor,
 ): Promise<SessionSocket> {
   const { ticket } = await api.wsTicket();
   const socket = new WebSocketCtor(gatewayAddress(serviceBase, pageOrigin, ticket));

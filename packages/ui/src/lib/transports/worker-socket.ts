@@ -3,35 +3,41 @@ import {
   type SessionCloseEvent,
   type SessionMessageEvent,
   type SessionSocket,
+  type SessionSocketConstructor,
   SOCKET_CLOSED,
   SOCKET_OPEN,
   SOCKET_OPENING,
 } from "./session-socket.js";
 import type { SocketBatch, SocketEvent, ToSocketWorker } from "./socket-worker-messages.js";
 
-let worker: Worker | undefined;
-let lastId = 0;
-const live = new Map<number, WorkerSocket>();
-
-/** The page's one socket worker, started with the first socket. */
-function socketWorker(): Worker {
-  if (!worker) {
-    worker = new Worker(new URL("./socket-worker.ts", import.meta.url), { type: "module" });
-    worker.onmessage = ({ data }: MessageEvent<SocketBatch>) => {
-      // told first, so that the worker gathers the next batch while this one is dispatched
-      tell({ op: "taken" });
-      for (const event of data) live.get(event.id)?.receive(event);
-    };
-    // a worker that cannot start, or fails, leaves no session waiting on it: each ends as a lost link would
-    worker.onerror = () => {
-      for (const socket of [...live.values()]) socket.lost();
-    };
-  }
-  return worker;
+/** The socket worker of one page: started with its first socket, and the sockets it holds by id. */
+interface SocketWorker {
+  tell(message: ToSocketWorker, transfer?: Transferable[]): void;
+  sockets: Map<number, WorkerSocket>;
+  nextId(): number;
 }
 
-function tell(message: ToSocketWorker, transfer: Transferable[] = []): void {
-  socketWorker().postMessage(message, transfer);
+function socketWorker(): SocketWorker {
+  let worker: Worker | undefined;
+  let lastId = 0;
+  const sockets = new Map<number, WorkerSocket>();
+  const started = (): Worker => {
+    if (!worker) {
+      worker = new Worker(new URL("./socket-worker.ts", import.meta.url), { type: "module" });
+      worker.onmessage = ({ data }: MessageEvent<SocketBatch>) => {
+        // told first, so that the worker gathers the next batch while this one is dispatched
+        tell({ op: "taken" });
+        for (const event of data) sockets.get(event.id)?.receive(event);
+      };
+      // a worker that cannot start, or fails, leaves no session waiting on it: each ends as a lost link would
+      worker.onerror = () => {
+        for (const socket of [...sockets.values()]) socket.lost();
+      };
+    }
+    return worker;
+  };
+  const tell = (message: ToSocketWorker, transfer: Transferable[] = []) => started().postMessage(message, transfer);
+  return { tell, sockets, nextId: () => ++lastId };
 }
 
 /** True where the page can hold its sockets in a worker. */
@@ -40,41 +46,44 @@ export function canUseSocketWorker(): boolean {
 }
 
 /** A WebSocket held by the socket worker, behind the WebSocket face. */
-export class WorkerSocket implements SessionSocket {
+class WorkerSocket implements SessionSocket {
   readyState = SOCKET_OPENING;
   binaryType: "arraybuffer" = "arraybuffer";
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: SessionMessageEvent) => void) | null = null;
   onclose: ((event: SessionCloseEvent) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
-  private readonly id = ++lastId;
+  private readonly id: number;
+  private readonly worker: SocketWorker;
 
-  constructor(url: string) {
-    live.set(this.id, this);
-    tell({ op: "open", id: this.id, url });
+  constructor(worker: SocketWorker, url: string) {
+    this.worker = worker;
+    this.id = worker.nextId();
+    worker.sockets.set(this.id, this);
+    worker.tell({ op: "open", id: this.id, url });
   }
 
   send(data: string | ArrayBufferView | ArrayBuffer): void {
     if (this.readyState !== SOCKET_OPEN) return;
     if (typeof data === "string") {
-      tell({ op: "send", id: this.id, data });
+      this.worker.tell({ op: "send", id: this.id, data });
       return;
     }
     // a copy of exactly the bytes given, moved to the worker
     const bytes = bytesOf(data).slice();
-    tell({ op: "send", id: this.id, data: bytes.buffer }, [bytes.buffer]);
+    this.worker.tell({ op: "send", id: this.id, data: bytes.buffer }, [bytes.buffer]);
   }
 
   close(): void {
     if (this.readyState === SOCKET_CLOSED) return;
-    tell({ op: "close", id: this.id });
+    this.worker.tell({ op: "close", id: this.id });
     this.closed({ code: 1000, reason: "" });
   }
 
   /** The worker failed: the socket ends as one whose link broke. */
   lost(): void {
     if (this.readyState === SOCKET_CLOSED) return;
-    tell({ op: "close", id: this.id });
+    this.worker.tell({ op: "close", id: this.id });
     this.onerror?.({});
     this.closed({ code: 1006, reason: "" });
   }
@@ -92,7 +101,21 @@ export class WorkerSocket implements SessionSocket {
 
   private closed(event: SessionCloseEvent): void {
     this.readyState = SOCKET_CLOSED;
-    live.delete(this.id);
+    this.worker.sockets.delete(this.id);
     this.onclose?.(event);
   }
+}
+
+/**
+ * The socket constructor of one page's gateway sessions: each socket held by the page's one socket worker where
+ * the page can start one, else a plain WebSocket.
+ */
+export function gatewaySocketFactory(): SessionSocketConstructor {
+  if (!canUseSocketWorker()) return globalThis.WebSocket;
+  const worker = socketWorker();
+  return class extends WorkerSocket {
+    constructor(url: string) {
+      super(worker, url);
+    }
+  };
 }

@@ -1,12 +1,9 @@
 import { type DesktopBridge, errorText, type Unsubscribe } from "@velnora/protocol";
-import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { desktopBridge } from "../desktop-bridge.js";
-import { hostById } from "../session/hosts.js";
-import { type ChainLookups, refuseProxyPassword } from "../session/jump-chain.js";
-import { type ToastKind, uiStore } from "../ui-store.js";
+import type { ChainLookups } from "../session/jump-chain.js";
+import type { ToastKind } from "../ui-store.js";
 import type { TunnelData } from "../vault/items.js";
-import { vaultStore } from "../vault/vault.js";
 import { ruleFor } from "./tunnel-rule.js";
 
 export const DESKTOP_ONLY = "Port forwarding runs in the Velnora desktop app";
@@ -38,7 +35,9 @@ const without = (set: ReadonlySet<string>, ids: readonly string[]) => {
 };
 
 /** The tunnels that run, kept by the actions that start and stop them and rebuilt from the host's list. */
-export function createTunnelsStore(deps: TunnelsDeps): StoreApi<TunnelsState> {
+export type TunnelsStore = StoreApi<TunnelsState>;
+
+export function createTunnelsStore(deps: TunnelsDeps): TunnelsStore {
   return createStore<TunnelsState>()((set, get) => ({
     active: new Set(),
 
@@ -93,18 +92,16 @@ export function createTunnelsStore(deps: TunnelsDeps): StoreApi<TunnelsState> {
   }));
 }
 
-/** The page's one TunnelsStore, over the desktop bridge and the vault's stored credentials. */
-export const tunnelsStore = createTunnelsStore({
-  forwards: () => desktopBridge()?.portForward,
-  lookups: {
-    hostById,
-    resolveAuth: (hop) => vaultStore.getState().resolveAuth(hop),
-    decrypt: refuseProxyPassword,
-  },
-  toast: (kind, text) => uiStore.getState().toast(kind, text),
-});
-
-export const useTunnels = <T>(pick: (state: TunnelsState) => T): T => useStore(tunnelsStore, pick);
+/**
+ * Stops every port forward through a host and clears their "running" marks; only the desktop program has any. A
+ * bridge that is going away stops nothing more, and says nothing.
+ */
+export function stopHostTunnels(tunnels: TunnelsStore, hostId: string): void {
+  tunnels
+    .getState()
+    .stopForHost(hostId)
+    .catch(() => {});
+}
 
 /** Whether a local port can be listened on; every port counts as free outside the desktop program. */
 export async function portFree(port: number): Promise<boolean> {

@@ -1,5 +1,6 @@
 import type { ApiClient } from "../../api/api-client.js";
 import type { ItemKeys } from "../crypto/item-sealing.js";
+import type { PendingVaultKey } from "../crypto/pending-key.js";
 import type { ResetGuards } from "./reset-guard.js";
 import type { VaultState } from "./vault-state.js";
 
@@ -38,6 +39,8 @@ export interface VaultStoreDeps {
   /** this device's Velnora ID key for an account */
   deviceKey?: (accountId: string) => Promise<{ pub: string }>;
   now?: () => number;
+  /** raw key bytes a passkey sign-in handed over, which the first sync unlocks with */
+  pendingVaultKey?: PendingVaultKey;
 }
 
 /** The data the store publishes, without its actions. */

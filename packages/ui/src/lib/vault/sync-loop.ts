@@ -1,4 +1,3 @@
-import { takePendingVaultKey } from "../crypto/pending-key.js";
 import { withDefaults } from "./default-settings.js";
 import { openSealed } from "./item-opening.js";
 import { mergeItems } from "./merge.js";
@@ -33,7 +32,7 @@ export interface SyncLoop extends Pick<VaultState, "init" | "syncNow"> {
  */
 export function createSyncLoop(
   ctx: VaultContext,
-  deps: Pick<VaultStoreDeps, "timers" | "syncIntervalMs" | "focusTarget">,
+  deps: Pick<VaultStoreDeps, "timers" | "syncIntervalMs" | "focusTarget" | "pendingVaultKey">,
   next: SyncFollowUps,
 ): SyncLoop {
   const timers = deps.timers ?? PAGE_TIMERS;
@@ -105,7 +104,7 @@ export function createSyncLoop(
         return;
       }
       if (!current()) return;
-      const pending = takePendingVaultKey();
+      const pending = deps.pendingVaultKey?.take();
       if (pending && ctx.get().meta) await next.unlockWithKeyBytes(pending).catch(ignore);
       if (!current()) return;
       if (ctx.get().status === "loading") ctx.set({ status: ctx.get().meta ? "locked" : "create" });

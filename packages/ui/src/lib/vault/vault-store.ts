@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { takePendingVaultKey } from "../crypto/pending-key.js";
+import { createPendingVaultKey } from "../crypto/pending-key.js";
 import { getDeviceKey } from "../sshid/device-key.js";
 import { defaultSettings } from "./default-settings.js";
 import { saveActions } from "./item-saves.js";
@@ -35,6 +35,7 @@ const initialFields = (): VaultFields => ({
 /** The page's vault: items, settings, the vault key and team keys, sync with the service, and every save. */
 export function createVaultStore(deps: VaultStoreDeps): VaultStore {
   const deviceKey = deps.deviceKey ?? ((accountId: string) => getDeviceKey(accountId));
+  const pendingVaultKey = deps.pendingVaultKey ?? createPendingVaultKey();
 
   return createStore<VaultState>()((set, get) => {
     const resets = createResetGuards(() => get().key);
@@ -49,11 +50,15 @@ export function createVaultStore(deps: VaultStoreDeps): VaultStore {
     };
     const teams = createTeamProvisioning(ctx);
     const keyLife = keyActions(ctx, teams.provisionTeams);
-    const sync = createSyncLoop(ctx, deps, {
-      sealClearItems: createSealingPass(ctx, deps.storage),
-      provisionTeams: teams.provisionTeams,
-      unlockWithKeyBytes: keyLife.unlockWithKeyBytes,
-    });
+    const sync = createSyncLoop(
+      ctx,
+      { ...deps, pendingVaultKey },
+      {
+        sealClearItems: createSealingPass(ctx, deps.storage),
+        provisionTeams: teams.provisionTeams,
+        unlockWithKeyBytes: keyLife.unlockWithKeyBytes,
+      },
+    );
 
     return {
       ...initialFields(),
@@ -68,7 +73,7 @@ export function createVaultStore(deps: VaultStoreDeps): VaultStore {
         resets.reset();
         sync.stop();
         teams.forget();
-        takePendingVaultKey();
+        pendingVaultKey.take();
         set(initialFields());
       },
 

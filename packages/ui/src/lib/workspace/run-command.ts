@@ -1,4 +1,4 @@
-import { uiStore } from "../ui-store.js";
+import type { UiStore } from "../ui-store.js";
 import type { WorkspaceState } from "./workspace-types.js";
 
 export const NO_ACTIVE_TERMINAL = "No active terminal — connect to a host first";
@@ -7,9 +7,13 @@ export const NO_ACTIVE_TERMINAL = "No active terminal — connect to a host firs
 export const commandInput = (command: string): string => (command.endsWith("\n") ? command : `${command}\n`);
 
 /** Types a saved command into the focused pane of the active tab; with no tab open it says so instead. */
-export function runCommand(command: string, workspace: Pick<WorkspaceState, "tabs" | "activeTabId" | "sendToActive">) {
+export function runCommand(
+  ui: UiStore,
+  command: string,
+  workspace: Pick<WorkspaceState, "tabs" | "activeTabId" | "sendToActive">,
+) {
   if (!workspace.tabs.some((t) => t.id === workspace.activeTabId)) {
-    uiStore.getState().toast("err", NO_ACTIVE_TERMINAL);
+    ui.getState().toast("err", NO_ACTIVE_TERMINAL);
     return;
   }
   workspace.sendToActive(commandInput(command));

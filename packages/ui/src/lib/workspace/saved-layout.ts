@@ -1,5 +1,5 @@
 import type { StoreApi } from "zustand/vanilla";
-import type { SessionInfo } from "../session/live-session.js";
+import type { SessionInfo } from "../session/session-info.js";
 import { clampRatio } from "./pane-tree.js";
 import type { PaneNode, SavedLayout, SavedNode, WorkspaceState, WorkspaceTab } from "./workspace-types.js";
 

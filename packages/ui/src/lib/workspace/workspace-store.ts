@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { newId } from "../../api/device.js";
-import type { SessionInfo } from "../session/live-session.js";
+import type { SessionInfo } from "../session/session-info.js";
 import {
   firstLeaf,
   holdsLeaf,

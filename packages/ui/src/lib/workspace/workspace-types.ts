@@ -1,4 +1,4 @@
-import type { SessionInfo } from "../session/live-session.js";
+import type { SessionInfo } from "../session/session-info.js";
 
 /** A leaf shows one session; a split puts `a` left of `b` ("row") or above it ("col"), `ratio` being a's share. */
 export type PaneNode =
