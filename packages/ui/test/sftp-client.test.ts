@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { type ClientMsg, type SftpEntry, toBase64 } from "@velnora/protocol";
+import { FitAddon } from "@xterm/addon-fit";
+import { SerializeAddon } from "@xterm/addon-serialize";
+import { Terminal } from "@xterm/xterm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LiveSession } from "../src/lib/session/live-session.js";
-import { registerLive, unregisterLive } from "../src/lib/session/registry.js";
+import { createSessionRegistry, type SessionRegistry } from "../src/lib/session/registry.js";
+import { createSession, type Session } from "../src/lib/session/session.js";
 import { DOWNLOAD_SLACK } from "../src/lib/sftp/download.js";
 import { formatSize, joinPath, sortEntries } from "../src/lib/sftp/remote-entries.js";
+import { sftpChannel } from "../src/lib/sftp/sftp-channel.js";
 import {
   downloadRemoteFile,
   listRemoteDir,
@@ -14,32 +18,48 @@ import {
   uploadRemoteFile,
 } from "../src/lib/sftp/sftp-client.js";
 import { handleSftpReply, type SftpServerMsg } from "../src/lib/sftp/sftp-dispatch.js";
+import type { SftpChannel } from "../src/lib/sftp/sftp-types.js";
 import { UPLOAD_CHUNK, UPLOAD_WINDOW } from "../src/lib/sftp/transfer-sizes.js";
 import { uploadTimeoutMs } from "../src/lib/sftp/upload.js";
-import { SOCKET_CLOSED, SOCKET_OPEN } from "../src/lib/transports/session-socket.js";
-import { liveTerminal } from "./terminal-fixtures.js";
+import { type SessionSocket, SOCKET_CLOSED, SOCKET_OPEN } from "../src/lib/transports/session-socket.js";
 
 // The client against a socket that only records what it is given; the tests play the service's part by handing
 // replies to the session's dispatch, and drive the time-outs with fake timers.
 
 const ID = "s1";
-let live: LiveSession;
+let sessions: SessionRegistry;
+let session: Session;
+/** the session's file-service requests, as the dispatch sees them */
+let live: SftpChannel;
 let sent: ClientMsg[];
+const socket = {
+  readyState: SOCKET_OPEN,
+  binaryType: "arraybuffer",
+  onopen: null,
+  onmessage: null,
+  onclose: null,
+  onerror: null,
+  send: (data: unknown) => void sent.push(JSON.parse(String(data)) as ClientMsg),
+  close() {},
+} satisfies SessionSocket;
 
 function useSocket(readyState: number): void {
   sent = [];
-  live.ws = { ...live.ws, readyState, send: (data) => void sent.push(JSON.parse(String(data)) as ClientMsg) };
+  socket.readyState = readyState;
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  live = liveTerminal(ID);
   useSocket(SOCKET_OPEN);
-  registerLive(live);
+  const term = new Terminal({ cols: 40, rows: 6, allowProposedApi: true });
+  const parts = { fit: new FitAddon(), serialize: new SerializeAddon(), ws: socket, hopPath: [] };
+  session = createSession({ id: ID, hostId: "host-s1", protocol: "ssh", paneKey: "pane-s1", term, ...parts });
+  sessions = createSessionRegistry();
+  sessions.add(session);
+  live = session.use(sftpChannel);
 });
 afterEach(() => {
-  unregisterLive(ID);
-  live.term.dispose();
+  session.dispose();
   vi.useRealTimers();
 });
 
@@ -60,11 +80,11 @@ const outcome = <T>(p: Promise<T>) =>
 
 describe("requests", () => {
   it("numbers the requests of a session q1, q2, … whatever their kinds", async () => {
-    void outcome(listRemoteDir(ID, "/"));
-    void outcome(makeRemoteDir(ID, "/a"));
-    void outcome(downloadRemoteFile(ID, "/f"));
-    void outcome(removeRemotePath(ID, "/a", true));
-    void outcome(renameRemotePath(ID, "/x", "/y"));
+    void outcome(listRemoteDir(sessions, ID, "/"));
+    void outcome(makeRemoteDir(sessions, ID, "/a"));
+    void outcome(downloadRemoteFile(sessions, ID, "/f"));
+    void outcome(removeRemotePath(sessions, ID, "/a", true));
+    void outcome(renameRemotePath(sessions, ID, "/x", "/y"));
     expect(sent).toEqual([
       { type: "sftp.list", reqId: "q1", path: "/" },
       { type: "sftp.mkdir", reqId: "q2", path: "/a" },
@@ -75,21 +95,34 @@ describe("requests", () => {
   });
 
   it.each([
-    ["list", () => listRemoteDir("nobody", "/")],
-    ["download", () => downloadRemoteFile("nobody", "/f")],
-    ["upload", () => uploadRemoteFile("nobody", "/f", source(new Uint8Array(1)))],
-    ["mkdir", () => makeRemoteDir("nobody", "/a")],
-    ["remove", () => removeRemotePath("nobody", "/a", false)],
-    ["rename", () => renameRemotePath("nobody", "/a", "/b")],
+    ["list", () => listRemoteDir(sessions, "nobody", "/")],
+    ["download", () => downloadRemoteFile(sessions, "nobody", "/f")],
+    ["upload", () => uploadRemoteFile(sessions, "nobody", "/f", source(new Uint8Array(1)))],
+    ["mkdir", () => makeRemoteDir(sessions, "nobody", "/a")],
+    ["remove", () => removeRemotePath(sessions, "nobody", "/a", false)],
+    ["rename", () => renameRemotePath(sessions, "nobody", "/a", "/b")],
   ])("%s on a session that is gone fails at once", async (_kind, run) => {
     await expect(run()).rejects.toThrow("session gone");
   });
 
+  it("fails what still waits on a session when it ends, and refuses what comes after", async () => {
+    const waiting = [
+      outcome(listRemoteDir(sessions, ID, "/")),
+      outcome(downloadRemoteFile(sessions, ID, "/f")),
+      outcome(uploadRemoteFile(sessions, ID, "/big", source(new Uint8Array(UPLOAD_CHUNK * (UPLOAD_WINDOW + 2))))),
+    ];
+    await flush();
+    session.dispose();
+    expect(await Promise.all(waiting)).toEqual(Array(3).fill({ error: "session gone" }));
+    expect(live.sftpWaiters.size + live.sftpReads.size + live.uploadFlow.size).toBe(0);
+    await expect(listRemoteDir(sessions, ID, "/")).rejects.toThrow("session gone");
+  });
+
   it("settles each request by its own reply", async () => {
     const entries: SftpEntry[] = [{ name: "a", size: 1, mtime: 0, isDir: false, mode: 0o100644 }];
-    const listing = outcome(listRemoteDir(ID, "/"));
-    const mkdir = outcome(makeRemoteDir(ID, "/a"));
-    const odd = outcome(listRemoteDir(ID, "/b"));
+    const listing = outcome(listRemoteDir(sessions, ID, "/"));
+    const mkdir = outcome(makeRemoteDir(sessions, ID, "/a"));
+    const odd = outcome(listRemoteDir(sessions, ID, "/b"));
     reply({ type: "sftp.error", reqId: "q2", message: "Permission denied" });
     reply({ type: "sftp.list", reqId: "q1", path: "/", entries });
     reply({ type: "sftp.ok", reqId: "q3" });
@@ -103,7 +136,7 @@ describe("requests", () => {
 
   it("ends with “sftp timeout” after 30 s without a reply, also when the socket was not open", async () => {
     useSocket(SOCKET_CLOSED);
-    const listing = outcome(listRemoteDir(ID, "/"));
+    const listing = outcome(listRemoteDir(sessions, ID, "/"));
     expect(sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(live.sftpWaiters.size).toBe(1);
@@ -127,7 +160,7 @@ describe("download", () => {
     for (const declared of [5, 0]) {
       const progress: [number, number][] = [];
       const reqId = `q${live.nextReq}`;
-      const download = downloadRemoteFile(ID, "/f", (got, total) => progress.push([got, total]), declared);
+      const download = downloadRemoteFile(sessions, ID, "/f", (got, total) => progress.push([got, total]), declared);
       reply({ type: "sftp.data", reqId, seq: 0, data: toBase64(new Uint8Array([1, 2])), eof: false });
       reply({ type: "sftp.data", reqId, seq: 1, data: toBase64(new Uint8Array([3, 4, 5])), eof: false });
       reply(end(reqId));
@@ -152,7 +185,7 @@ describe("download", () => {
     ["a little more than declared", 10 + DOWNLOAD_SLACK, { ok: 10 + DOWNLOAD_SLACK }],
     ["one byte past the slack", 10 + DOWNLOAD_SLACK + 1, { error: "download exceeded its declared size" }],
   ])("a download of %s", async (_what, bytes, expected) => {
-    const download = outcome(downloadRemoteFile(ID, "/f", undefined, 10).then((b) => b.length));
+    const download = outcome(downloadRemoteFile(sessions, ID, "/f", undefined, 10).then((b) => b.length));
     reply(data("q1", bytes));
     reply(end("q1"));
     expect(await download).toEqual(expected);
@@ -160,7 +193,7 @@ describe("download", () => {
   });
 
   it("never times out while data comes every 20 s, and ends 30 s after the last", async () => {
-    const download = outcome(downloadRemoteFile(ID, "/f"));
+    const download = outcome(downloadRemoteFile(sessions, ID, "/f"));
     for (let i = 0; i < 5; i++) {
       await vi.advanceTimersByTimeAsync(20_000);
       reply(data("q1", 1));
@@ -175,7 +208,7 @@ describe("download", () => {
   });
 
   it("ends with the service's sentence on a refusal", async () => {
-    const download = outcome(downloadRemoteFile(ID, "/secret"));
+    const download = outcome(downloadRemoteFile(sessions, ID, "/secret"));
     reply({ type: "sftp.error", reqId: "q1", message: "Permission denied" });
     expect(await download).toEqual({ error: "Permission denied" });
   });
@@ -192,7 +225,7 @@ describe("upload", () => {
   });
 
   it("sends an empty source as one empty last chunk", async () => {
-    const upload = outcome(uploadRemoteFile(ID, "/empty", source(new Uint8Array(0))));
+    const upload = outcome(uploadRemoteFile(sessions, ID, "/empty", source(new Uint8Array(0))));
     await flush();
     expect(writes()).toEqual([{ type: "sftp.write", reqId: "q1", path: "/empty", seq: 0, data: "", eof: true }]);
     reply({ type: "sftp.ok", reqId: "q1" });
@@ -204,7 +237,7 @@ describe("upload", () => {
     const size = UPLOAD_CHUNK * (UPLOAD_WINDOW + 2) + 3;
     const bytes = new Uint8Array(size).map((_, i) => i % 251);
     const progress: number[] = [];
-    const upload = outcome(uploadRemoteFile(ID, "/big", source(bytes), (done) => progress.push(done)));
+    const upload = outcome(uploadRemoteFile(sessions, ID, "/big", source(bytes), (done) => progress.push(done)));
     await flush();
     expect(writes().map((w) => w.seq)).toEqual([...Array(UPLOAD_WINDOW).keys()]);
     reply({ type: "sftp.ack", reqId: "q1", seq: 0 });
@@ -229,7 +262,9 @@ describe("upload", () => {
   });
 
   it("ends with the service's sentence while the sender waits for acknowledgements", async () => {
-    const upload = outcome(uploadRemoteFile(ID, "/big", source(new Uint8Array(UPLOAD_CHUNK * (UPLOAD_WINDOW + 4)))));
+    const upload = outcome(
+      uploadRemoteFile(sessions, ID, "/big", source(new Uint8Array(UPLOAD_CHUNK * (UPLOAD_WINDOW + 4)))),
+    );
     await flush();
     reply({ type: "sftp.error", reqId: "q1", message: "upload exceeds the 256 MB limit" });
     expect(await upload).toEqual({ error: "upload exceeds the 256 MB limit" });
@@ -239,7 +274,7 @@ describe("upload", () => {
 
   it("ends with “sftp timeout” at its completion time-out, a waiting sender woken by it", async () => {
     const size = UPLOAD_CHUNK * (UPLOAD_WINDOW + 4);
-    const upload = outcome(uploadRemoteFile(ID, "/big", source(new Uint8Array(size))));
+    const upload = outcome(uploadRemoteFile(sessions, ID, "/big", source(new Uint8Array(size))));
     await vi.advanceTimersByTimeAsync(uploadTimeoutMs(size) - 1);
     expect(live.uploadFlow.size).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
