@@ -67,7 +67,9 @@ export function FilePanel({ sessionId, layout }: { sessionId: string; layout: La
   const startSearch = usePanelSearch(app, sessionId, state, dispatch);
 
   const io: PanelIo = { app, sessionId, folder, dispatch, relist: () => list(folder) };
-  const show = (file: OpenedFile | null) => file && dispatch({ type: "opened", file });
+  const show = (file: OpenedFile | null) => {
+    if (file) dispatch({ type: "opened", file });
+  };
   const open = async (entry: SftpEntry, from = folder) => show(await openEntry(io, entry, from));
   const upload = (files: File[]) => {
     if (files.length > 0) void uploadFiles(io, files);
