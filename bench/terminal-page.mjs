@@ -88,7 +88,7 @@ async function openPanes(page, bench) {
   await page.evaluate(
     ({ id, line }) => {
       const live = window.velnoraTest.live(id);
-      live.ws.send(live.encoder.encode(`${line}\r`));
+      live.ws.send(new TextEncoder().encode(`${line}\r`));
     },
     { id: echo, line: ECHOER },
   );
@@ -103,7 +103,7 @@ async function useRenderer(page, renderer, flood) {
       const hooks = window.velnoraTest;
       await hooks.vault.getState().updateSettings({ renderer });
       hooks.applyTerminalSettings();
-      return hooks.live(flood).webgl ? "webgl" : "dom";
+      return hooks.usesWebgl(flood) ? "webgl" : "dom";
     },
     { renderer, flood },
   );

@@ -1,14 +1,8 @@
-import { accountStore } from "./lib/account-store.js";
-import { api } from "./lib/api.js";
-import { authStore } from "./lib/auth.js";
+import type { App } from "./app/app.js";
 import * as biometric from "./lib/crypto/biometric.js";
 import { passkeySignIn } from "./lib/passkey-sign-in.js";
-import { liveSession } from "./lib/session/registry.js";
 import * as sftp from "./lib/sftp/sftp-client.js";
-import { applyTerminalSettings } from "./lib/terminal/apply-settings.js";
-import { uiStore } from "./lib/ui-store.js";
-import { vaultStore } from "./lib/vault/vault.js";
-import { workspaceStore } from "./lib/workspace/workspace.js";
+import { terminalView } from "./lib/terminal/terminal-view.js";
 
 declare global {
   interface Window {
@@ -17,29 +11,46 @@ declare global {
 }
 
 /**
- * Test builds only (VELNORA_TEST_HOOKS=1): the page's stores under `window.velnoraTest`, for browser tests that
+ * Test builds only (VELNORA_TEST_HOOKS=1): the page's root under `window.velnoraTest`, for browser tests that
  * drive what has no screen of its own yet. Normal builds leave this module out.
  */
-export function install(): void {
+export function install(app: App): void {
   window.velnoraTest = {
-    auth: authStore,
-    account: accountStore,
-    ui: uiStore,
-    vault: vaultStore,
-    workspace: workspaceStore,
-    live: liveSession,
-    /** the file client the file panel uses, for the benches that time it through the whole page */
-    sftp,
+    app,
+    auth: app.auth,
+    account: app.account,
+    ui: app.ui,
+    vault: app.vault,
+    workspace: app.workspace,
+    live: (id: string) => app.sessions.get(id),
+    /** the file client the file panel uses (with the page's sessions), for the benches that time it */
+    sftp: {
+      ...sftp,
+      listRemoteDir: (id: string, path: string) => sftp.listRemoteDir(app.sessions, id, path),
+      downloadRemoteFile: (id: string, path: string, onProgress?: sftp.DownloadProgress, size?: number) =>
+        sftp.downloadRemoteFile(app.sessions, id, path, onProgress, size),
+      uploadRemoteFile: (id: string, path: string, file: sftp.ByteSource, onProgress?: sftp.UploadProgress) =>
+        sftp.uploadRemoteFile(app.sessions, id, path, file, onProgress),
+    },
     // what the settings panel calls after a change, for tests that change settings through the store
-    applyTerminalSettings,
+    applyTerminalSettings: () => app.look.apply(),
     /** the whole buffer of a session's terminal, one line per row, trailing blanks trimmed */
     screen: (id: string) => {
-      const buffer = liveSession(id)?.term.buffer.active;
+      const buffer = app.sessions.get(id)?.term.buffer.active;
       if (!buffer) return null;
       const lines: string[] = [];
       for (let i = 0; i < buffer.length; i++) lines.push(buffer.getLine(i)?.translateToString(true) ?? "");
       return lines.join("\n");
     },
-    biometric: { ...biometric, passkeySignIn: () => passkeySignIn(api) },
+    /** whether a session's terminal draws with the WebGL renderer */
+    usesWebgl: (id: string) => app.sessions.get(id)?.use(terminalView).webgl != null,
+    /** the biometric operations over the page's own service, bridge and storage */
+    biometric: {
+      biometricSupported: () => biometric.biometricSupported(undefined, biometric.biometricDeps(app)),
+      enrollBiometric: (accountId: string, label: string, raw: Uint8Array) =>
+        biometric.enrollBiometric(accountId, label, raw, biometric.biometricDeps(app)),
+      unlockBiometric: (accountId: string) => biometric.unlockBiometric(accountId, biometric.biometricDeps(app)),
+      passkeySignIn: () => passkeySignIn(app.api),
+    },
   };
 }

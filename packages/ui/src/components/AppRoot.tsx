@@ -1,13 +1,10 @@
 import { useEffect, useState } from "react";
-import { useAccount } from "../lib/account-store.js";
-import { authStore, useAuth } from "../lib/auth.js";
-import { desktopBridge } from "../lib/desktop-bridge.js";
+import { useApp } from "../app/app-context.js";
+import { useAccount, useAuth, useVault } from "../app/hooks.js";
 import { startAutoReconnect } from "../lib/reconnect/reconnect.js";
 import { restoreLayout } from "../lib/reconnect/restore-layout.js";
 import { claimTwoFactorNudge } from "../lib/two-factor-nudge.js";
-import { uiStore } from "../lib/ui-store.js";
 import { useViewportHeight } from "../lib/use-viewport-height.js";
-import { useVault, vaultStore } from "../lib/vault/vault.js";
 import { Shell } from "./chrome/Shell.js";
 import { TitleBar } from "./chrome/TitleBar.js";
 import { DeviceRegistration, registerThisDevice } from "./DeviceRegistration.js";
@@ -23,7 +20,9 @@ const VAULT_RETRY_MS = 1000;
 
 /** The page's root: the title bar in the desktop program, and the one screen the sign-in, device and vault states pick. */
 export function AppRoot() {
-  const bridge = desktopBridge();
+  const app = useApp();
+  const { auth, vault, ui } = app;
+  const bridge = app.bridge();
   const status = useAuth((s) => s.status);
   const mode = useAuth((s) => s.mode);
   const deviceStatus = useAccount((s) => s.deviceStatus);
@@ -36,18 +35,22 @@ export function AppRoot() {
   const height = useViewportHeight();
 
   useEffect(() => {
-    void authStore.getState().init();
-    startAutoReconnect();
-    return bridge?.onOpenSettings(() => uiStore.getState().setPanel("settings"));
-  }, [bridge]);
+    void auth.getState().init();
+    const stopReconnects = startAutoReconnect(app);
+    const stopSettings = bridge?.onOpenSettings(() => ui.getState().setPanel("settings"));
+    return () => {
+      stopSettings?.();
+      stopReconnects();
+    };
+  }, [app, auth, ui, bridge]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new run for every sign-in and every "Try again"
   useEffect(() => {
     if (status !== "authenticated") return;
     let current = true;
     setRegisterFailure(null);
-    void registerThisDevice().then((failure) => {
-      if (current && failure && authStore.getState().status === "authenticated") setRegisterFailure(failure);
+    void registerThisDevice(app).then((failure) => {
+      if (current && failure && auth.getState().status === "authenticated") setRegisterFailure(failure);
     });
     return () => {
       current = false;
@@ -59,17 +62,17 @@ export function AppRoot() {
   useEffect(() => {
     if (status !== "authenticated" || deviceStatus !== "ok" || vaultStatus !== "idle") return;
     if (!vaultError) {
-      void vaultStore.getState().init();
+      void vault.getState().init();
       return;
     }
-    const retry = setTimeout(() => void vaultStore.getState().init(), VAULT_RETRY_MS);
+    const retry = setTimeout(() => void vault.getState().init(), VAULT_RETRY_MS);
     return () => clearTimeout(retry);
-  }, [status, deviceStatus, vaultStatus, vaultError]);
+  }, [vault, status, deviceStatus, vaultStatus, vaultError]);
 
   // the account's tabs and splits come back once the vault can open their credentials
   useEffect(() => {
-    if (status === "authenticated" && vaultStatus === "unlocked" && accountId) void restoreLayout();
-  }, [status, vaultStatus, accountId]);
+    if (status === "authenticated" && vaultStatus === "unlocked" && accountId) void restoreLayout(app);
+  }, [app, status, vaultStatus, accountId]);
 
   // the two-factor reminder, once per account that could still add a second factor
   useEffect(() => {
@@ -79,8 +82,8 @@ export function AppRoot() {
       account &&
       claimTwoFactorNudge(localStorage, account)
     )
-      uiStore.getState().openTwoFaNudge();
-  }, [status, vaultStatus, account]);
+      ui.getState().openTwoFaNudge();
+  }, [ui, status, vaultStatus, account]);
 
   let screen: React.ReactNode;
   let inShell = false;

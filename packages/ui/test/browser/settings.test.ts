@@ -126,7 +126,7 @@ describe("the settings panel in the browser build", { timeout: 120_000 }, () => 
   });
 
   it("switches live terminals to WebGL and to DOM, and back to the automatic one, DOM where WebGL is software", async () => {
-    const webgl = () => page.evaluate((s) => window.velnoraTest.live(s)?.webgl != null, first);
+    const webgl = () => page.evaluate((s) => window.velnoraTest.usesWebgl(s), first);
     // headless Chromium draws WebGL with its CPU driver
     const driver = await page.evaluate(() => {
       const gl = document.createElement("canvas").getContext("webgl");

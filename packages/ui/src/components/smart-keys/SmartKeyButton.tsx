@@ -1,4 +1,5 @@
 import { useRef } from "react";
+import { useApp } from "../../app/app-context.js";
 import { pressSmartKey, tapSmartKey } from "../../lib/smart-keys/press.js";
 import { startRepeat } from "../../lib/smart-keys/repeat.js";
 import type { SmartKey } from "../../lib/smart-keys/smart-key.js";
@@ -17,6 +18,7 @@ export function SmartKeyButton({
   /** how a modifier key shows: armed (outlined) or locked (filled) */
   state?: "armed" | "locked";
 }) {
+  const app = useApp();
   const stopRepeat = useRef<(() => boolean) | null>(null);
   const swallowClick = useRef(false);
   const isMod = smartKey.kind === "mod";
@@ -32,7 +34,8 @@ export function SmartKeyButton({
       swallowClick.current = false;
       return;
     }
-    tapSmartKey(sessionId, smartKey, performance.now());
+    const session = app.sessions.get(sessionId);
+    if (session) tapSmartKey(session, smartKey, performance.now());
   };
 
   return (
@@ -47,7 +50,10 @@ export function SmartKeyButton({
         if (isMod || e.button !== 0) return;
         swallowClick.current = false;
         stopRepeat.current?.();
-        stopRepeat.current = startRepeat(() => pressSmartKey(sessionId, smartKey));
+        stopRepeat.current = startRepeat(() => {
+          const session = app.sessions.get(sessionId);
+          if (session) pressSmartKey(session, smartKey);
+        });
       }}
       onPointerUp={endHold}
       onPointerLeave={endHold}

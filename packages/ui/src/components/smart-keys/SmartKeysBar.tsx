@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { liveSession } from "../../lib/session/registry.js";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useApp } from "../../app/app-context.js";
+import { useVault } from "../../app/hooks.js";
 import { layoutFromSetting } from "../../lib/smart-keys/layout.js";
+import { smartKeyModifiers } from "../../lib/smart-keys/modifier-state.js";
 import { type ModifierState, NO_MODIFIERS } from "../../lib/smart-keys/modifiers.js";
-import { onModifiersChange } from "../../lib/smart-keys/press.js";
 import type { SmartKey } from "../../lib/smart-keys/smart-key.js";
-import { useVault } from "../../lib/vault/vault.js";
 import { SmartKeyButton } from "./SmartKeyButton.js";
 import "./smart-keys.css";
 
@@ -20,7 +20,12 @@ function modifierShown(key: SmartKey, m: ModifierState): "armed" | "locked" | un
 export function SmartKeysBar({ sessionId }: { sessionId: string }) {
   const stored = useVault((s) => s.settings.smartKeysLayout);
   const rows = useMemo(() => layoutFromSetting(stored), [stored]);
-  const modifiers = useSyncExternalStore(onModifiersChange, () => liveSession(sessionId)?.modifiers ?? NO_MODIFIERS);
+  const session = useApp().sessions.get(sessionId);
+  const subscribe = useCallback(
+    (listener: () => void) => session?.use(smartKeyModifiers).subscribe(listener) ?? (() => {}),
+    [session],
+  );
+  const modifiers = useSyncExternalStore(subscribe, () => session?.use(smartKeyModifiers).current() ?? NO_MODIFIERS);
   const [more, setMore] = useState(false);
   const box = useRef<HTMLDivElement>(null);
 

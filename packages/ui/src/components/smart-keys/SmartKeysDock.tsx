@@ -1,9 +1,7 @@
 import { useEffect, useState } from "react";
+import { useUi, useVault, useWorkspace } from "../../app/hooks.js";
 import type { LayoutMode } from "../../lib/layout-mode.js";
 import { smartKeysShown } from "../../lib/smart-keys/visibility.js";
-import { useUi } from "../../lib/ui-store.js";
-import { useVault } from "../../lib/vault/vault.js";
-import { useWorkspace } from "../../lib/workspace/workspace.js";
 import { SmartKeysBar } from "./SmartKeysBar.js";
 
 const COARSE_QUERY = "(pointer: coarse)";

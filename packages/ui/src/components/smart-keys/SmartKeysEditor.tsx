@@ -1,9 +1,11 @@
 import { useMemo, useState } from "react";
+import { useApp } from "../../app/app-context.js";
+import { useVault } from "../../app/hooks.js";
 import { customKey } from "../../lib/smart-keys/custom-key.js";
 import { layoutFromSetting } from "../../lib/smart-keys/layout.js";
 import { appendKey, missingBuiltins, moveKey, type RowName, removeKey } from "../../lib/smart-keys/layout-edits.js";
 import type { SmartKeysLayout } from "../../lib/smart-keys/smart-key.js";
-import { useVault, vaultStore } from "../../lib/vault/vault.js";
+import type { VaultStore } from "../../lib/vault/vault-store.js";
 import { CloseIcon } from "../chrome/icons.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import "./smart-keys.css";
@@ -14,10 +16,12 @@ const ROWS: { row: RowName; title: string }[] = [
 ];
 
 /** Every change writes both rows as they then stand into the synced settings. */
-const save = (layout: SmartKeysLayout) => void vaultStore.getState().updateSettings({ smartKeysLayout: layout });
+const save = (vault: VaultStore, layout: SmartKeysLayout) =>
+  void vault.getState().updateSettings({ smartKeysLayout: layout });
 
 /** The smart-key layout editor in a modal of its own, opened from the settings panel. */
 export function SmartKeysEditor({ onClose }: { onClose(): void }) {
+  const { vault } = useApp();
   const box = useDialogFocus<HTMLDivElement>(onClose);
   const stored = useVault((s) => s.settings.smartKeysLayout);
   const layout = useMemo(() => layoutFromSetting(stored), [stored]);
@@ -42,7 +46,7 @@ export function SmartKeysEditor({ onClose }: { onClose(): void }) {
             <button
               type="button"
               className="btn"
-              onClick={() => void vaultStore.getState().updateSettings({ smartKeysLayout: undefined })}
+              onClick={() => void vault.getState().updateSettings({ smartKeysLayout: undefined })}
             >
               Reset to defaults
             </button>
@@ -54,6 +58,7 @@ export function SmartKeysEditor({ onClose }: { onClose(): void }) {
 }
 
 function KeyRow({ layout, row, title }: { layout: SmartKeysLayout; row: RowName; title: string }) {
+  const { vault } = useApp();
   const keys = layout[row];
   return (
     <section className="sk-editor-row" aria-label={title}>
@@ -68,7 +73,7 @@ function KeyRow({ layout, row, title }: { layout: SmartKeysLayout; row: RowName;
               aria-label="Move up"
               title="Move up"
               disabled={index === 0}
-              onClick={() => save(moveKey(layout, row, index, -1))}
+              onClick={() => save(vault, moveKey(layout, row, index, -1))}
             >
               ↑
             </button>
@@ -78,7 +83,7 @@ function KeyRow({ layout, row, title }: { layout: SmartKeysLayout; row: RowName;
               aria-label="Move down"
               title="Move down"
               disabled={index === keys.length - 1}
-              onClick={() => save(moveKey(layout, row, index, 1))}
+              onClick={() => save(vault, moveKey(layout, row, index, 1))}
             >
               ↓
             </button>
@@ -87,7 +92,7 @@ function KeyRow({ layout, row, title }: { layout: SmartKeysLayout; row: RowName;
               className="sk-chip-btn"
               aria-label="Remove"
               title="Remove"
-              onClick={() => save(removeKey(layout, row, index))}
+              onClick={() => save(vault, removeKey(layout, row, index))}
             >
               ×
             </button>
@@ -99,6 +104,7 @@ function KeyRow({ layout, row, title }: { layout: SmartKeysLayout; row: RowName;
 }
 
 function ReAddBuiltin({ layout }: { layout: SmartKeysLayout }) {
+  const { vault } = useApp();
   const missing = missingBuiltins(layout);
   const [chosen, setChosen] = useState("");
   const key = missing.find((k) => k.id === chosen);
@@ -124,7 +130,7 @@ function ReAddBuiltin({ layout }: { layout: SmartKeysLayout }) {
           className="btn"
           disabled={!key}
           onClick={() => {
-            if (key) save(appendKey(layout, "secondary", key));
+            if (key) save(vault, appendKey(layout, "secondary", key));
             setChosen("");
           }}
         >
@@ -136,13 +142,14 @@ function ReAddBuiltin({ layout }: { layout: SmartKeysLayout }) {
 }
 
 function AddCustomKey({ layout }: { layout: SmartKeysLayout }) {
+  const { vault } = useApp();
   const [label, setLabel] = useState("");
   const [text, setText] = useState("");
   const [asControl, setAsControl] = useState(false);
   const blank = label.trim() === "" && text === "";
   const add = (row: RowName) => {
     if (blank) return;
-    save(appendKey(layout, row, customKey(label, text, asControl)));
+    save(vault, appendKey(layout, row, customKey(label, text, asControl)));
     setLabel("");
     setText("");
     setAsControl(false);

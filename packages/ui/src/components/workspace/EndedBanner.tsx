@@ -1,17 +1,17 @@
 import { useEffect, useRef } from "react";
+import { useApp } from "../../app/app-context.js";
+import { useVault } from "../../app/hooks.js";
 import { reconnectSession } from "../../lib/reconnect/reconnect.js";
-import type { SessionInfo } from "../../lib/session/live-session.js";
 import { resetChangedKey } from "../../lib/session/reset-host-key.js";
-import { uiStore } from "../../lib/ui-store.js";
+import type { SessionInfo } from "../../lib/session/session-info.js";
 import { liveData } from "../../lib/vault/stored-item.js";
-import { useVault } from "../../lib/vault/vault.js";
-import { workspaceStore } from "../../lib/workspace/workspace.js";
 
 /**
  * The foot of an ended pane: why it ended, once, and what to do next. A failure offers the host's editor, or for
  * a changed host key the reset of that pin; Reconnect and Close always.
  */
 export function EndedBanner({ info }: { info: SessionInfo }) {
+  const app = useApp();
   const hostExists = useVault((s) => liveData(s.items.get(info.hostId), "host") !== undefined);
   const failed = info.status === "error";
   const { id, hostId, changedKey } = info;
@@ -25,13 +25,13 @@ export function EndedBanner({ info }: { info: SessionInfo }) {
   let fix = null;
   if (failed && changedKey) {
     fix = (
-      <button type="button" className="btn" onClick={() => void resetChangedKey(id)}>
+      <button type="button" className="btn" onClick={() => void resetChangedKey(app, id)}>
         Reset pinned key…
       </button>
     );
   } else if (failed && hostExists) {
     fix = (
-      <button type="button" className="btn" onClick={() => uiStore.getState().openEditor({ type: "host", id: hostId })}>
+      <button type="button" className="btn" onClick={() => app.ui.getState().openEditor({ type: "host", id: hostId })}>
         Edit host
       </button>
     );
@@ -40,10 +40,10 @@ export function EndedBanner({ info }: { info: SessionInfo }) {
     <div className={`ws-banner ${info.status}`} role="alert">
       <span className="ws-banner-text">{failed ? info.error || "connection error" : "session ended"}</span>
       {fix}
-      <button ref={reconnect} type="button" className="btn primary" onClick={() => void reconnectSession(id)}>
+      <button ref={reconnect} type="button" className="btn primary" onClick={() => void reconnectSession(app, id)}>
         Reconnect
       </button>
-      <button type="button" className="btn" onClick={() => workspaceStore.getState().closeSession(id)}>
+      <button type="button" className="btn" onClick={() => app.workspace.getState().closeSession(id)}>
         Close
       </button>
     </div>

@@ -1,5 +1,5 @@
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
-import { workspaceStore } from "../../lib/workspace/workspace.js";
+import { useApp } from "../../app/app-context.js";
 import type { PanePath } from "../../lib/workspace/workspace-types.js";
 import "./workspace.css";
 
@@ -19,6 +19,7 @@ export function SplitView({
   first: ReactNode;
   second: ReactNode;
 }) {
+  const { workspace } = useApp();
   const box = useRef<HTMLDivElement>(null);
   const [dragging, setDragging] = useState(false);
 
@@ -35,7 +36,7 @@ export function SplitView({
     if (span <= 0) return;
     const offset = dir === "row" ? e.clientX - rect.left : e.clientY - rect.top;
     // the store keeps the ratio within its bounds
-    workspaceStore.getState().setRatio(tabId, path, offset / span);
+    workspace.getState().setRatio(tabId, path, offset / span);
   };
   const release = () => setDragging(false);
 

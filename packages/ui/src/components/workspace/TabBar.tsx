@@ -1,9 +1,10 @@
 import { type ReactNode, useEffect, useRef } from "react";
+import { useApp } from "../../app/app-context.js";
+import { useWorkspace } from "../../app/hooks.js";
 import type { LayoutMode } from "../../lib/layout-mode.js";
 import { openHostById } from "../../lib/session/open-host.js";
-import { isSftpCapable } from "../../lib/session/session-controller.js";
+import { isSftpCapable } from "../../lib/session/session-controls.js";
 import { firstLeaf } from "../../lib/workspace/pane-tree.js";
-import { useWorkspace, workspaceStore } from "../../lib/workspace/workspace.js";
 import { showHosts } from "../hosts/show-hosts.js";
 import { FilesIcon, HelpIcon, PlusIcon, SmallCloseIcon, SplitDownIcon, SplitRightIcon } from "./ws-icons.js";
 import "./workspace.css";
@@ -16,11 +17,12 @@ const SPLIT_DOWN = "Split down (same host) — drag a host here for a different 
  * the phone layout a compact strip that scrolls sideways, the way to switch between open sessions there.
  */
 export function TabBar({ layout, onHelp }: { layout: LayoutMode; onHelp: () => void }) {
+  const app = useApp();
   const tabs = useWorkspace((s) => s.tabs);
   const activeTabId = useWorkspace((s) => s.activeTabId);
   const sessions = useWorkspace((s) => s.sessions);
   const sftpFor = useWorkspace((s) => s.sftpFor);
-  const { setActiveTab, closeTab, toggleSftp } = workspaceStore.getState();
+  const { setActiveTab, closeTab, toggleSftp } = app.workspace.getState();
   const strip = useRef<HTMLDivElement>(null);
 
   // the shown tab scrolls into the strip, a new one at its end included
@@ -32,10 +34,10 @@ export function TabBar({ layout, onHelp }: { layout: LayoutMode; onHelp: () => v
   const activeId = tabs.find((t) => t.id === activeTabId)?.active ?? null;
   const active = activeId === null ? undefined : sessions.get(activeId);
   const ready = active?.status === "ready";
-  const filesUsable = ready && activeId !== null && isSftpCapable(activeId);
+  const filesUsable = ready && activeId !== null && isSftpCapable(app.sessions, activeId);
   // the active pane's own host again, beside it
   const splitActive = (dir: "row" | "col") => {
-    if (active) void openHostById(active.hostId, { split: dir, splitTargetId: active.id });
+    if (active) void openHostById(app, active.hostId, { split: dir, splitTargetId: active.id });
   };
 
   return (

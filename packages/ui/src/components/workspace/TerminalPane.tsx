@@ -1,15 +1,14 @@
 import { errorText } from "@velnora/protocol";
 import { type DragEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from "react";
+import { useApp } from "../../app/app-context.js";
+import { useWorkspace } from "../../app/hooks.js";
 import { type LayoutMode, TOUCH_DEVICE } from "../../lib/layout-mode.js";
 import { openHostById } from "../../lib/session/open-host.js";
-import { liveSession } from "../../lib/session/registry.js";
-import { canSendBreak, sendSessionBreak } from "../../lib/session/session-controller.js";
+import { canSendBreak, sendSessionBreak } from "../../lib/session/session-controls.js";
 import { attachTerminal, fitIfVisible } from "../../lib/terminal/attach.js";
 import { installBottomAnchor } from "../../lib/terminal/bottom-anchor.js";
 import { attachTouchGestures } from "../../lib/terminal/touch-gestures.js";
-import { uiStore } from "../../lib/ui-store.js";
 import { dropZoneAt, HOST_DRAG_TYPE, splitForZone } from "../../lib/workspace/drop-zone.js";
-import { useWorkspace, workspaceStore } from "../../lib/workspace/workspace.js";
 import type { DropZone } from "../../lib/workspace/workspace-types.js";
 import { SelectionGrips } from "../terminal/SelectionGrips.js";
 import { TerminalContextMenu } from "../terminal/TerminalContextMenu.js";
@@ -46,14 +45,15 @@ export function TerminalPane({
   const termBox = useRef<HTMLDivElement>(null);
   const [menu, setMenu] = useState<MenuAt | null>(null);
   const [zone, setZone] = useState<DropZone | null>(null);
-  const live = liveSession(sessionId);
+  const app = useApp();
+  const live = app.sessions.get(sessionId);
   const phone = layout === "phone";
 
   // the terminal moves into this pane (or opens here the first time) and follows its size, one fit a frame
   useEffect(() => {
     const box = termBox.current;
     if (!live || !box) return;
-    attachTerminal(live, box);
+    attachTerminal(live, box, app.look.renderer());
     let frame = 0;
     const observer = new ResizeObserver(() => {
       if (frame) return;
@@ -67,7 +67,7 @@ export function TerminalPane({
       observer.disconnect();
       cancelAnimationFrame(frame);
     };
-  }, [live]);
+  }, [app, live]);
 
   // the menu opens at a point of the pane
   const menuAt = (x: number, y: number, byTouch: boolean) => {
@@ -86,10 +86,13 @@ export function TerminalPane({
     const box = termBox.current;
     if (!live || !box) return;
     // the gestures give points in the terminal's box, which sits inset in the pane
-    return attachTouchGestures(live, box, {
-      openMenu: (x, y) => menuAtRef.current(x + box.offsetLeft, y + box.offsetTop, true),
-    });
-  }, [live]);
+    return attachTouchGestures(
+      live,
+      box,
+      { openMenu: (x, y) => menuAtRef.current(x + box.offsetLeft, y + box.offsetTop, true) },
+      app.look,
+    );
+  }, [app, live]);
 
   // on the phone layout of a touch device output sits at the bottom, just above the device's keyboard; a narrow
   // window elsewhere draws from the top as a terminal does
@@ -126,10 +129,10 @@ export function TerminalPane({
     const hostId = e.dataTransfer.getData(HOST_DRAG_TYPE);
     const at = zoneOf(e) ?? "center";
     const split = splitForZone(at);
-    void openHostById(hostId, split ? { ...split, splitTargetId: sessionId } : undefined);
+    void openHostById(app, hostId, split ? { ...split, splitTargetId: sessionId } : undefined);
   };
 
-  const { focusPane, closeSession } = workspaceStore.getState();
+  const { focusPane, closeSession } = app.workspace.getState();
   const status = info?.status ?? "closed";
 
   return (
@@ -182,10 +185,10 @@ export function TerminalPane({
           byTouch={menu.byTouch}
           roomRight={menu.roomRight}
           roomDown={menu.roomDown}
-          canBreak={canSendBreak(sessionId)}
+          canBreak={canSendBreak(app.sessions, sessionId)}
           onBreak={() =>
-            (async () => sendSessionBreak(sessionId))().catch((err: unknown) =>
-              uiStore.getState().toast("err", errorText(err)),
+            (async () => sendSessionBreak(app.sessions, sessionId))().catch((err: unknown) =>
+              app.ui.getState().toast("err", errorText(err)),
             )
           }
           onClose={closeMenu}

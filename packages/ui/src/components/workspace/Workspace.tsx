@@ -1,8 +1,7 @@
 import { useEffect, useState } from "react";
+import { useApp } from "../../app/app-context.js";
+import { useUi, useWorkspace } from "../../app/hooks.js";
 import { type LayoutMode, useLayoutMode } from "../../lib/layout-mode.js";
-import { applyBlink, refitVisible } from "../../lib/terminal/apply-settings.js";
-import { useUi } from "../../lib/ui-store.js";
-import { useWorkspace, workspaceStore } from "../../lib/workspace/workspace.js";
 import type { PaneNode, PanePath, WorkspaceTab } from "../../lib/workspace/workspace-types.js";
 import { Glyph } from "../brand/Glyph.js";
 import { FilePanel } from "../files/FilePanel.js";
@@ -20,6 +19,7 @@ import "./workspace.css";
  * shown, or the empty state.
  */
 export function Workspace() {
+  const { look, workspace } = useApp();
   const layout = useLayoutMode();
   const tabs = useWorkspace((s) => s.tabs);
   const activeTabId = useWorkspace((s) => s.activeTabId);
@@ -35,7 +35,7 @@ export function Workspace() {
   useEffect(() => {
     let second = 0;
     const first = requestAnimationFrame(() => {
-      second = requestAnimationFrame(() => refitVisible());
+      second = requestAnimationFrame(() => look.refitVisible());
     });
     return () => {
       cancelAnimationFrame(first);
@@ -45,13 +45,13 @@ export function Workspace() {
 
   // only the focused pane of the active tab blinks: again when the active tab, its pane or the tab count changes
   // biome-ignore lint/correctness/useExhaustiveDependencies: each of these changes the terminals to reach
-  useEffect(() => applyBlink(activePane), [activeTabId, activePane, tabs.length]);
+  useEffect(() => look.blink(activePane), [look, activeTabId, activePane, tabs.length]);
 
   // an open file panel follows the focused pane
   useEffect(() => {
     if (sftpFor !== null && activePane !== null && activePane !== sftpFor && sessions.has(activePane))
-      workspaceStore.getState().setSftp(activePane);
-  }, [sftpFor, activePane, sessions]);
+      workspace.getState().setSftp(activePane);
+  }, [workspace, sftpFor, activePane, sessions]);
 
   if (!activeTab) return <EmptyWorkspace />;
   return (
