@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import type { LiveSession } from "../../lib/session/live-session.js";
+import type { Session } from "../../lib/session/session.js";
 import { createEdgeScroll } from "../../lib/terminal/edge-scroll.js";
 import { type Cell, cellAt, gripLift, gripPoints, type Point } from "../../lib/terminal/touch-geometry.js";
 import { readGeometry, selectCells, touchSelectionStore } from "../../lib/terminal/touch-selection.js";
 import "./terminal.css";
 
 export interface SelectionGripsProps {
-  live: LiveSession;
+  live: Session;
   /** shows the context menu at a point relative to the pane, when a drag ends */
   openMenu?(x: number, y: number): void;
   /** hides the context menu while a grip is dragged */

@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { LiveSession } from "../../lib/session/live-session.js";
+import type { Session } from "../../lib/session/session.js";
 import { placeMenu } from "../../lib/terminal/menu-placement.js";
 import { copySelection, pasteClipboard } from "../../lib/terminal/terminal-actions.js";
 import "./terminal.css";
 
 export interface TerminalContextMenuProps {
-  live: LiveSession;
+  live: Session;
   /** where it was asked for, relative to the pane */
   x: number;
   y: number;
