@@ -2,32 +2,30 @@ import { newAccount, startService, type TestService } from "@velnora/server/test
 import { stopAll, track } from "@velnora/testkit";
 import { vi } from "vitest";
 import WebSocket from "ws";
-import { accountStore } from "../src/lib/account-store.js";
-import { api } from "../src/lib/api.js";
-import { vaultStore } from "../src/lib/vault/vault.js";
-import { resetWorkspace } from "../src/lib/workspace/workspace.js";
+import type { App } from "../src/app/app.js";
+import { testApp } from "./app-fixture.js";
 
 /**
- * The page served from the real service's origin and signed in to a new account with a new vault, so that its own
- * client and the gateway socket reach the service on loopback. Node has no browser WebSocket; the ws package's
- * client stands in for it.
+ * A root of the page served from the real service's origin and signed in to a new account with a new vault, so
+ * that its own client and the gateway socket reach the service on loopback. Node has no browser WebSocket; the ws
+ * package's client stands in for it.
  */
-export async function pageOnService(): Promise<TestService> {
+export async function pageOnService(): Promise<{ app: App; service: TestService }> {
   const service = track(await startService());
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(service.url);
   vi.stubGlobal("WebSocket", WebSocket);
+  const app = testApp();
   const account = await newAccount(service);
-  api.setTokenProvider(() => account.token);
-  accountStore.setState({ account: { id: account.id } as never });
-  await vaultStore.getState().init();
-  await vaultStore.getState().createVault("correct horse battery staple");
-  return service;
+  app.api.setTokenProvider(() => account.token);
+  app.account.setState({ account: { id: account.id } as never });
+  await app.vault.getState().init();
+  await app.vault.getState().createVault("correct horse battery staple");
+  return { app, service };
 }
 
-/** Ends what `pageOnService` and the test started: the workspace, the vault, the stand-in socket and every peer. */
-export async function leaveService(): Promise<void> {
-  resetWorkspace();
-  vaultStore.getState().reset();
+/** Ends what `pageOnService` and the test started: the signed-in part of the root, the stand-in socket, every peer. */
+export async function leaveService(app: App): Promise<void> {
+  app.endSignedIn("own");
   vi.unstubAllGlobals();
   await stopAll();
 }

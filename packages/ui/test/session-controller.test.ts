@@ -1,20 +1,17 @@
 // @vitest-environment happy-dom
 import { type Sshd, startSshd, TEST_USERS } from "@velnora/testkit";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type WebSocket from "ws";
+import type { App } from "../src/app/app.js";
 import { reconnectSession, startAutoReconnect } from "../src/lib/reconnect/reconnect.js";
 import { restoreLayout } from "../src/lib/reconnect/restore-layout.js";
-import { screenCache } from "../src/lib/reconnect/screen-cache.js";
 import { openHost, openHostById } from "../src/lib/session/open-host.js";
-import { liveSession, liveSessions } from "../src/lib/session/registry.js";
-import { isSftpCapable, openSession } from "../src/lib/session/session-controller.js";
-import { uiStore } from "../src/lib/ui-store.js";
+import { openSession } from "../src/lib/session/open-session.js";
+import { isSftpCapable } from "../src/lib/session/session-controls.js";
 import type { HostData } from "../src/lib/vault/items.js";
-import { vaultStore } from "../src/lib/vault/vault.js";
 import type { HostRequest } from "../src/lib/vault/vault-state.js";
 import { leavesOf } from "../src/lib/workspace/pane-tree.js";
 import { LAYOUT_KEY } from "../src/lib/workspace/saved-layout.js";
-import { resetWorkspace, workspaceStore } from "../src/lib/workspace/workspace.js";
 import { leaveService, pageOnService } from "./page-on-service.js";
 
 // The page's session controller end to end: the page is served from the real service's origin, so its own client
@@ -23,13 +20,14 @@ import { leaveService, pageOnService } from "./page-on-service.js";
 
 const { alice, bob } = TEST_USERS;
 let sshd: Sshd;
+let app: App;
 
-const ws = () => workspaceStore.getState();
-const toasts = () => uiStore.getState().toasts.map((t) => `${t.kind}: ${t.text}`);
+const ws = () => app.workspace.getState();
+const toasts = () => app.ui.getState().toasts.map((t) => `${t.kind}: ${t.text}`);
 
 /** Every line of a session's terminal, a line wrapped at the edge joined to the one it continues. */
 function screenOf(id: string): string[] {
-  const buffer = liveSession(id)?.term.buffer.active;
+  const buffer = app.sessions.get(id)?.term.buffer.active;
   const lines: string[] = [];
   for (let i = 0; buffer && i < buffer.length; i += 1) {
     const line = buffer.getLine(i);
@@ -45,14 +43,14 @@ const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 20_000, inte
 /** Types a line once the shell shows its prompt (earlier typing would be echoed before the prompt). */
 async function typeLine(id: string, line: string): Promise<void> {
   await waitFor(() => expect(screenOf(id).some((l) => l.trimEnd().endsWith("$"))).toBe(true));
-  liveSession(id)?.term.input(`${line}\r`);
+  app.sessions.get(id)?.term.input(`${line}\r`);
 }
 
 /** The session shown by the active tab's focused pane. */
 const activeSession = () => ws().tabs.find((t) => t.id === ws().activeTabId)?.active as string;
 
 const saveHost = (extra: Partial<HostRequest>): Promise<HostData> =>
-  vaultStore.getState().saveHost({
+  app.vault.getState().saveHost({
     label: "",
     hostname: sshd.host,
     port: sshd.port,
@@ -71,23 +69,28 @@ beforeAll(async () => {
     // bob's account has no shell: it ends as soon as it starts, as a tunnel-only jump account does
     config: [`Match User ${bob.name}`, "  ForceCommand /bin/true"],
   });
-  await pageOnService();
+  ({ app } = await pageOnService());
   aliceHost = await saveHost({ label: "alice", secret: { password: alice.password } });
 });
 
-afterAll(leaveService);
+afterAll(() => leaveService(app));
+
+/** Every tab closed, as the user closes them. */
+const closeAllTabs = () => {
+  for (const tab of ws().tabs) ws().closeTab(tab.id);
+};
 
 describe("sessions through the gateway", () => {
   it("prompts for a password that is not stored, connects, pins the key, runs a command and ends on exit", async () => {
     const host = await saveHost({ label: "", username: alice.name });
-    const opening = openHost(host);
-    await waitFor(() => expect(uiStore.getState().prompt?.kind).toBe("password"));
-    uiStore.getState().resolvePrompt({ kind: "password", password: alice.password });
+    const opening = openHost(app, host);
+    await waitFor(() => expect(app.ui.getState().prompt?.kind).toBe("password"));
+    app.ui.getState().resolvePrompt({ kind: "password", password: alice.password });
     await opening;
     const id = activeSession();
     expect(ws().sessions.get(id)).toMatchObject({ label: sshd.host, status: "connecting", autoAttempt: 0 });
     await waitFor(() => expect(ws().sessions.get(id)?.status).toBe("ready"));
-    expect(isSftpCapable(id)).toBe(true);
+    expect(isSftpCapable(app.sessions, id)).toBe(true);
     const screen = screenOf(id).join("\n");
     expect(screen).toContain(`[pinned new host key for ${sshd.host}:${sshd.port} ${sshd.fingerprint}]`);
     // a direct host shows no path line
@@ -101,7 +104,7 @@ describe("sessions through the gateway", () => {
     expect(ws().sessions.get(id)?.dropped).toBe(false);
     expect(screenOf(id).join("\n")).not.toContain("closed immediately");
     ws().closeSession(id);
-    expect(liveSession(id)).toBeUndefined();
+    expect(app.sessions.get(id)).toBeUndefined();
   });
 
   it("shows the path through a jump host and the hint when the target's shell ends at once", async () => {
@@ -111,7 +114,7 @@ describe("sessions through the gateway", () => {
       secret: { password: bob.password },
       jumps: [{ hostId: aliceHost.id }],
     });
-    await openHost(target);
+    await openHost(app, target);
     const id = activeSession();
     await waitFor(() => expect(ws().sessions.get(id)?.status).toBe("closed"));
     // the terminal parses what it is given a moment later, so the hint written at the exit is waited for
@@ -128,10 +131,10 @@ describe("sessions through the gateway", () => {
     "leaves no trace for %s, only the toast",
     async (_case, extra, message) => {
       const host = await saveHost({ label: "broken", secret: { password: alice.password }, ...extra });
-      const before = { tabs: ws().tabs, sessions: ws().sessions.size, live: [...liveSessions()].length };
-      await openHost(host);
+      const before = { tabs: ws().tabs, sessions: ws().sessions.size, live: app.sessions.all().length };
+      await openHost(app, host);
       expect(toasts()).toContain(`err: Connect failed: ${message}`);
-      expect({ tabs: ws().tabs, sessions: ws().sessions.size, live: [...liveSessions()].length }).toEqual(before);
+      expect({ tabs: ws().tabs, sessions: ws().sessions.size, live: app.sessions.all().length }).toEqual(before);
     },
   );
 });
@@ -140,12 +143,12 @@ describe("serial hosts", () => {
   it("ask for the port; a cancelled question leaves no trace and no toast, and no port at all is refused", async () => {
     const host = await saveHost({ label: "console", protocol: "serial" });
     const before = { tabs: ws().tabs, sessions: ws().sessions.size, toasts: toasts() };
-    const opening = openHost(host);
-    await waitFor(() => expect(uiStore.getState().serialAsk?.host).toEqual(host));
-    uiStore.getState().answerSerial(null);
+    const opening = openHost(app, host);
+    await waitFor(() => expect(app.ui.getState().serialAsk?.host).toEqual(host));
+    app.ui.getState().answerSerial(null);
     await opening;
     expect({ tabs: ws().tabs, sessions: ws().sessions.size, toasts: toasts() }).toEqual(before);
-    await expect(openSession(host, { kind: "password", password: "" })).rejects.toThrow("Choose a serial port first");
+    await expect(openSession(app, host, { kind: "password", password: "" })).rejects.toThrow("Choose a serial port first");
   });
 });
 
@@ -154,24 +157,24 @@ describe("opening hosts", () => {
     const happyDOM = (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM;
     happyDOM.setViewport({ width: 600, height: 900 });
     try {
-      uiStore.getState().setPanel("hosts");
-      await openHost(aliceHost);
+      app.ui.getState().setPanel("hosts");
+      await openHost(app, aliceHost);
       const first = activeSession();
-      expect(uiStore.getState().panel).toBeNull();
-      uiStore.getState().setPanel("hosts");
-      await openHost(aliceHost);
+      expect(app.ui.getState().panel).toBeNull();
+      app.ui.getState().setPanel("hosts");
+      await openHost(app, aliceHost);
       expect(ws().tabs).toHaveLength(2);
       expect(ws().sessions.has(first)).toBe(true);
-      expect(liveSession(first)).toBeDefined();
-      expect(uiStore.getState().panel).toBeNull();
+      expect(app.sessions.get(first)).toBeDefined();
+      expect(app.ui.getState().panel).toBeNull();
     } finally {
       happyDOM.setViewport({ width: 1024, height: 768 });
     }
-    resetWorkspace();
+    closeAllTabs();
   });
 
   it("a host deleted before its drop or split is said so", async () => {
-    await openHostById("no-such-host", { split: "row" });
+    await openHostById(app, "no-such-host", { split: "row" });
     expect(toasts()).toContain("err: Host no longer exists");
     expect(ws().tabs).toEqual([]);
   });
@@ -179,17 +182,17 @@ describe("opening hosts", () => {
 
 describe("reconnects", () => {
   it("a Reconnect opens a new session into the same pane, painted with the old screen", async () => {
-    await openHost(aliceHost);
+    await openHost(app, aliceHost);
     const oldId = activeSession();
     await waitFor(() => expect(ws().sessions.get(oldId)?.status).toBe("ready"));
     await typeLine(oldId, "echo before-$((6*7))");
     await waitFor(() => expect(screenOf(oldId).map((l) => l.trim())).toContain("before-42"));
     const paneKey = ws().sessions.get(oldId)?.paneKey;
 
-    expect(await reconnectSession(oldId)).toBe("ok");
+    expect(await reconnectSession(app, oldId)).toBe("ok");
     const newId = activeSession();
     expect(newId).not.toBe(oldId);
-    expect(liveSession(oldId)).toBeUndefined();
+    expect(app.sessions.get(oldId)).toBeUndefined();
     expect(ws().sessions.has(oldId)).toBe(false);
     expect(ws().sessions.get(newId)).toMatchObject({ paneKey, autoAttempt: 0 });
     await waitFor(() => expect(ws().sessions.get(newId)?.status).toBe("ready"));
@@ -200,8 +203,9 @@ describe("reconnects", () => {
   });
 
   it("a link lost after ready is kept on the device and reconnected by itself into the same pane", async () => {
-    startAutoReconnect();
-    await openHost(aliceHost);
+    const stopReconnects = startAutoReconnect(app);
+    onTestFinished(stopReconnects);
+    await openHost(app, aliceHost);
     const oldId = activeSession();
     await waitFor(() => expect(ws().sessions.get(oldId)?.status).toBe("ready"));
     await typeLine(oldId, "echo kept-$((6*7))");
@@ -209,10 +213,10 @@ describe("reconnects", () => {
     const { paneKey } = ws().sessions.get(oldId) as { paneKey: string };
 
     // the page's socket is cut as a lost network cuts it: no closing handshake, the service finds it gone
-    (liveSession(oldId)?.ws as unknown as WebSocket | undefined)?.terminate();
+    (app.sessions.get(oldId)?.ws as unknown as WebSocket | undefined)?.terminate();
     await waitFor(() => expect(ws().sessions.get(oldId)?.dropped).toBe(true));
     // the screen went to the cache at once, sealed with the vault key
-    await waitFor(async () => expect(await screenCache.load(paneKey)).toContain("kept-42"));
+    await waitFor(async () => expect(await app.screens.load(paneKey)).toContain("kept-42"));
     expect(screenOf(oldId).join("\n")).toContain("connection lost — reconnecting in 2s (try 1/6)…");
 
     await waitFor(() => {
@@ -223,15 +227,15 @@ describe("reconnects", () => {
     expect(screenOf(activeSession()).map((l) => l.trim())).toContain("kept-42");
     ws().closeSession(activeSession());
     // closing the pane forgets its screen
-    expect(await screenCache.load(paneKey)).toBeUndefined();
+    expect(await app.screens.load(paneKey)).toBeUndefined();
   });
 });
 
 describe("the saved layout", () => {
   it("follows the workspace and reopens it, counting the panes that need a password", async () => {
-    resetWorkspace();
+    closeAllTabs();
     const noSecret = await saveHost({ label: "typed-at-connect" });
-    await screenCache.save("pane-a", "old screen of pane a");
+    await app.screens.save("pane-a", "old screen of pane a");
     localStorage.setItem(
       LAYOUT_KEY,
       JSON.stringify({
@@ -249,7 +253,7 @@ describe("the saved layout", () => {
         ],
       }),
     );
-    await restoreLayout();
+    await restoreLayout(app);
     expect(ws().tabs).toHaveLength(2);
     const [first, second] = ws().tabs;
     expect(ws().activeTabId).toBe(first?.id);
@@ -263,7 +267,7 @@ describe("the saved layout", () => {
       "info: Restored your layout — 2 pane(s) need a password; reconnect them from the host list.",
     );
     // a second call in the same run does nothing
-    await restoreLayout();
+    await restoreLayout(app);
     expect(ws().tabs).toHaveLength(2);
 
     // the skipped panes are gone from the layout once the workspace is saved again
@@ -277,9 +281,9 @@ describe("the saved layout", () => {
     await waitFor(() => expect(ws().sessions.get(restored)?.status).toBe("ready"));
 
     // sign-out: every session ended, the stored screens and then the layout gone, sshd left with no connection
-    resetWorkspace();
-    expect([...liveSessions()]).toEqual([]);
-    expect(await screenCache.load("pane-a")).toBeUndefined();
+    app.endSignedIn("own");
+    expect(app.sessions.all()).toEqual([]);
+    expect(await app.screens.load("pane-a")).toBeUndefined();
     await waitFor(() => expect(localStorage.getItem(LAYOUT_KEY)).toBeNull());
     await waitFor(async () => expect(await sshd.connections()).toBe(0));
   });
