@@ -1,10 +1,9 @@
 import { FitAddon } from "@xterm/addon-fit";
 import { SerializeAddon } from "@xterm/addon-serialize";
 import { Terminal } from "@xterm/xterm";
-import type { LiveSession } from "../src/lib/session/live-session.js";
-import { emptySftpState } from "../src/lib/sftp/sftp-types.js";
-import { NO_MODIFIERS } from "../src/lib/smart-keys/modifiers.js";
-import { quietBlink } from "../src/lib/terminal/quiet-blink.js";
+import { createSession, type Session } from "../src/lib/session/session.js";
+import { quietCursor } from "../src/lib/terminal/quiet-blink.js";
+import { terminalView } from "../src/lib/terminal/terminal-view.js";
 import { type SessionSocket, SOCKET_CLOSED } from "../src/lib/transports/session-socket.js";
 
 /** A socket that is already closed: these tests look only at the terminal, never at the link. */
@@ -20,39 +19,31 @@ const closedSocket = (): SessionSocket => ({
 });
 
 /** A live session around a real terminal widget, optionally opened into an element of the page. */
-export function liveTerminal(id: string, options: { open?: boolean; cols?: number; rows?: number } = {}): LiveSession {
+export function liveTerminal(id: string, options: { open?: boolean; cols?: number; rows?: number } = {}): Session {
   const term = new Terminal({ cols: options.cols ?? 40, rows: options.rows ?? 6, allowProposedApi: true });
   const fit = new FitAddon();
   const serialize = new SerializeAddon();
   term.loadAddon(fit);
   term.loadAddon(serialize);
-  const blink = quietBlink();
-  term.loadAddon(blink);
-  const live: LiveSession = {
+  const session = createSession({
     id,
     hostId: `host-${id}`,
+    protocol: "ssh",
+    paneKey: `pane-${id}`,
     term,
     fit,
     serialize,
-    blink,
-    webgl: null,
-    opened: false,
     ws: closedSocket(),
-    encoder: new TextEncoder(),
-    readyAt: 0,
-    userTyped: false,
     hopPath: [],
-    persistTimer: null,
-    modifiers: NO_MODIFIERS,
-    ...emptySftpState(),
-  };
+  });
+  session.use(quietCursor);
   if (options.open) {
     const element = document.createElement("div");
     document.body.append(element);
     term.open(element);
-    live.opened = true;
+    session.use(terminalView).opened = true;
   }
-  return live;
+  return session;
 }
 
 export const written = (term: Terminal, data: string): Promise<void> =>

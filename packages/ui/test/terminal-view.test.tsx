@@ -3,25 +3,27 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SelectionGrips } from "../src/components/terminal/SelectionGrips.js";
 import { TerminalContextMenu } from "../src/components/terminal/TerminalContextMenu.js";
-import type { LiveSession } from "../src/lib/session/live-session.js";
-import { registerLive, unregisterLive } from "../src/lib/session/registry.js";
-import { applyBlink, applyTerminalSettings } from "../src/lib/terminal/apply-settings.js";
+import { createSessionRegistry } from "../src/lib/session/registry.js";
+import type { Session } from "../src/lib/session/session.js";
+import { createTerminalLook } from "../src/lib/terminal/apply-settings.js";
 import { attachTerminal } from "../src/lib/terminal/attach.js";
 import { installBottomAnchor } from "../src/lib/terminal/bottom-anchor.js";
 import { FONT_SIZE_KEY } from "../src/lib/terminal/font-size.js";
 import { BLINK_AFTER_QUIET_MS, quietBlink, type Timer } from "../src/lib/terminal/quiet-blink.js";
 import { applyRenderer } from "../src/lib/terminal/renderer.js";
+import { terminalView } from "../src/lib/terminal/terminal-view.js";
 import { themeById } from "../src/lib/terminal/themes.js";
 import { attachTouchGestures } from "../src/lib/terminal/touch-gestures.js";
 import { selectCells, touchSelectionStore } from "../src/lib/terminal/touch-selection.js";
-import { vaultStore } from "../src/lib/vault/vault.js";
+import { testApp } from "./app-fixture.js";
 import { liveTerminal, written } from "./terminal-fixtures.js";
 
-const initialVault = vaultStore.getState();
-const registered: string[] = [];
-const register = (live: LiveSession) => {
-  registerLive(live);
-  registered.push(live.id);
+const { vault } = testApp();
+const initialVault = vault.getState();
+const sessions = createSessionRegistry();
+const look = createTerminalLook(vault, sessions);
+const register = (live: Session) => {
+  sessions.add(live);
   return live;
 };
 let log: ReturnType<typeof vi.spyOn>;
@@ -31,14 +33,14 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  for (const id of registered.splice(0)) unregisterLive(id);
-  vaultStore.setState(initialVault, true);
+  for (const live of sessions.all()) sessions.remove(live.id);
+  vault.setState(initialVault, true);
   log.mockRestore();
 });
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 describe("TerminalContextMenu", () => {
-  const menuFor = (live: LiveSession, extra: { canBreak?: boolean; byTouch?: boolean } = {}) => {
+  const menuFor = (live: Session, extra: { canBreak?: boolean; byTouch?: boolean } = {}) => {
     const onBreak = vi.fn();
     const onClose = vi.fn();
     render(
@@ -153,7 +155,7 @@ describe("renderer", () => {
   it("falls back to the DOM renderer when WebGL cannot load, and tries again next time", () => {
     const live = liveTerminal("gl", { open: true });
     applyRenderer(live, "webgl");
-    expect(live.webgl).toBeNull();
+    expect(live.use(terminalView).webgl).toBeNull();
     applyRenderer(live, "webgl");
     applyRenderer(live, "dom");
     expect(log.mock.calls).toEqual([
@@ -172,14 +174,13 @@ describe("renderer", () => {
 
 describe("attachTerminal", () => {
   it("opens the terminal in the element the first time, then moves it, with the input's helpers off", () => {
-    vaultStore.setState({ settings: { ...initialVault.settings, renderer: "webgl" } });
     const live = liveTerminal("attach");
     const first = document.createElement("div");
     const second = document.createElement("div");
     document.body.append(first, second);
 
-    attachTerminal(live, first);
-    expect(live.opened).toBe(true);
+    attachTerminal(live, first, "webgl");
+    expect(live.use(terminalView).opened).toBe(true);
     expect(live.term.element?.parentElement).toBe(first);
     expect(log).toHaveBeenCalledWith("[term] renderer: dom (webgl unavailable)");
     const input = live.term.textarea;
@@ -187,24 +188,24 @@ describe("attachTerminal", () => {
     expect(input?.getAttribute("spellcheck")).toBe("false");
 
     const element = live.term.element;
-    attachTerminal(live, second);
+    attachTerminal(live, second, "webgl");
     expect(live.term.element).toBe(element);
     expect(element?.parentElement).toBe(second);
     expect(first.children).toHaveLength(0);
   });
 });
 
-describe("applyTerminalSettings and applyBlink", () => {
+describe("the terminal look", () => {
   it("push the settings into every live terminal and let only the active pane blink", () => {
     const a = register(liveTerminal("a"));
     const b = register(liveTerminal("b"));
     localStorage.setItem(FONT_SIZE_KEY, "15");
-    vaultStore.setState({
+    vault.setState({
       settings: { theme: "paper", fontFamily: "Fira Code", cursorStyle: "bar", cursorBlink: true, scrollback: 1500 },
     });
 
-    applyBlink("b");
-    applyTerminalSettings();
+    look.blink("b");
+    look.apply();
     for (const live of [a, b]) {
       expect(live.term.options).toMatchObject({
         theme: themeById("paper").colours,
@@ -216,11 +217,11 @@ describe("applyTerminalSettings and applyBlink", () => {
     }
     expect([a.term.options.cursorBlink, b.term.options.cursorBlink]).toEqual([false, true]);
 
-    applyBlink("a");
+    look.blink("a");
     expect([a.term.options.cursorBlink, b.term.options.cursorBlink]).toEqual([true, false]);
 
-    vaultStore.setState({ settings: { ...vaultStore.getState().settings, cursorBlink: false } });
-    applyTerminalSettings();
+    vault.setState({ settings: { ...vault.getState().settings, cursorBlink: false } });
+    look.apply();
     expect([a.term.options.cursorBlink, b.term.options.cursorBlink]).toEqual([false, false]);
   });
 });
@@ -330,7 +331,7 @@ describe("touch gestures", () => {
     screenBox.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 400, height: 120 });
     await written(live.term, text);
     const menu: [number, number][] = [];
-    const detach = attachTouchGestures(live, pane, { openMenu: (x, y) => menu.push([x, y]) });
+    const detach = attachTouchGestures(live, pane, { openMenu: (x, y) => menu.push([x, y]) }, look);
     const touch = (type: string, ...points: [number, number][]) => {
       const touches = points.map(
         ([clientX, clientY], identifier) => new Touch({ identifier, target: pane, clientX, clientY }),
