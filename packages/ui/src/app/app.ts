@@ -1,5 +1,6 @@
 import type { DesktopBridge } from "@velnora/protocol";
 import type { ApiClient } from "../api/api-client.js";
+import type { VaultScreenMemory } from "../components/vault/vault-screen-memory.js";
 import type { AccountStore } from "../lib/account-store.js";
 import type { AuthStore, SessionEnd } from "../lib/auth-store.js";
 import type { PendingVaultKey } from "../lib/crypto/pending-key.js";
@@ -50,6 +51,8 @@ export interface App {
   layoutRestore: OncePerSignIn;
   verification: EmailVerification;
   pendingVaultKey: PendingVaultKey;
+  /** whether the vault screen was shown before, and the biometric enrollment it started, which outlives it */
+  vaultScreen: VaultScreenMemory;
   /**
    * Drops what the signed-in account had on the page: its sessions (and, on the user's own sign-out, their stored
    * screens and layout), its account and its vault.

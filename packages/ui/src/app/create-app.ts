@@ -1,4 +1,5 @@
 import { createApiClient } from "../api/api-client.js";
+import { createVaultScreenMemory } from "../components/vault/vault-screen-memory.js";
 import { createAccountStore } from "../lib/account-store.js";
 import { createAuthStore, type SessionEnd } from "../lib/auth-store.js";
 import { pageStorage } from "../lib/crypto/biometric.js";
@@ -91,6 +92,7 @@ export function createApp(env: AppEnv = {}): App {
     layoutRestore: oncePerSignIn(),
     verification: createEmailVerification(api),
     pendingVaultKey,
+    vaultScreen: createVaultScreenMemory(),
     auth: createAuthStore({
       api,
       serviceBase,

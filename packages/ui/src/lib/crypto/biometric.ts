@@ -3,6 +3,7 @@ import { type DesktopBridge, fromBase64, toBase64 } from "@velnora/protocol";
 import type { ApiClient, JsonObject } from "../../api/api-client.js";
 import type { App } from "../../app/app.js";
 import { isEnvelope, type VaultEnvelope } from "./envelope.js";
+import { KeyMismatchError } from "./key-mismatch.js";
 import { prfAssertion, prfResultOf, unwrapWithPrf, withoutPrfResults, withPrfRequest, wrapWithPrf } from "./prf.js";
 
 const MARKER_PREFIX = "velnora.biometric.";
@@ -10,8 +11,6 @@ const DESKTOP_MARKER = "desktop";
 
 const NOT_ENROLLED = "Biometric unlock isn’t set up for this account on this device.";
 const NO_STORAGE = "Biometric unlock needs this browser’s local storage, which isn’t available.";
-/** Also the vault store's text for a key that does not open the vault: the screen then ends the enrollment. */
-const MISMATCH = "Biometric key doesn’t match this vault — unlock with your passphrase.";
 
 /** What the biometric operations use: the service (passkey registration), the desktop bridge, local storage. */
 export interface BiometricDeps {
@@ -139,7 +138,7 @@ export async function openEnrollment(
     return await unwrapWithPrf(prfOutput, enrollment.wrapped);
   } catch {
     // the wrapped key does not open: this enrollment can never unlock again, so it reads as a mismatch
-    throw new Error(MISMATCH);
+    throw new KeyMismatchError();
   }
 }
 

@@ -1,3 +1,4 @@
+import { KeyMismatchError } from "../crypto/key-mismatch.js";
 import type { VaultKey } from "../crypto/keys.js";
 import {
   checkVerifier,
@@ -12,7 +13,7 @@ import { ignore, type VaultContext } from "./store-context.js";
 import type { VaultState } from "./vault-state.js";
 
 export const WRONG_PASSPHRASE = "Wrong passphrase";
-export const KEY_MISMATCH = "Biometric key doesn’t match this vault — unlock with your passphrase.";
+export { KEY_MISMATCH } from "../crypto/key-mismatch.js";
 
 type KeyActions = Pick<
   VaultState,
@@ -87,10 +88,10 @@ export function keyActions(ctx: VaultContext, provisionTeams: () => Promise<void
       try {
         key = await importRawKey(bytes);
       } catch {
-        throw new Error(KEY_MISMATCH);
+        throw new KeyMismatchError();
       }
       const { meta } = ctx.get();
-      if (!meta || !(await checkVerifier(key, meta.verifier))) throw new Error(KEY_MISMATCH);
+      if (!meta || !(await checkVerifier(key, meta.verifier))) throw new KeyMismatchError();
       await adoptKey(key, current);
     },
 
