@@ -1,29 +1,33 @@
 import { errorText } from "@velnora/protocol";
 import { useEffect, useState } from "react";
-import { uiStore, useUi } from "../../lib/ui-store.js";
+import type { App } from "../../app/app.js";
+import { useApp } from "../../app/app-context.js";
+import { useVault } from "../../app/hooks.js";
 import type { GroupData } from "../../lib/vault/items.js";
 import { selectGroups, selectHosts } from "../../lib/vault/lists.js";
-import { useVault, vaultStore } from "../../lib/vault/vault.js";
-import { confirmRemove } from "./confirm-remove.js";
+import { confirmRemove } from "../forms/confirm-remove.js";
+import { DoneAction } from "../forms/EditorActions.js";
+import { OpenEditor } from "../forms/OpenEditor.js";
+import { SideDrawer } from "../forms/SideDrawer.js";
 import { renamedLabel } from "./group-label.js";
 import { BinIcon, PlusIcon } from "./hosts-icons.js";
 import { cycleColor, nextGroupColor } from "./item-colors.js";
-import { SideDrawer } from "./SideDrawer.js";
 import "./hosts.css";
 
-const close = () => uiStore.getState().openEditor(null);
+type GroupsApp = Pick<App, "ui" | "vault">;
 
 /** Saves a group, telling a failure in a toast. */
-async function saveGroup(request: { id?: string; label: string; color: string }): Promise<void> {
+async function saveGroup(app: GroupsApp, request: { id?: string; label: string; color: string }): Promise<void> {
   try {
-    await vaultStore.getState().saveGroup(request);
+    await app.vault.getState().saveGroup(request);
   } catch (e) {
-    uiStore.getState().toast("err", `Save failed: ${errorText(e)}`);
+    app.ui.getState().toast("err", `Save failed: ${errorText(e)}`);
   }
 }
 
-async function deleteGroup(group: GroupData): Promise<void> {
+async function deleteGroup(app: GroupsApp, group: GroupData): Promise<void> {
   await confirmRemove(
+    app,
     group.id,
     { title: "Delete this group?", message: "Its hosts stay but become ungrouped. This can't be undone." },
     "Group deleted — its hosts are now ungrouped",
@@ -31,17 +35,18 @@ async function deleteGroup(group: GroupData): Promise<void> {
 }
 
 /** Moves a group, with its hosts, into a team or back to private, telling how it went in a toast. */
-async function shareGroup(groupId: string, teamId: string): Promise<void> {
+async function shareGroup(app: GroupsApp, groupId: string, teamId: string): Promise<void> {
   try {
-    await vaultStore.getState().shareGroupWithTeam(groupId, teamId);
-    uiStore.getState().toast("ok", teamId ? "Group shared with team" : "Group made private");
+    await app.vault.getState().shareGroupWithTeam(groupId, teamId);
+    app.ui.getState().toast("ok", teamId ? "Group shared with team" : "Group made private");
   } catch (e) {
-    uiStore.getState().toast("err", `Share failed: ${errorText(e)}`);
+    app.ui.getState().toast("err", `Share failed: ${errorText(e)}`);
   }
 }
 
 /** One group: its colour, its label (saved when the field loses focus), its host count, its team and its delete. */
 function GroupRow({ group, hostCount }: { group: GroupData; hostCount: number }) {
+  const app = useApp();
   const teams = useVault((s) => s.teams);
   const teamId = useVault((s) => s.items.get(group.id)?.teamId) ?? "";
   const [text, setText] = useState(group.label);
@@ -55,7 +60,7 @@ function GroupRow({ group, hostCount }: { group: GroupData; hostCount: number })
         style={{ background: group.color }}
         title="Cycle color"
         aria-label="Cycle color"
-        onClick={() => void saveGroup({ id: group.id, label: group.label, color: cycleColor(group.color) })}
+        onClick={() => void saveGroup(app, { id: group.id, label: group.label, color: cycleColor(group.color) })}
       />
       <input
         className="input"
@@ -68,7 +73,7 @@ function GroupRow({ group, hostCount }: { group: GroupData; hostCount: number })
         onBlur={() => {
           const label = renamedLabel(text, group.label);
           if (label === null) setText(group.label);
-          else void saveGroup({ id: group.id, label, color: group.color });
+          else void saveGroup(app, { id: group.id, label, color: group.color });
         }}
       />
       <span className="group-count">
@@ -80,7 +85,7 @@ function GroupRow({ group, hostCount }: { group: GroupData; hostCount: number })
           title="Share group with team"
           aria-label="Share group with team"
           value={teamId}
-          onChange={(e) => void shareGroup(group.id, e.target.value)}
+          onChange={(e) => void shareGroup(app, group.id, e.target.value)}
         >
           <option value="">Private</option>
           {teams.map((t) => (
@@ -95,7 +100,7 @@ function GroupRow({ group, hostCount }: { group: GroupData; hostCount: number })
         className="icon-btn"
         title="Delete group"
         aria-label="Delete group"
-        onClick={() => void deleteGroup(group)}
+        onClick={() => void deleteGroup(app, group)}
       >
         <BinIcon />
       </button>
@@ -104,12 +109,11 @@ function GroupRow({ group, hostCount }: { group: GroupData; hostCount: number })
 }
 
 /** The groups editor while the UI store names it. */
-export function GroupsEditor() {
-  const open = useUi((s) => s.editor?.type === "groups");
-  return open ? <GroupsDrawer /> : null;
-}
+export const GroupsEditor = () => <OpenEditor type="groups" drawer={GroupsDrawer} />;
 
 function GroupsDrawer() {
+  const app = useApp();
+  const close = () => app.ui.getState().openEditor(null);
   const groups = useVault(selectGroups);
   const hosts = useVault(selectHosts);
   const [label, setLabel] = useState("");
@@ -118,7 +122,7 @@ function GroupsDrawer() {
     const trimmed = label.trim();
     if (trimmed === "") return;
     setLabel("");
-    void saveGroup({ label: trimmed, color: nextGroupColor(groups.length) });
+    void saveGroup(app, { label: trimmed, color: nextGroupColor(groups.length) });
   };
 
   return (
@@ -127,14 +131,7 @@ function GroupsDrawer() {
       title="Host groups"
       onClose={close}
       unsaved={label.trim() !== ""}
-      footer={
-        <>
-          <span className="spacer" />
-          <button type="button" className="btn primary" onClick={close}>
-            Done
-          </button>
-        </>
-      }
+      footer={<DoneAction onDone={close} />}
     >
       <form
         className="group-add"

@@ -120,6 +120,13 @@ export const parseTags = (text: string): string[] =>
     .map((t) => t.trim().toLowerCase())
     .filter((t) => t !== "");
 
+/** The label a host is stored under: the one typed, else its hostname, or "Serial console" for a serial host. */
+export function hostLabel(form: EditorForm): string {
+  const label = form.label.trim();
+  if (label) return label;
+  return form.protocol === "serial" ? "Serial console" : form.hostname.trim();
+}
+
 /** A port field's number, or the fallback when it is empty, zero or not a number. */
 function portOf(text: string, fallback: number): number {
   const n = Number(text.trim());
@@ -149,7 +156,7 @@ export function hostRequest(form: EditorForm, { host, vaultUnlocked }: SaveConte
   const hostname = form.hostname.trim();
   const request: HostRequest = {
     ...common,
-    label: form.label.trim() || hostname,
+    label: hostLabel(form),
     hostname,
     port: portOf(form.port, DEFAULT_PORT.ssh),
     username: form.username.trim(),
@@ -185,7 +192,7 @@ function lineRequest(
   const storesPassword = host?.auth.type === "password" && host.auth.enc !== undefined;
   return {
     ...common,
-    label: form.label.trim() || (serial ? "Serial console" : hostname),
+    label: hostLabel(form),
     hostname: serial ? "" : hostname,
     port: serial ? 0 : portOf(form.port, DEFAULT_PORT.telnet),
     username: "",

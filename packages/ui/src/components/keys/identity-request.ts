@@ -61,3 +61,7 @@ export function identityKindText({ kind, keyType }: Pick<IdentityData, "kind" | 
 export function keyComment(username: string, label: string): string {
   return `${username.trim() || label.trim() || "velnora"}@velnora`;
 }
+
+/** Why the form cannot be saved, in the toast's words, or null when it can. */
+export const validationError = (form: IdentityForm): string | null =>
+  form.label.trim() === "" ? "Label is required" : null;
