@@ -131,13 +131,14 @@ it("closing a pane undoes everything its session started", async () => {
   expect(await listRemoteDir(app.sessions, id, "/")).not.toEqual([]);
   const unanswered = listRemoteDir(app.sessions, id, "/");
 
+  const heardBeforeClose = heard.mock.calls.length;
   app.workspace.getState().closeSession(id);
   await expect(unanswered).rejects.toThrow("session gone");
   expect(app.sessions.get(id)).toBeUndefined();
   expect(pane.children).toHaveLength(0);
   // the bar's listener is dropped with the session
   pressSmartKey(session, BUILTIN_PRIMARY[0] as never);
-  expect(heard).toHaveBeenCalledTimes(1);
+  expect(heard).toHaveBeenCalledTimes(heardBeforeClose);
   await vi.waitFor(() => expect(session.ws.readyState).toBe(SOCKET_CLOSED));
   await vi.waitFor(() => expect(tracked.pending()).toEqual([]), { timeout: 1_000 });
   await vi.waitFor(async () => expect(await sshd.connections()).toBe(0), { timeout: 20_000 });

@@ -3,7 +3,7 @@ import { useAccount } from "../../lib/account-store.js";
 import { biometricEnrolled, biometricSupported, enrollBiometric } from "../../lib/crypto/biometric.js";
 import { uiStore, useUi } from "../../lib/ui-store.js";
 import { useVault, vaultStore } from "../../lib/vault/vault.js";
-import { CloseIcon } from "../chrome/icons.js";
+import { CloseIcon } from "../icons/icons.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import { enrollmentSettled } from "./enrollment-run.js";
 import { FingerprintMark } from "./FingerprintMark.js";
