@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { BUILT_IN_CHANGELOG, fetchChangelog } from "../../lib/changelog.js";
 import { uiStore } from "../../lib/ui-store.js";
+import { CloseIcon } from "../icons/icons.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
-import { CloseIcon } from "./icons.js";
 import "./chrome.css";
 
 /** The release notes: the built-in list, replaced by the service's when it has one. */

@@ -5,10 +5,10 @@ import { availableOf, secondaryDestinations } from "../../lib/nav.js";
 import { isSftpCapable } from "../../lib/session/session-controller.js";
 import { type NavId, uiStore } from "../../lib/ui-store.js";
 import { useWorkspace, workspaceStore } from "../../lib/workspace/workspace.js";
+import { NavIcon } from "../icons/icons.js";
 import { VELNORA_ID_GROUP } from "../settings/SettingsPanel.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import { Avatar, accountName } from "./Avatar.js";
-import { NavIcon } from "./icons.js";
 import "./chrome.css";
 
 const SECONDARY = secondaryDestinations();

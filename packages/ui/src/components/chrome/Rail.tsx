@@ -10,8 +10,8 @@ import {
 } from "../../lib/nav.js";
 import { type NavId, uiStore, useUi } from "../../lib/ui-store.js";
 import { Glyph } from "../brand/Glyph.js";
+import { MoreIcon, NavIcon, TerminalIcon } from "../icons/icons.js";
 import { Avatar, accountName } from "./Avatar.js";
-import { MoreIcon, NavIcon, TerminalIcon } from "./icons.js";
 import "./chrome.css";
 
 const PRIMARY = primaryDestinations();

@@ -4,7 +4,7 @@ import { useWorkspace } from "../../lib/workspace/workspace.js";
 import type { WorkspaceState } from "../../lib/workspace/workspace-types.js";
 import { Glyph } from "../brand/Glyph.js";
 import { Wordmark } from "../brand/Wordmark.js";
-import { WindowIcon } from "./icons.js";
+import { WindowIcon } from "../icons/icons.js";
 import "./chrome.css";
 
 /** Whether the window is maximized: asked once, then followed through the host's notices. */

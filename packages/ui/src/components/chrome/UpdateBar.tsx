@@ -1,6 +1,6 @@
 import { desktopBridge } from "../../lib/desktop-bridge.js";
 import { DOWNLOAD_PAGE } from "../../settings.js";
-import { CloseIcon, UpdateIcon } from "./icons.js";
+import { CloseIcon, UpdateIcon } from "../icons/icons.js";
 import "./chrome.css";
 
 /** "Update" in the desktop program opens the download page in the system browser; a browser page reloads. */

@@ -3,7 +3,7 @@ import { openHost } from "../../lib/session/open-host.js";
 import { uiStore } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
 import { HOST_DRAG_TYPE } from "../../lib/workspace/drop-zone.js";
-import { CloseIcon, MoreIcon } from "../chrome/icons.js";
+import { CloseIcon, MoreIcon } from "../icons/icons.js";
 import { hostAddressSummary } from "./host-address.js";
 import { BinIcon, EditIcon, ShareIcon } from "./hosts-icons.js";
 

@@ -1,7 +1,7 @@
 import type { IdentityData } from "../../lib/vault/items.js";
-import { NavIcon } from "../chrome/icons.js";
 import { BinIcon, EditIcon, ShareIcon } from "../hosts/hosts-icons.js";
 import { RowAction } from "../hosts/RowAction.js";
+import { NavIcon } from "../icons/icons.js";
 import { identityKindText } from "./identity-request.js";
 import { ViewIcon } from "./keys-icons.js";
 

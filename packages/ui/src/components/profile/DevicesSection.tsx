@@ -4,7 +4,7 @@ import { thisDeviceId } from "../../api/device.js";
 import { accountStore, useAccount } from "../../lib/account-store.js";
 import { uiStore } from "../../lib/ui-store.js";
 import { vaultStore } from "../../lib/vault/vault.js";
-import { CloseIcon } from "../chrome/icons.js";
+import { CloseIcon } from "../icons/icons.js";
 import { Pager } from "./Pager.js";
 import { pageView } from "./pager.js";
 import { revokeAndUnlist } from "./revoke-device.js";

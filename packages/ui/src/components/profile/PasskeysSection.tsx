@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from "react";
 import { api } from "../../lib/api.js";
 import { addPasskey, passkeyAddFailure, passkeyLabel } from "../../lib/passkey-add.js";
 import { uiStore } from "../../lib/ui-store.js";
-import { CloseIcon } from "../chrome/icons.js";
+import { CloseIcon } from "../icons/icons.js";
 
 interface Passkey {
   id: string;

@@ -3,7 +3,7 @@ import type { Account } from "../../api/api-client.js";
 import { useAccount } from "../../lib/account-store.js";
 import { uiStore } from "../../lib/ui-store.js";
 import { Avatar } from "../chrome/Avatar.js";
-import { CloseIcon } from "../chrome/icons.js";
+import { CloseIcon } from "../icons/icons.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import { DeleteAccount } from "./DeleteAccount.js";
 import { DevicesSection } from "./DevicesSection.js";

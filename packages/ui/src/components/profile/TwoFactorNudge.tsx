@@ -1,7 +1,7 @@
 import { useAccount } from "../../lib/account-store.js";
 import { twoFactorConsoleUrl } from "../../lib/two-factor.js";
 import { uiStore } from "../../lib/ui-store.js";
-import { CloseIcon } from "../chrome/icons.js";
+import { CloseIcon } from "../icons/icons.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import "./two-factor.css";
 

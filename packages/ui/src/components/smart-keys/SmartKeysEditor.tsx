@@ -6,7 +6,7 @@ import { layoutFromSetting } from "../../lib/smart-keys/layout.js";
 import { appendKey, missingBuiltins, moveKey, type RowName, removeKey } from "../../lib/smart-keys/layout-edits.js";
 import type { SmartKeysLayout } from "../../lib/smart-keys/smart-key.js";
 import type { VaultStore } from "../../lib/vault/vault-store.js";
-import { CloseIcon } from "../chrome/icons.js";
+import { CloseIcon } from "../icons/icons.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import "./smart-keys.css";
 

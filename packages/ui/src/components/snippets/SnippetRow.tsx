@@ -1,8 +1,8 @@
 import type { MouseEvent } from "react";
 import type { SnippetData } from "../../lib/vault/items.js";
-import { NavIcon } from "../chrome/icons.js";
 import { BinIcon, EditIcon, ShareIcon } from "../hosts/hosts-icons.js";
 import { RowAction } from "../hosts/RowAction.js";
+import { NavIcon } from "../icons/icons.js";
 
 export interface SnippetRowProps {
   snippet: SnippetData;

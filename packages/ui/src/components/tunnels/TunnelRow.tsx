@@ -1,8 +1,8 @@
 import { useState } from "react";
 import type { HostData, TunnelData } from "../../lib/vault/items.js";
-import { NavIcon } from "../chrome/icons.js";
 import { BinIcon, EditIcon } from "../hosts/hosts-icons.js";
 import { RowAction } from "../hosts/RowAction.js";
+import { NavIcon } from "../icons/icons.js";
 import { tunnelSummary } from "./tunnel-row-text.js";
 import { PlayIcon, StopIcon } from "./tunnels-icons.js";
 

@@ -1,4 +1,4 @@
-import { CloseIcon } from "../chrome/icons.js";
+import { CloseIcon } from "../icons/icons.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import "../chrome/chrome.css";
 import "./workspace.css";
