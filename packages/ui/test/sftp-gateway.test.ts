@@ -4,6 +4,7 @@ import { chownSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync 
 import { join } from "node:path";
 import { run, startSshd, TEST_USERS, track } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { App } from "../src/app/app.js";
 import { openHost } from "../src/lib/session/open-host.js";
 import {
   downloadRemoteFile,
@@ -14,14 +15,13 @@ import {
   uploadRemoteFile,
 } from "../src/lib/sftp/sftp-client.js";
 import { UPLOAD_CHUNK } from "../src/lib/sftp/transfer-sizes.js";
-import { vaultStore } from "../src/lib/vault/vault.js";
-import { workspaceStore } from "../src/lib/workspace/workspace.js";
 import { leaveService, pageOnService } from "./page-on-service.js";
 
 // The page's file client end to end: a session opened as the page opens one, through the real service's gateway
 // to a real OpenSSH server, and the client's requests answered by sshd's own SFTP subsystem.
 
 const { alice } = TEST_USERS;
+let app: App;
 let sessionId: string;
 /** This file's own folder in the test user's home, owned by that user. */
 let root: string;
@@ -30,7 +30,7 @@ const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest(
 
 beforeAll(async () => {
   const sshd = await startSshd({ users: [{ user: alice }] });
-  await pageOnService();
+  ({ app } = await pageOnService());
 
   const uid = Number(await run("id", ["-u", alice.name]));
   const gid = Number(await run("id", ["-g", alice.name]));
@@ -42,7 +42,7 @@ beforeAll(async () => {
   writeFileSync(join(root, "secret.txt"), "secret", { mode: 0o600 });
   track({ stop: async () => rmSync(root, { recursive: true, force: true }) });
 
-  const host = await vaultStore.getState().saveHost({
+  const host = await app.vault.getState().saveHost({
     label: "files",
     hostname: sshd.host,
     port: sshd.port,
@@ -52,42 +52,44 @@ beforeAll(async () => {
     color: "#1bcca6",
     secret: { password: alice.password },
   });
-  await openHost(host);
-  const state = workspaceStore.getState();
+  await openHost(app, host);
+  const state = app.workspace.getState();
   sessionId = state.tabs.find((t) => t.id === state.activeTabId)?.active as string;
-  await vi.waitFor(() => expect(workspaceStore.getState().sessions.get(sessionId)?.status).toBe("ready"), {
+  await vi.waitFor(() => expect(app.workspace.getState().sessions.get(sessionId)?.status).toBe("ready"), {
     timeout: 20_000,
   });
 });
 
-afterAll(leaveService);
+afterAll(() => leaveService(app));
 
 describe("the file client on a live session", () => {
   it("uploads, lists, downloads, makes a folder, renames and removes, each as sshd holds it", async () => {
     const bytes = randomBytes(3 * UPLOAD_CHUNK + 12345);
     const progress: number[] = [];
-    await uploadRemoteFile(sessionId, `${root}/data.bin`, new Blob([bytes]), (sent) => progress.push(sent));
+    await uploadRemoteFile(app.sessions, sessionId, `${root}/data.bin`, new Blob([bytes]), (sent) =>
+      progress.push(sent),
+    );
     expect(sha256(readFileSync(join(root, "data.bin")))).toBe(sha256(bytes));
     expect(progress.at(-1)).toBe(bytes.length);
 
-    await uploadRemoteFile(sessionId, `${root}/empty.txt`, new Blob([]));
+    await uploadRemoteFile(app.sessions, sessionId, `${root}/empty.txt`, new Blob([]));
     expect(readFileSync(join(root, "empty.txt")).length).toBe(0);
 
-    const downloaded = await downloadRemoteFile(sessionId, `${root}/data.bin`, undefined, bytes.length);
+    const downloaded = await downloadRemoteFile(app.sessions, sessionId, `${root}/data.bin`, undefined, bytes.length);
     expect(sha256(downloaded)).toBe(sha256(bytes));
 
-    await makeRemoteDir(sessionId, `${root}/made`);
-    await renameRemotePath(sessionId, `${root}/data.bin`, `${root}/made/moved.bin`);
-    const listing = await listRemoteDir(sessionId, `${root}/made`);
+    await makeRemoteDir(app.sessions, sessionId, `${root}/made`);
+    await renameRemotePath(app.sessions, sessionId, `${root}/data.bin`, `${root}/made/moved.bin`);
+    const listing = await listRemoteDir(app.sessions, sessionId, `${root}/made`);
     expect(listing.filter((e) => !e.name.startsWith("."))).toEqual([
       expect.objectContaining({ name: "moved.bin", size: bytes.length, isDir: false }),
     ]);
-    const top = await listRemoteDir(sessionId, root);
+    const top = await listRemoteDir(app.sessions, sessionId, root);
     expect(top.find((e) => e.name === "made")).toMatchObject({ isDir: true });
     expect(top.find((e) => e.name === "made")?.mtime).toBeGreaterThan(0);
 
-    await removeRemotePath(sessionId, `${root}/made/moved.bin`, false);
-    await removeRemotePath(sessionId, `${root}/made`, true);
+    await removeRemotePath(app.sessions, sessionId, `${root}/made/moved.bin`, false);
+    await removeRemotePath(app.sessions, sessionId, `${root}/made`, true);
     expect(readdirSync(root).sort()).toEqual(["empty.txt", "full", "secret.txt"]);
   });
 
@@ -95,15 +97,23 @@ describe("the file client on a live session", () => {
     [
       "reading a file the user may not read",
       "Permission denied",
-      () => downloadRemoteFile(sessionId, `${root}/secret.txt`),
+      () => downloadRemoteFile(app.sessions, sessionId, `${root}/secret.txt`),
     ],
-    ["listing a folder that does not exist", "No such file", () => listRemoteDir(sessionId, `${root}/nowhere`)],
+    [
+      "listing a folder that does not exist",
+      "No such file",
+      () => listRemoteDir(app.sessions, sessionId, `${root}/nowhere`),
+    ],
     // OpenSSH gives no reason for this refusal
-    ["removing a folder that is not empty", "Failure", () => removeRemotePath(sessionId, `${root}/full`, true)],
+    [
+      "removing a folder that is not empty",
+      "Failure",
+      () => removeRemotePath(app.sessions, sessionId, `${root}/full`, true),
+    ],
     [
       "writing over a file the user may not write",
       "Permission denied",
-      () => uploadRemoteFile(sessionId, `${root}/secret.txt`, new Blob(["x"])),
+      () => uploadRemoteFile(app.sessions, sessionId, `${root}/secret.txt`, new Blob(["x"])),
     ],
   ])("%s ends with the server's sentence", async (_what, message, attempt) => {
     const err = await attempt().then(
@@ -112,6 +122,6 @@ describe("the file client on a live session", () => {
     );
     expect(err?.message).toBe(message);
     // the session stays usable after a refusal
-    expect((await listRemoteDir(sessionId, root)).some((e) => e.name === "full")).toBe(true);
+    expect((await listRemoteDir(app.sessions, sessionId, root)).some((e) => e.name === "full")).toBe(true);
   });
 });
