@@ -359,7 +359,7 @@ describe("touch gestures", () => {
     expect(live.term.getSelection()).toBe("/var/log\ncat no");
     touch("touchend", [55, 30]);
     expect(menu).toEqual([[55, 30]]);
-    expect(touchSelectionStore(live.term).getState().range).toEqual({
+    expect(touchSelectionStore(live).getState().range).toEqual({
       start: { col: 7, row: 0 },
       end: { col: 5, row: 1 },
     });
@@ -372,7 +372,7 @@ describe("touch gestures", () => {
 
     // a selection made another way is no longer the finger's
     act(() => live.term.select(0, 0, 2));
-    expect(touchSelectionStore(live.term).getState().range).toBeNull();
+    expect(touchSelectionStore(live).getState().range).toBeNull();
     detach();
   });
 
@@ -428,7 +428,7 @@ describe("SelectionGrips", () => {
     render(<SelectionGrips live={live} openMenu={openMenu} closeMenu={closeMenu} />);
     expect(document.querySelector(".term-grip")).toBeNull();
 
-    act(() => selectCells(live.term, { col: 7, row: 0 }, { col: 14, row: 0 }));
+    act(() => selectCells(live, { col: 7, row: 0 }, { col: 14, row: 0 }));
     await act(nextFrame);
     const start = document.querySelector<HTMLElement>(".term-grip-start");
     const end = document.querySelector<HTMLElement>(".term-grip-end");

@@ -28,7 +28,7 @@ function relativeTo(layer: HTMLElement | null, p: Point): Point {
  */
 export function SelectionGrips({ live, openMenu, closeMenu }: SelectionGripsProps) {
   const { term } = live;
-  const range = useStore(touchSelectionStore(term), (s) => s.range);
+  const range = useStore(touchSelectionStore(live), (s) => s.range);
   const layerRef = useRef<HTMLDivElement>(null);
   const [points, setPoints] = useState<{ start?: Point; end?: Point }>({});
   const drag = useRef<{ anchor: Cell; last: Point } | null>(null);
@@ -38,7 +38,7 @@ export function SelectionGrips({ live, openMenu, closeMenu }: SelectionGripsProp
     const g = readGeometry(term);
     if (!g || !drag.current) return;
     drag.current.last = p;
-    selectCells(term, drag.current.anchor, cellAt(g, p.x, p.y - gripLift(g)));
+    selectCells(live, drag.current.anchor, cellAt(g, p.x, p.y - gripLift(g)));
   };
 
   useEffect(() => {

@@ -75,7 +75,7 @@ export function attachTouchGestures(
   };
   const extendTo = (p: Point) => {
     const cell = cellUnder(p);
-    if (anchor && cell) selectCells(term, anchor, cell);
+    if (anchor && cell) selectCells(live, anchor, cell);
   };
   const edge = createEdgeScroll(term, () => extendTo(last));
   const openMenuAt = (p: Point) => {
@@ -93,7 +93,7 @@ export function attachTouchGestures(
     if (!cell) return;
     const word = wordCellsAt(term, cell);
     anchor = word ? word.start : cell;
-    selectCells(term, anchor, word ? word.end : cell);
+    selectCells(live, anchor, word ? word.end : cell);
     mode = "select";
     navigator.vibrate?.(10);
   };
@@ -198,12 +198,12 @@ export function attachTouchGestures(
     const now = Date.now();
     if (moved || now - start.time >= SHORT_TAP_MS) return;
     lastTap = { x: start.x, y: start.y, endedAt: now };
-    const range = touchSelectionStore(term).getState().range;
+    const range = touchSelectionStore(live).getState().range;
     const tapped = cellUnder(start);
     if (!range || !tapped) return;
     event.preventDefault();
-    if (nearerEnd(range, tapped, term.cols) === "start") selectCells(term, tapped, range.end);
-    else selectCells(term, range.start, tapped);
+    if (nearerEnd(range, tapped, term.cols) === "start") selectCells(live, tapped, range.end);
+    else selectCells(live, range.start, tapped);
     openMenuAt(start);
   };
 
@@ -225,6 +225,6 @@ export function attachTouchGestures(
     for (const [type, listener] of listeners) element.removeEventListener(type, listener);
     onCancel();
     lastTap = null;
-    forgetTouchSelection(term);
+    forgetTouchSelection(live);
   };
 }

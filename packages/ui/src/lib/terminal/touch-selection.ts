@@ -1,5 +1,6 @@
 import type { Terminal } from "@xterm/xterm";
 import { createStore, type StoreApi } from "zustand/vanilla";
+import type { Session, SessionAddon } from "../session/session.js";
 import {
   type Cell,
   type CellRange,
@@ -15,38 +16,49 @@ export interface TouchSelectionState {
   range: CellRange | null;
 }
 
-const stores = new WeakMap<Terminal, StoreApi<TouchSelectionState>>();
-/** set while a touch gesture itself changes the selection, so the change is not taken as someone else's */
-let selecting = false;
-
-/** The touch-made selection of this terminal, shared by its gestures and its grips. */
-export function touchSelectionStore(term: Terminal): StoreApi<TouchSelectionState> {
-  let store = stores.get(term);
-  if (!store) {
-    const created = createStore<TouchSelectionState>(() => ({ range: null }));
-    term.onSelectionChange(() => {
-      if (!selecting && created.getState().range) created.setState({ range: null });
-    });
-    stores.set(term, created);
-    store = created;
-  }
-  return store;
+/** A session's touch-made selection, shared by its gestures and its grips. */
+interface TouchSelection {
+  store: StoreApi<TouchSelectionState>;
+  /** set while a touch gesture itself changes the selection, so the change is not taken as someone else's */
+  selecting: boolean;
+  dispose(): void;
 }
 
+const touchSelection: SessionAddon<TouchSelection> = {
+  activate({ term }) {
+    const store = createStore<TouchSelectionState>(() => ({ range: null }));
+    const part: TouchSelection = {
+      store,
+      selecting: false,
+      dispose: () => changes.dispose(),
+    };
+    const changes = term.onSelectionChange(() => {
+      if (!part.selecting && store.getState().range) store.setState({ range: null });
+    });
+    return part;
+  },
+};
+
+/** The touch-made selection of this session's terminal. */
+export const touchSelectionStore = (session: Session): StoreApi<TouchSelectionState> =>
+  session.use(touchSelection).store;
+
 /** Selects from one cell to another, both included, as a touch-made selection. */
-export function selectCells(term: Terminal, a: Cell, b: Cell): void {
+export function selectCells(session: Session, a: Cell, b: Cell): void {
+  const { term } = session;
+  const part = session.use(touchSelection);
   const range = orderCells(a, b, term.cols);
-  selecting = true;
+  part.selecting = true;
   try {
     term.select(range.start.col, range.start.row, rangeLength(range, term.cols));
   } finally {
-    selecting = false;
+    part.selecting = false;
   }
-  touchSelectionStore(term).setState({ range });
+  part.store.setState({ range });
 }
 
 /** Forgets the touch-made selection, leaving the widget's selection as it is. */
-export const forgetTouchSelection = (term: Terminal): void => touchSelectionStore(term).setState({ range: null });
+export const forgetTouchSelection = (session: Session): void => touchSelectionStore(session).setState({ range: null });
 
 /** The screen's place and what it shows, or nothing while it has no measurable size. */
 export function readGeometry(term: Terminal): ScreenGeometry | undefined {
