@@ -77,7 +77,7 @@ export function TabBar({ layout, onHelp }: { layout: LayoutMode; onHelp: () => v
         })}
       </div>
       <div className="ws-actions">
-        <BarButton title="New connection" onClick={showHosts}>
+        <BarButton title="New connection" onClick={() => showHosts(app)}>
           <PlusIcon />
         </BarButton>
         {layout === "phone" ? null : (

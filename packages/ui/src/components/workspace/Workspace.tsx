@@ -113,6 +113,7 @@ function PaneTree({
 }
 
 function EmptyWorkspace() {
+  const app = useApp();
   return (
     <div className="workspace-empty ws-empty">
       <Glyph size={40} />
@@ -121,7 +122,7 @@ function EmptyWorkspace() {
         Pick a host on the left to open a terminal. Sessions support tabs, vertical and horizontal splits, and an SFTP
         file panel.
       </div>
-      <button type="button" className="btn primary" onClick={showHosts}>
+      <button type="button" className="btn primary" onClick={() => showHosts(app)}>
         Connect to a host
       </button>
     </div>
