@@ -1,6 +1,6 @@
 import { errorText } from "@velnora/protocol";
 import { useState } from "react";
-import { accountStore } from "../lib/account-store.js";
+import type { App } from "../app/app.js";
 import { WaitingScreen } from "./WaitingScreen.js";
 
 /** "registering device" while this device's registration runs; a failed one can be tried again. */
@@ -30,8 +30,8 @@ export function DeviceRegistration({ failed, retry }: { failed: string | null; r
 }
 
 /** Loads the account and registers this device; answers the failure's text, or null. */
-export async function registerThisDevice(): Promise<string | null> {
-  const account = accountStore.getState();
+export async function registerThisDevice(app: Pick<App, "account">): Promise<string | null> {
+  const account = app.account.getState();
   try {
     await Promise.all([account.load(), account.registerDevice()]);
     return null;

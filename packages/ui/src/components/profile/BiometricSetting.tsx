@@ -1,53 +1,56 @@
 import { errorText } from "@velnora/protocol";
 import { useEffect, useState } from "react";
 import type { Account } from "../../api/api-client.js";
+import { useApp } from "../../app/app-context.js";
 import {
+  biometricDeps,
   biometricEnrolled,
   biometricSupported,
   disableBiometric,
   enrollBiometric,
 } from "../../lib/crypto/biometric.js";
-import { uiStore } from "../../lib/ui-store.js";
-import { vaultStore } from "../../lib/vault/vault.js";
 import { Field } from "../hosts/SideDrawer.js";
 import { PasswordField } from "../PasswordField.js";
 
 /** Whether this device offers a biometric unlock; unknown (null) until it has answered. */
 function useBiometricSupport(): boolean | null {
+  const app = useApp();
   const [supported, setSupported] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
-    void biometricSupported().then((yes) => live && setSupported(yes));
+    void biometricSupported(undefined, biometricDeps(app)).then((yes) => live && setSupported(yes));
     return () => {
       live = false;
     };
-  }, []);
+  }, [app]);
   return supported;
 }
 
 /** Biometric unlock of the vault on this device: enabled with the passphrase confirmed once, or disabled. */
 export function BiometricSetting({ account }: { account: Account }) {
+  const app = useApp();
+  const deps = biometricDeps(app);
   const supported = useBiometricSupport();
-  const [enrolled, setEnrolled] = useState(() => biometricEnrolled(account.id));
+  const [enrolled, setEnrolled] = useState(() => biometricEnrolled(account.id, deps));
   const [passphrase, setPassphrase] = useState("");
   const [busy, setBusy] = useState(false);
   if (!supported) return null;
-  const { toast } = uiStore.getState();
+  const { toast } = app.ui.getState();
 
   const disable = async () => {
-    await disableBiometric(account.id).catch(() => {});
-    setEnrolled(biometricEnrolled(account.id));
+    await disableBiometric(account.id, deps).catch(() => {});
+    setEnrolled(biometricEnrolled(account.id, deps));
     toast("info", "Biometric unlock disabled on this device");
   };
   const enable = async () => {
     setBusy(true);
     try {
-      const raw = await vaultStore.getState().deriveRawKeyForEnroll(passphrase);
+      const raw = await app.vault.getState().deriveRawKeyForEnroll(passphrase);
       if (!raw) {
         toast("err", "Wrong passphrase");
         return;
       }
-      await enrollBiometric(account.id, account.email || account.username, raw);
+      await enrollBiometric(account.id, account.email || account.username, raw, deps);
       setPassphrase("");
       setEnrolled(true);
       toast("ok", "Biometric unlock enabled on this device");

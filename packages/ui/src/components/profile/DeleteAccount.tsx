@@ -1,8 +1,6 @@
 import { useState } from "react";
 import type { Account } from "../../api/api-client.js";
-import { api } from "../../lib/api.js";
-import { authStore } from "../../lib/auth.js";
-import { uiStore } from "../../lib/ui-store.js";
+import { useApp } from "../../app/app-context.js";
 import { Field } from "../hosts/SideDrawer.js";
 import { PasswordField } from "../PasswordField.js";
 import { CONFIRM_WORD, deletionFailureText, deletionReady } from "./delete-form.js";
@@ -11,6 +9,7 @@ type Step = "closed" | "warning" | "form";
 
 /** The account's deletion, behind a toggle, a warning and a form that asks for the typed word (and the password). */
 export function DeleteAccount({ account }: { account: Account }) {
+  const { api, auth, ui } = useApp();
   const [step, setStep] = useState<Step>("closed");
   const [password, setPassword] = useState("");
   const [typed, setTyped] = useState("");
@@ -34,8 +33,8 @@ export function DeleteAccount({ account }: { account: Account }) {
       setBusy(false);
       return;
     }
-    uiStore.getState().toast("info", "Your account and all its data have been deleted");
-    await authStore.getState().logout();
+    ui.getState().toast("info", "Your account and all its data have been deleted");
+    await auth.getState().logout();
   };
 
   return (

@@ -1,9 +1,9 @@
 import { useState } from "react";
 import type { DeviceRecord } from "../../api/api-client.js";
 import { thisDeviceId } from "../../api/device.js";
-import { accountStore, useAccount } from "../../lib/account-store.js";
-import { uiStore } from "../../lib/ui-store.js";
-import { vaultStore } from "../../lib/vault/vault.js";
+import type { App } from "../../app/app.js";
+import { useApp } from "../../app/app-context.js";
+import { useAccount } from "../../app/hooks.js";
 import { CloseIcon } from "../icons/icons.js";
 import { Pager } from "./Pager.js";
 import { pageView } from "./pager.js";
@@ -28,21 +28,23 @@ export function DevicesSection({ accountId }: { accountId: string }) {
   );
 }
 
-async function revoke(accountId: string, device: DeviceRecord): Promise<void> {
-  const { confirm, toast } = uiStore.getState();
+async function revoke(app: App, accountId: string, device: DeviceRecord): Promise<void> {
+  const { confirm, toast } = app.ui.getState();
   const ok = await confirm({
     title: `Revoke "${device.label}"?`,
     message: "That device will be signed out and must sign in again.",
     confirmLabel: "Revoke",
   });
   if (!ok) return;
-  const notice = await revokeAndUnlist(accountId, device, vaultStore.getState().key, {
-    revoke: (id) => accountStore.getState().revokeDevice(id),
+  const notice = await revokeAndUnlist(accountId, device, app.vault.getState().key, {
+    revoke: (id) => app.account.getState().revokeDevice(id),
+    velnoraId: { client: app.api },
   });
   if (notice) toast(notice.kind, notice.text);
 }
 
 function DeviceRow({ accountId, device, isThis }: { accountId: string; device: DeviceRecord; isThis: boolean }) {
+  const app = useApp();
   const tip = isThis ? "Sign out from here via Session below" : "Revoke device";
   return (
     <li className="profile-row">
@@ -59,7 +61,7 @@ function DeviceRow({ accountId, device, isThis }: { accountId: string; device: D
         title={tip}
         aria-label={tip}
         disabled={isThis}
-        onClick={() => void revoke(accountId, device)}
+        onClick={() => void revoke(app, accountId, device)}
       >
         <CloseIcon />
       </button>

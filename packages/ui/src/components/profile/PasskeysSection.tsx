@@ -1,8 +1,7 @@
 import { browserSupportsWebAuthn } from "@simplewebauthn/browser";
 import { useCallback, useEffect, useState } from "react";
-import { api } from "../../lib/api.js";
+import { useApp } from "../../app/app-context.js";
 import { addPasskey, passkeyAddFailure, passkeyLabel } from "../../lib/passkey-add.js";
-import { uiStore } from "../../lib/ui-store.js";
 import { CloseIcon } from "../icons/icons.js";
 
 interface Passkey {
@@ -12,6 +11,7 @@ interface Passkey {
 
 /** The account's passkeys: the list, adding one of this device, removing one; shown only where WebAuthn exists. */
 export function PasskeysSection() {
+  const { api, ui } = useApp();
   const [passkeys, setPasskeys] = useState<Passkey[]>([]);
   const [busy, setBusy] = useState(false);
 
@@ -21,14 +21,14 @@ export function PasskeysSection() {
     } catch {
       // the list stays as it was
     }
-  }, []);
+  }, [api]);
   useEffect(() => {
     void fetchList();
   }, [fetchList]);
 
   if (!browserSupportsWebAuthn()) return null;
 
-  const { toast } = uiStore.getState();
+  const { toast } = ui.getState();
   const add = async () => {
     setBusy(true);
     try {

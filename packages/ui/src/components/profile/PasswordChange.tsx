@@ -1,14 +1,14 @@
 import { useState } from "react";
 import type { Account } from "../../api/api-client.js";
-import { accountStore } from "../../lib/account-store.js";
+import { useApp } from "../../app/app-context.js";
 import { validateNewPassword } from "../../lib/password-rule.js";
-import { uiStore } from "../../lib/ui-store.js";
 import { Field } from "../hosts/SideDrawer.js";
 import { PasswordField } from "../PasswordField.js";
 import { EMPTY_PASSWORD_FORM, passwordFailureText, passwordFormReady } from "./password-form.js";
 
 /** Changes the account's password, or sets one for an account that signs in without. */
 export function PasswordChange({ account }: { account: Account }) {
+  const app = useApp();
   const [form, setForm] = useState(EMPTY_PASSWORD_FORM);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
@@ -23,9 +23,9 @@ export function PasswordChange({ account }: { account: Account }) {
     setError("");
     setBusy(true);
     try {
-      await accountStore.getState().changePassword(had ? form.current : "", form.next);
+      await app.account.getState().changePassword(had ? form.current : "", form.next);
       setForm(EMPTY_PASSWORD_FORM);
-      uiStore.getState().toast("ok", had ? "Password changed" : "Password set");
+      app.ui.getState().toast("ok", had ? "Password changed" : "Password set");
     } catch (failure) {
       setError(passwordFailureText(failure));
     } finally {

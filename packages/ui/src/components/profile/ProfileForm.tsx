@@ -1,8 +1,7 @@
 import { errorText } from "@velnora/protocol";
 import { useState } from "react";
 import type { Account } from "../../api/api-client.js";
-import { accountStore } from "../../lib/account-store.js";
-import { uiStore } from "../../lib/ui-store.js";
+import { useApp } from "../../app/app-context.js";
 import { Field } from "../hosts/SideDrawer.js";
 import {
   AVATAR_COLORS,
@@ -15,12 +14,13 @@ import {
 
 /** The "Profile" form: display name, job role and avatar colour, saved together. */
 export function ProfileForm({ account, form, onChange }: { account: Account; form: Form; onChange(form: Form): void }) {
+  const app = useApp();
   const [busy, setBusy] = useState(false);
   const save = async () => {
     setBusy(true);
-    const { toast } = uiStore.getState();
+    const { toast } = app.ui.getState();
     try {
-      await accountStore.getState().saveProfile(profilePatch(form, account.username));
+      await app.account.getState().saveProfile(profilePatch(form, account.username));
       toast("ok", "Profile updated");
     } catch (failure) {
       toast("err", `Couldn’t save: ${errorText(failure)}`);

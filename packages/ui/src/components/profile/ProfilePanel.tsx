@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import type { Account } from "../../api/api-client.js";
-import { useAccount } from "../../lib/account-store.js";
-import { uiStore } from "../../lib/ui-store.js";
+import { useApp } from "../../app/app-context.js";
+import { useAccount } from "../../app/hooks.js";
 import { Avatar } from "../chrome/Avatar.js";
 import { CloseIcon } from "../icons/icons.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
@@ -18,8 +18,9 @@ import "./profile.css";
 
 /** The account overlay the rail's account button opens: profile, security, devices, session and deletion. */
 export function ProfilePanel() {
+  const { ui } = useApp();
   const account = useAccount((s) => s.account);
-  const close = () => uiStore.getState().closeProfile();
+  const close = () => ui.getState().closeProfile();
   const box = useDialogFocus<HTMLElement>(close);
   return (
     <>

@@ -1,5 +1,5 @@
 import type { Account } from "../../api/api-client.js";
-import { useVault } from "../../lib/vault/vault.js";
+import { useVault } from "../../app/hooks.js";
 import { BiometricSetting } from "./BiometricSetting.js";
 import { PasswordChange } from "./PasswordChange.js";
 

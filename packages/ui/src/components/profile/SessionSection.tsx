@@ -1,14 +1,14 @@
-import { authStore, useAuth } from "../../lib/auth.js";
-import { uiStore } from "../../lib/ui-store.js";
-import { useVault, vaultStore } from "../../lib/vault/vault.js";
+import { useApp } from "../../app/app-context.js";
+import { useAuth, useVault } from "../../app/hooks.js";
 
 /** "Session": lock the vault, sign out, and which account and kind of session this is. */
 export function SessionSection({ accountId }: { accountId: string }) {
+  const { auth, ui, vault } = useApp();
   const unlocked = useVault((s) => s.status === "unlocked");
   const oidc = useAuth((s) => s.mode === "oidc");
   const lock = () => {
-    vaultStore.getState().lock();
-    uiStore.getState().toast("info", "Vault locked");
+    vault.getState().lock();
+    ui.getState().toast("info", "Vault locked");
   };
   return (
     <section className="profile-section" aria-labelledby="profile-session-title">
@@ -19,7 +19,7 @@ export function SessionSection({ accountId }: { accountId: string }) {
             Lock vault
           </button>
         ) : null}
-        <button type="button" className="btn danger" onClick={() => void authStore.getState().logout()}>
+        <button type="button" className="btn danger" onClick={() => void auth.getState().logout()}>
           Sign out
         </button>
       </div>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import type { Account } from "../../api/api-client.js";
-import { accountStore, useAccount } from "../../lib/account-store.js";
-import { api } from "../../lib/api.js";
+import { useApp } from "../../app/app-context.js";
+import { useAccount } from "../../app/hooks.js";
 import { qrImage } from "../../lib/qr-image.js";
 import { writeClipboard } from "../../lib/terminal/clipboard.js";
 import {
@@ -13,7 +13,7 @@ import {
   twoFactorConsoleUrl,
   twoFactorKind,
 } from "../../lib/two-factor.js";
-import { uiStore } from "../../lib/ui-store.js";
+import type { UiStore } from "../../lib/ui-store.js";
 import { PasswordField } from "../PasswordField.js";
 import { ErrorLine } from "../signin/parts.js";
 import "./two-factor.css";
@@ -57,12 +57,13 @@ function TwoFactorBody({ account, kind }: { account: Account; kind: TwoFactorKin
 
 type Step = { at: "idle" } | { at: "enroll"; otpauthUri: string; secret: string } | { at: "done"; codes: string[] };
 
-function copy(text: string, what: string): void {
-  void writeClipboard(text).then(() => uiStore.getState().toast("info", `${what} copied`));
+function copy(ui: UiStore, text: string, what: string): void {
+  void writeClipboard(text).then(() => ui.getState().toast("info", `${what} copied`));
 }
 
 /** Turning two-factor sign-in on (setup, scan and confirm, the recovery codes) or off with the password. */
 function TwoFactorFlow({ enabled }: { enabled: boolean }) {
+  const { api, account, ui } = useApp();
   const [step, setStep] = useState<Step>({ at: "idle" });
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -93,7 +94,7 @@ function TwoFactorFlow({ enabled }: { enabled: boolean }) {
         confirm={(code) =>
           void run(async () => {
             const { recoveryCodes } = await api.twofaConfirm(code);
-            markTwoFactor(accountStore, true);
+            markTwoFactor(account, true);
             setStep({ at: "done", codes: recoveryCodes });
           }, confirmFailureText)
         }
@@ -108,9 +109,9 @@ function TwoFactorFlow({ enabled }: { enabled: boolean }) {
         disable={(password, clear) =>
           void run(async () => {
             await api.twofaDisable(password);
-            markTwoFactor(accountStore, false);
+            markTwoFactor(account, false);
             clear();
-            uiStore.getState().toast("info", "Two-factor authentication disabled");
+            ui.getState().toast("info", "Two-factor authentication disabled");
           }, disableFailureText)
         }
       />
@@ -147,6 +148,7 @@ interface EnrollProps {
 }
 
 function Enroll({ step, busy, error, confirm, cancel }: EnrollProps) {
+  const { ui } = useApp();
   const [code, setCode] = useState("");
   const [qr, setQr] = useState<string | null>(null);
   useEffect(() => {
@@ -178,7 +180,7 @@ function Enroll({ step, busy, error, confirm, cancel }: EnrollProps) {
           type="button"
           className="btn"
           aria-label="Copy secret key"
-          onClick={() => copy(step.secret, "Secret key")}
+          onClick={() => copy(ui, step.secret, "Secret key")}
         >
           Copy
         </button>
@@ -208,6 +210,7 @@ function Enroll({ step, busy, error, confirm, cancel }: EnrollProps) {
 }
 
 function RecoveryCodes({ codes, close }: { codes: string[]; close(): void }) {
+  const { ui } = useApp();
   return (
     <>
       <p className="hint">
@@ -220,7 +223,7 @@ function RecoveryCodes({ codes, close }: { codes: string[]; close(): void }) {
         ))}
       </ul>
       <div className="profile-actions">
-        <button type="button" className="btn" onClick={() => copy(codes.join("\n"), "Recovery codes")}>
+        <button type="button" className="btn" onClick={() => copy(ui, codes.join("\n"), "Recovery codes")}>
           Copy recovery codes
         </button>
         <button type="button" className="btn primary" onClick={close}>

@@ -1,6 +1,6 @@
-import { useAccount } from "../../lib/account-store.js";
+import { useApp } from "../../app/app-context.js";
+import { useAccount } from "../../app/hooks.js";
 import { twoFactorConsoleUrl } from "../../lib/two-factor.js";
-import { uiStore } from "../../lib/ui-store.js";
 import { CloseIcon } from "../icons/icons.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import "./two-factor.css";
@@ -10,7 +10,7 @@ const TITLE = "Secure your account";
 /** The one-time reminder to add a second factor; "Enable two-factor" leads to where that is done. */
 export function TwoFactorNudge() {
   const account = useAccount((s) => s.account);
-  const { closeTwoFaNudge: close, openProfile } = uiStore.getState();
+  const { closeTwoFaNudge: close, openProfile } = useApp().ui.getState();
   const box = useDialogFocus<HTMLDivElement>(close);
   const enable = () => {
     const consoleUrl = account?.authMode === "oidc" ? twoFactorConsoleUrl(account) : undefined;

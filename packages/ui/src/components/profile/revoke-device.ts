@@ -6,8 +6,8 @@ import type { ToastKind } from "../../lib/ui-store.js";
 export interface RevokeDeps {
   /** ends the device's sessions on the service */
   revoke(deviceId: string): Promise<void>;
-  /** drops the device's key from the published list; absent parts are the page's own */
-  velnoraId?: VelnoraIdDeps;
+  /** drops the device's key from the published list */
+  velnoraId: VelnoraIdDeps;
 }
 
 /** The notice a revoke ends with; none when the service refused the revoke itself. */

@@ -1,8 +1,7 @@
 import { useEffect, useRef } from "react";
-import { useAccount } from "../../lib/account-store.js";
-import { uiStore } from "../../lib/ui-store.js";
+import { useApp } from "../../app/app-context.js";
+import { useAccount, useVault } from "../../app/hooks.js";
 import { canReshare } from "../../lib/vault/share-rules.js";
-import { useVault } from "../../lib/vault/vault.js";
 import { chooseShare, type ShareTarget } from "./choose-share.js";
 import "./share.css";
 
@@ -15,6 +14,7 @@ export interface ShareMenuProps {
 
 /** The choice of team for one item: private or one of the user's teams; a press outside or Escape closes it. */
 export function ShareMenu({ target, left, top, onClose }: ShareMenuProps) {
+  const app = useApp();
   const teams = useVault((s) => s.teams);
   const item = useVault((s) => s.items.get(target.itemId));
   const accountId = useAccount((s) => s.account?.id);
@@ -49,7 +49,7 @@ export function ShareMenu({ target, left, top, onClose }: ShareMenuProps) {
         role="menuitemradio"
         aria-checked={current}
         className="share-entry"
-        onClick={() => void chooseShare(target, teamId, onClose)}
+        onClick={() => void chooseShare(app, target, teamId, onClose)}
       >
         <span className="share-mark" aria-hidden="true">
           {current ? "✓" : ""}
@@ -74,7 +74,7 @@ export function ShareMenu({ target, left, top, onClose }: ShareMenuProps) {
               className="share-entry share-create"
               onClick={() => {
                 onClose();
-                uiStore.getState().setPanel("teams");
+                app.ui.getState().setPanel("teams");
               }}
             >
               No teams yet — create one →

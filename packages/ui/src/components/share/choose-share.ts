@@ -1,7 +1,6 @@
 import { errorText } from "@velnora/protocol";
-import { uiStore } from "../../lib/ui-store.js";
+import type { App } from "../../app/app.js";
 import { identityMoveWarning } from "../../lib/vault/share-rules.js";
-import { vaultStore } from "../../lib/vault/vault.js";
 
 /** The item a share menu is open for. */
 export interface ShareTarget {
@@ -17,9 +16,14 @@ export interface ShareTarget {
  * Moves the item to the chosen team ("" for private): asks first when its identity would leave another team,
  * closes the menu, then says how it went.
  */
-export async function chooseShare(target: ShareTarget, teamId: string, close: () => void): Promise<void> {
-  const ui = uiStore.getState();
-  const vault = vaultStore.getState();
+export async function chooseShare(
+  app: Pick<App, "ui" | "vault">,
+  target: ShareTarget,
+  teamId: string,
+  close: () => void,
+): Promise<void> {
+  const ui = app.ui.getState();
+  const vault = app.vault.getState();
   const warning = identityMoveWarning(target.itemId, teamId, vault.items, vault.teams);
   if (
     warning &&

@@ -1,9 +1,11 @@
 import { type FormEvent, useState } from "react";
-import { authStore, useAuth } from "../../lib/auth.js";
+import { useApp } from "../../app/app-context.js";
+import { useAuth } from "../../app/hooks.js";
 import { ErrorLine, ModeLabel, SecretField, TextField } from "./parts.js";
 
 /** Development sign-in: a bare user name and password; the first sign-in with a name makes its account. */
 export function DevCard() {
+  const { auth } = useApp();
   const error = useAuth((s) => s.error);
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
@@ -12,7 +14,7 @@ export function DevCard() {
     e.preventDefault();
     setBusy(true);
     try {
-      await authStore.getState().loginDev(username.trim(), password);
+      await auth.getState().loginDev(username.trim(), password);
     } catch {
       // the store shows its own "Invalid credentials"
     } finally {

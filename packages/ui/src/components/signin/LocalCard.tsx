@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { useAuth } from "../../lib/auth.js";
+import { useAuth } from "../../app/hooks.js";
 import { RegisterForm } from "./RegisterForm.js";
 import { ResetRequestCard } from "./ResetRequestCard.js";
 import { SignInForm } from "./SignInForm.js";

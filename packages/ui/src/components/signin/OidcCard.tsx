@@ -1,11 +1,13 @@
 import { errorText } from "@velnora/protocol";
 import { useState } from "react";
-import { authStore, useAuth } from "../../lib/auth.js";
+import { useApp } from "../../app/app-context.js";
+import { useAuth } from "../../app/hooks.js";
 import { GoogleMark } from "./marks.js";
 import { ErrorLine, ModeLabel, OrSeparator } from "./parts.js";
 
 /** Single sign-on: the workspace's identity provider, straight to Google or to its own sign-in page. */
 export function OidcCard() {
+  const { auth } = useApp();
   const error = useAuth((s) => s.error);
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -13,7 +15,7 @@ export function OidcCard() {
     setBusy(true);
     setFailure(null);
     try {
-      await authStore.getState().loginOidc(hint);
+      await auth.getState().loginOidc(hint);
     } catch (err) {
       setFailure(errorText(err));
     } finally {

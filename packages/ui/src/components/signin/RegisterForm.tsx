@@ -1,7 +1,8 @@
 import { errorText } from "@velnora/protocol";
 import { type FormEvent, useState } from "react";
 import { ApiError } from "../../api/api-client.js";
-import { authStore, useAuth } from "../../lib/auth.js";
+import { useApp } from "../../app/app-context.js";
+import { useAuth } from "../../app/hooks.js";
 import { validateNewPassword } from "../../lib/password-rule.js";
 import { GoogleMark } from "./marks.js";
 import { BackToSignIn, ErrorLine, ModeLabel, OrSeparator, SecretField, TextField } from "./parts.js";
@@ -9,6 +10,7 @@ import { VerifyEmailNotice } from "./VerifyEmailNotice.js";
 
 /** A new local account: e-mail, password twice, and an optional name and job role. */
 export function RegisterForm({ onBack }: { onBack(): void }) {
+  const { auth } = useApp();
   const googleSignIn = useAuth((s) => s.googleSignIn);
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -31,7 +33,7 @@ export function RegisterForm({ onBack }: { onBack(): void }) {
     const title = jobRole.trim();
     setBusy(true);
     try {
-      await authStore.getState().register(address, password, {
+      await auth.getState().register(address, password, {
         ...(displayName ? { displayName } : {}),
         ...(title ? { title } : {}),
       });
@@ -48,7 +50,7 @@ export function RegisterForm({ onBack }: { onBack(): void }) {
   };
 
   const google = () =>
-    void authStore
+    void auth
       .getState()
       .loginGoogle()
       .catch((err) => setFailure(errorText(err)));

@@ -1,8 +1,9 @@
 import { useState } from "react";
-import { api } from "../../lib/api.js";
+import { useApp } from "../../app/app-context.js";
 
 /** Sends the verification mail to the address once more; it says "Email sent" after, and stays disabled. */
 export function ResendEmailButton({ email }: { email: string }) {
+  const { api } = useApp();
   const [state, setState] = useState<"idle" | "sending" | "sent">("idle");
   const resend = async () => {
     setState("sending");

@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from "react";
-import { authStore } from "../../lib/auth.js";
+import { useApp } from "../../app/app-context.js";
 import { validateNewPassword } from "../../lib/password-rule.js";
 import { Glyph } from "../brand/Glyph.js";
 import { Wordmark } from "../brand/Wordmark.js";
@@ -11,6 +11,7 @@ const toSignIn = () => window.location.assign(window.location.pathname);
 
 /** The page the mailed reset link opens: a new password for the account behind the link's token. */
 export function ResetPasswordScreen() {
+  const { auth } = useApp();
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
   const [busy, setBusy] = useState(false);
@@ -25,7 +26,7 @@ export function ResetPasswordScreen() {
     const token = new URLSearchParams(window.location.search).get("reset") ?? "";
     setBusy(true);
     try {
-      await authStore.getState().reset(token, password);
+      await auth.getState().reset(token, password);
       setDone(true);
     } catch {
       setFailure("This reset link is invalid or has expired. Request a new one.");

@@ -1,9 +1,10 @@
 import { type FormEvent, useState } from "react";
-import { authStore } from "../../lib/auth.js";
+import { useApp } from "../../app/app-context.js";
 import { BackToSignIn, ModeLabel, TextField } from "./parts.js";
 
 /** "Forgot password?": asks for a reset link; the answer is the same whether or not the address has an account. */
 export function ResetRequestCard({ onBack }: { onBack(): void }) {
+  const { auth } = useApp();
   const [email, setEmail] = useState("");
   const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
@@ -11,7 +12,7 @@ export function ResetRequestCard({ onBack }: { onBack(): void }) {
     e.preventDefault();
     setBusy(true);
     try {
-      await authStore.getState().forgot(email.trim());
+      await auth.getState().forgot(email.trim());
     } catch {
       // the same neutral answer: nothing here tells which addresses have an account
     }

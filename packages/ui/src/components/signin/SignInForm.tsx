@@ -1,12 +1,11 @@
 import { browserSupportsWebAuthn } from "@simplewebauthn/browser";
 import { errorText } from "@velnora/protocol";
 import { type FormEvent, useState } from "react";
+import { useStore } from "zustand";
 import { ApiError } from "../../api/api-client.js";
-import { api } from "../../lib/api.js";
-import { authStore, useAuth } from "../../lib/auth.js";
-import { pageStorage, webEnrollmentExists } from "../../lib/crypto/biometric.js";
-import { setPendingVaultKey, takePendingVaultKey } from "../../lib/crypto/pending-key.js";
-import { useVerificationOutcome } from "../../lib/email-verification.js";
+import { useApp } from "../../app/app-context.js";
+import { useAuth } from "../../app/hooks.js";
+import { webEnrollmentExists } from "../../lib/crypto/biometric.js";
 import { passkeyFailureText, passkeySignIn, plainPasskeySignIn } from "../../lib/passkey-sign-in.js";
 import { GoogleMark, KeyMark, LockMark } from "./marks.js";
 import { ErrorLine, OrSeparator, SecretField, TextField } from "./parts.js";
@@ -24,10 +23,11 @@ const VERIFICATION_TEXT = {
 
 /** The local sign-in form: e-mail and password, the providers the service offers, and a passkey. */
 export function SignInForm({ onCreate, onForgot }: { onCreate(): void; onForgot(): void }) {
+  const { api, auth, storage, pendingVaultKey, verification: link } = useApp();
   const storeError = useAuth((s) => s.error);
   const googleSignIn = useAuth((s) => s.googleSignIn);
   const oauthProviders = useAuth((s) => s.oauthProviders);
-  const verification = useVerificationOutcome();
+  const verification = useStore(link.outcome, (s) => s.outcome);
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
@@ -51,7 +51,7 @@ export function SignInForm({ onCreate, onForgot }: { onCreate(): void; onForgot(
     e.preventDefault();
     const address = email.trim();
     void run(
-      () => authStore.getState().login(address, password),
+      () => auth.getState().login(address, password),
       // the service says why it refused (wrong credentials, an address not yet verified, too many tries)
       (err) => {
         if (!(err instanceof ApiError)) return "Invalid email or password.";
@@ -62,18 +62,17 @@ export function SignInForm({ onCreate, onForgot }: { onCreate(): void; onForgot(
   };
   const passkey = () =>
     void run(async () => {
-      const storage = pageStorage();
       if (!webEnrollmentExists(storage)) {
-        await authStore.getState().signInWithToken(await plainPasskeySignIn(api));
+        await auth.getState().signInWithToken(await plainPasskeySignIn(api));
         return;
       }
       // a passkey that unlocks a vault on this device hands its key to the vault's start
       const { token, vaultKey } = await passkeySignIn(api, storage);
-      if (vaultKey) setPendingVaultKey(vaultKey);
+      if (vaultKey) pendingVaultKey.set(vaultKey);
       try {
-        await authStore.getState().signInWithToken(token);
+        await auth.getState().signInWithToken(token);
       } catch (err) {
-        takePendingVaultKey();
+        pendingVaultKey.take();
         throw err;
       }
     }, passkeyFailureText);
@@ -114,7 +113,7 @@ export function SignInForm({ onCreate, onForgot }: { onCreate(): void; onForgot(
           <OrSeparator />
           <div className="provider-list">
             {googleSignIn ? (
-              <button type="button" className="btn block" onClick={start(() => authStore.getState().loginGoogle())}>
+              <button type="button" className="btn block" onClick={start(() => auth.getState().loginGoogle())}>
                 <GoogleMark />
                 Continue with Google
               </button>
@@ -124,7 +123,7 @@ export function SignInForm({ onCreate, onForgot }: { onCreate(): void; onForgot(
                 key={word}
                 type="button"
                 className="btn block"
-                onClick={start(() => authStore.getState().loginOAuth(word))}
+                onClick={start(() => auth.getState().loginOAuth(word))}
               >
                 Continue with {name}
               </button>

@@ -1,5 +1,6 @@
-import { useAuth } from "../../lib/auth.js";
-import { startEmailVerification } from "../../lib/email-verification.js";
+import { useEffect } from "react";
+import { useApp } from "../../app/app-context.js";
+import { useAuth } from "../../app/hooks.js";
 import { Glyph } from "../brand/Glyph.js";
 import { Wordmark } from "../brand/Wordmark.js";
 import { CantConnectCard } from "./CantConnectCard.js";
@@ -8,12 +9,12 @@ import { LocalCard } from "./LocalCard.js";
 import { OidcCard } from "./OidcCard.js";
 import "./signin.css";
 
-// A verification link is posted as soon as the page loads, whichever screen comes first.
-startEmailVerification();
-
 /** The signed-out page: the brand, then one card for the service's sign-in mode. */
 export function SignInScreen() {
+  const { verification } = useApp();
   const mode = useAuth((s) => s.mode);
+  // a verification link the page was opened with is posted once, and its outcome shown on the sign-in form
+  useEffect(() => verification.start(), [verification]);
   return (
     <div className="signin">
       <div className="signin-column">

@@ -1,10 +1,12 @@
 import { type FormEvent, useState } from "react";
 import { ApiError } from "../../api/api-client.js";
-import { authStore, useAuth } from "../../lib/auth.js";
+import { useApp } from "../../app/app-context.js";
+import { useAuth } from "../../app/hooks.js";
 import { ErrorLine, ModeLabel, TextField } from "./parts.js";
 
 /** The second factor of a local sign-in: an authenticator code or a recovery code. */
 export function TwoFactorStep() {
+  const { auth } = useApp();
   const username = useAuth((s) => s.username);
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
@@ -16,7 +18,7 @@ export function TwoFactorStep() {
     setBusy(true);
     setFailure(null);
     try {
-      await authStore.getState().submit2fa(trimmed);
+      await auth.getState().submit2fa(trimmed);
     } catch (err) {
       // the service says why it refused (a wrong code, an expired sign-in); anything else gets the page's sentence
       setFailure(

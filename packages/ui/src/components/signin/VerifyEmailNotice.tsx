@@ -1,4 +1,4 @@
-import { useAuth } from "../../lib/auth.js";
+import { useAuth } from "../../app/hooks.js";
 import { MailMark } from "./marks.js";
 import { BackToSignIn, ModeLabel } from "./parts.js";
 import { ResendEmailButton } from "./ResendEmailButton.js";

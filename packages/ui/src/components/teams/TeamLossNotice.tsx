@@ -1,6 +1,6 @@
 import { useEffect } from "react";
-import { uiStore } from "../../lib/ui-store.js";
-import { useVault, vaultStore } from "../../lib/vault/vault.js";
+import { useApp } from "../../app/app-context.js";
+import { useVault } from "../../app/hooks.js";
 
 /** What a member taken out of a team is told once their device drops its items. */
 export const lostTeamText = (name: string) =>
@@ -8,11 +8,12 @@ export const lostTeamText = (name: string) =>
 
 /** Tells the user of every team they were taken out of by someone else; it shows nothing of its own. */
 export function TeamLossNotice() {
+  const { ui, vault } = useApp();
   const lost = useVault((s) => s.lostTeams);
   useEffect(() => {
     if (lost.length === 0) return;
-    for (const name of lost) uiStore.getState().toast("info", lostTeamText(name));
-    vaultStore.getState().clearLostTeams();
-  }, [lost]);
+    for (const name of lost) ui.getState().toast("info", lostTeamText(name));
+    vault.getState().clearLostTeams();
+  }, [ui, vault, lost]);
   return null;
 }

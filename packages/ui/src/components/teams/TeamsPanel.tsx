@@ -1,26 +1,31 @@
 import { errorText } from "@velnora/protocol";
 import { useState } from "react";
 import type { Team } from "../../api/api-client.js";
-import { useAccount } from "../../lib/account-store.js";
-import { uiStore } from "../../lib/ui-store.js";
-import { useVault, vaultStore } from "../../lib/vault/vault.js";
+import { useApp } from "../../app/app-context.js";
+import { useAccount, useVault } from "../../app/hooks.js";
+import type { UiStore } from "../../lib/ui-store.js";
 import { BinIcon, PlusIcon } from "../hosts/hosts-icons.js";
 import { addFailureText, isManager, shownUserId, teamCounts } from "./team-card-text.js";
 import "../hosts/hosts.css";
 import "./teams.css";
 
 /** Runs a removal, a leave or a delete once it is confirmed; they tell nothing of their own, a failure neither. */
-async function confirmed(ask: { title: string; message: string; confirmLabel: string }, run: () => Promise<void>) {
-  if (!(await uiStore.getState().confirm(ask))) return;
+async function confirmed(
+  ui: UiStore,
+  ask: { title: string; message: string; confirmLabel: string },
+  run: () => Promise<void>,
+) {
+  if (!(await ui.getState().confirm(ask))) return;
   await run().catch(() => {});
 }
 
 /** One team: its name and the reader's role, counts, members, and what the reader's role lets them do. */
 function TeamCard({ team, me }: { team: Team; me: string | undefined }) {
+  const { ui, vault: store } = useApp();
   const items = useVault((s) => s.items);
   const [email, setEmail] = useState("");
   const manager = isManager(team.role);
-  const vault = vaultStore.getState();
+  const vault = store.getState();
 
   const add = async () => {
     const address = email.trim();
@@ -28,9 +33,9 @@ function TeamCard({ team, me }: { team: Team; me: string | undefined }) {
     try {
       await vault.addTeamMember(team.id, address, "member");
       setEmail("");
-      uiStore.getState().toast("ok", `Added ${address}`);
+      ui.getState().toast("ok", `Added ${address}`);
     } catch (e) {
-      uiStore.getState().toast("err", addFailureText(e));
+      ui.getState().toast("err", addFailureText(e));
     }
   };
 
@@ -57,6 +62,7 @@ function TeamCard({ team, me }: { team: Team; me: string | undefined }) {
                   aria-label="Remove"
                   onClick={() =>
                     void confirmed(
+                      ui,
                       {
                         title: `Remove ${name} from "${team.name}"?`,
                         message: "They lose access to items shared with this team.",
@@ -100,6 +106,7 @@ function TeamCard({ team, me }: { team: Team; me: string | undefined }) {
             className="btn danger small"
             onClick={() =>
               void confirmed(
+                ui,
                 {
                   title: `Delete team "${team.name}"?`,
                   message: "Shared items become inaccessible to its members. This can't be undone.",
@@ -117,6 +124,7 @@ function TeamCard({ team, me }: { team: Team; me: string | undefined }) {
             className="btn small"
             onClick={() =>
               void confirmed(
+                ui,
                 {
                   title: `Leave "${team.name}"?`,
                   message: "You'll lose access to items shared with this team.",
@@ -138,6 +146,7 @@ function TeamCard({ team, me }: { team: Team; me: string | undefined }) {
 
 /** The side panel of the user's teams: a form to make one, and a card for each. */
 export function TeamsPanel() {
+  const { ui, vault } = useApp();
   const teams = useVault((s) => s.teams);
   const me = useAccount((s) => s.account?.id);
   const [name, setName] = useState("");
@@ -148,11 +157,11 @@ export function TeamsPanel() {
     if (trimmed === "") return;
     setBusy(true);
     try {
-      await vaultStore.getState().createTeam(trimmed);
+      await vault.getState().createTeam(trimmed);
       setName("");
-      uiStore.getState().toast("ok", "Team created");
+      ui.getState().toast("ok", "Team created");
     } catch (e) {
-      uiStore.getState().toast("err", `Couldn’t create team: ${errorText(e)}`);
+      ui.getState().toast("err", `Couldn’t create team: ${errorText(e)}`);
     } finally {
       setBusy(false);
     }

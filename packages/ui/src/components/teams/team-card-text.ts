@@ -19,12 +19,11 @@ export function teamCounts(team: Pick<Team, "id" | "members">, items: ReadonlyMa
   return [count(hosts, "host"), count(snippets, "snippet"), count(team.members.length, "member")].join(" · ");
 }
 
-/** What an add that failed tells: a 404 means the address has no account that signed in yet. */
+/** What an add that failed tells: the service's 404 means the address has no account that signed in yet. */
 export function addFailureText(err: unknown): string {
-  const message = errorText(err);
-  return (err instanceof ApiError && err.status === 404) || message.includes("404")
+  return err instanceof ApiError && err.status === 404
     ? "That user must sign in to Velnora once before they can be added"
-    : `Couldn’t add member: ${message}`;
+    : `Couldn’t add member: ${errorText(err)}`;
 }
 
 export const isManager = (role: string) => role === "owner" || role === "admin";

@@ -1,11 +1,9 @@
 import { useEffect, useState } from "react";
-import { useAccount } from "../../lib/account-store.js";
-import { biometricEnrolled, biometricSupported, enrollBiometric } from "../../lib/crypto/biometric.js";
-import { uiStore, useUi } from "../../lib/ui-store.js";
-import { useVault, vaultStore } from "../../lib/vault/vault.js";
+import { useApp } from "../../app/app-context.js";
+import { useAccount, useUi, useVault } from "../../app/hooks.js";
+import { biometricDeps, biometricEnrolled, biometricSupported, enrollBiometric } from "../../lib/crypto/biometric.js";
 import { CloseIcon } from "../icons/icons.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
-import { enrollmentSettled } from "./enrollment-run.js";
 import { FingerprintMark } from "./FingerprintMark.js";
 import "./vault.css";
 
@@ -14,18 +12,18 @@ export const NUDGE_KEY = "velnora.biometricNudge";
 
 const TITLE = "Unlock with Face ID / fingerprint";
 
-/** Whether the offer was made on this profile already; storage that cannot be read counts as yes. */
-function nudged(): boolean {
+/** Whether the offer was made on this profile already; storage that is missing or cannot be read counts as yes. */
+function nudged(storage: Storage | undefined): boolean {
   try {
-    return localStorage.getItem(NUDGE_KEY) !== null;
+    return storage?.getItem(NUDGE_KEY) !== null;
   } catch {
     return true;
   }
 }
 
-function markNudged(): void {
+function markNudged(storage: Storage | undefined): void {
   try {
-    localStorage.setItem(NUDGE_KEY, "done");
+    storage?.setItem(NUDGE_KEY, "done");
   } catch {
     // nothing to remember it in: the offer may come again on the next launch
   }
@@ -36,6 +34,7 @@ function markNudged(): void {
  * The shell always mounts it; it decides for itself whether to show.
  */
 export function BiometricOffer() {
+  const app = useApp();
   const account = useAccount((s) => s.account);
   const status = useVault((s) => s.status);
   const twoFaNudgeOpen = useUi((s) => s.twoFaNudgeOpen);
@@ -46,30 +45,31 @@ export function BiometricOffer() {
   useEffect(() => {
     if (open || !accountId || status !== "unlocked" || twoFaNudgeOpen) return;
     let current = true;
-    const wanted = () => current && !biometricEnrolled(accountId) && !nudged();
+    const deps = biometricDeps(app);
+    const wanted = () => current && !biometricEnrolled(accountId, deps) && !nudged(app.storage);
     void (async () => {
       // the vault screen's own enrollment may still be running: offer only what it did not set up
-      await enrollmentSettled();
-      if (wanted() && (await biometricSupported()) && wanted()) setOpen(true);
+      await app.vaultScreen.enrollmentSettled();
+      if (wanted() && (await biometricSupported(accountId, deps)) && wanted()) setOpen(true);
     })();
     return () => {
       current = false;
     };
-  }, [open, accountId, status, twoFaNudgeOpen]);
+  }, [app, open, accountId, status, twoFaNudgeOpen]);
 
   if (!open || !account) return null;
 
   const close = () => {
-    markNudged();
+    markNudged(app.storage);
     setOpen(false);
   };
   const enable = async () => {
     setBusy(true);
-    const { toast } = uiStore.getState();
+    const { toast } = app.ui.getState();
     try {
-      const raw = vaultStore.getState().exportCurrentKey();
+      const raw = app.vault.getState().exportCurrentKey();
       if (!raw) throw new Error("vault locked");
-      await enrollBiometric(account.id, account.email || account.username, raw);
+      await enrollBiometric(account.id, account.email || account.username, raw, biometricDeps(app));
       toast("ok", "Biometric unlock enabled — next launch opens with Face ID / fingerprint.");
     } catch {
       toast("info", "Biometric unlock isn’t available on this device yet.");

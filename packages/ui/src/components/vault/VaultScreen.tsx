@@ -1,34 +1,29 @@
 import { errorText } from "@velnora/protocol";
 import { type FormEvent, useEffect, useRef, useState } from "react";
-import { useAccount } from "../../lib/account-store.js";
-import { authStore, useAuth } from "../../lib/auth.js";
+import { useApp } from "../../app/app-context.js";
+import { useAccount, useAuth, useVault } from "../../app/hooks.js";
 import {
+  biometricDeps,
   biometricEnrolled,
   biometricSupported,
   disableBiometric,
   enrollBiometric,
   unlockBiometric,
 } from "../../lib/crypto/biometric.js";
-import { KEY_MISMATCH } from "../../lib/vault/key-lifecycle.js";
-import { useVault, vaultStore } from "../../lib/vault/vault.js";
+import { KeyMismatchError } from "../../lib/crypto/key-mismatch.js";
 import { Glyph } from "../brand/Glyph.js";
 import { Wordmark } from "../brand/Wordmark.js";
 import { ErrorLine, ModeLabel } from "../signin/parts.js";
-import { runEnrollment } from "./enrollment-run.js";
 import { FingerprintMark } from "./FingerprintMark.js";
 import { PassphraseFields } from "./PassphraseFields.js";
 import { openVault, usePassphraseForm } from "./passphrase-form.js";
 import "../signin/signin.css";
 import "./vault.css";
 
-/**
- * Whether a vault screen was shown on this page before. The biometric unlock starts by itself only on the first
- * (the launch); after the user locks the vault, the button is there but nothing prompts on its own.
- */
-let shownBefore = false;
-
 /** Creates the vault (status "create") or unlocks it (status "locked"), by passphrase or biometric check. */
 export function VaultScreen() {
+  const app = useApp();
+  const { vault, vaultScreen } = app;
   const status = useVault((s) => s.status);
   const storeError = useVault((s) => s.error);
   const username = useAuth((s) => s.username);
@@ -48,38 +43,41 @@ export function VaultScreen() {
 
   useEffect(() => {
     let current = true;
-    void biometricSupported().then((answer) => {
+    // support belongs to the device: no account is asked about
+    void biometricSupported(undefined, biometricDeps(app)).then((answer) => {
       if (current) setSupported(answer);
     });
     return () => {
       current = false;
     };
-  }, []);
-  useEffect(() => setEnrolled(accountId !== null && biometricEnrolled(accountId)), [accountId]);
+  }, [app]);
+  useEffect(
+    () => setEnrolled(accountId !== null && biometricEnrolled(accountId, biometricDeps(app))),
+    [app, accountId],
+  );
 
   const unlockWithBiometrics = async (id: string) => {
     setFailure(null);
     setBusy("biometric");
     try {
-      const bytes = await unlockBiometric(id);
-      await vaultStore.getState().unlockWithKeyBytes(bytes);
+      const bytes = await unlockBiometric(id, biometricDeps(app));
+      await vault.getState().unlockWithKeyBytes(bytes);
     } catch (err) {
-      const message = err instanceof Error && err.message ? err.message : "Biometric unlock failed";
       // key bytes that do not open this vault end the enrollment behind them
-      if (message === KEY_MISMATCH) {
-        await disableBiometric(id).catch(() => {});
+      if (err instanceof KeyMismatchError) {
+        await disableBiometric(id, biometricDeps(app)).catch(() => {});
         setEnrolled(false);
       }
-      setFailure(message);
+      setFailure(err instanceof Error && err.message ? err.message : "Biometric unlock failed");
     } finally {
       setBusy(null);
     }
   };
 
-  const autoStart = useRef(!shownBefore);
+  const autoStart = useRef(!vaultScreen.shownBefore);
   useEffect(() => {
-    shownBefore = true;
-  }, []);
+    vaultScreen.shownBefore = true;
+  }, [vaultScreen]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: starts once, when the unlock by biometrics is ready
   useEffect(() => {
     if (!biometricReady || !autoStart.current) return;
@@ -94,15 +92,15 @@ export function VaultScreen() {
     setFailure(refused);
     if (refused) return;
     setBusy("passphrase");
-    const opening = openVault(creating, passphrase);
+    const opening = openVault(vault, creating, passphrase);
     // registered before the vault opens, so the shell's offer that comes up with it waits for this enrollment;
     // a wrong passphrase derives no key to enroll, so nothing is tried for it
     if (offerEnroll && enroll && accountId) {
       const label = username ?? account?.username ?? "this device";
-      void runEnrollment(async () => {
+      void vaultScreen.runEnrollment(async () => {
         if (!(await opening)) return;
-        const raw = await vaultStore.getState().deriveRawKeyForEnroll(passphrase);
-        if (raw) await enrollBiometric(accountId, label, raw);
+        const raw = await vault.getState().deriveRawKeyForEnroll(passphrase);
+        if (raw) await enrollBiometric(accountId, label, raw, biometricDeps(app));
       });
     }
     try {
@@ -161,18 +159,13 @@ export function VaultScreen() {
             </button>
           ) : null}
           <div className="card-foot vault-foot">
-            <button type="button" className="link" disabled={working} onClick={() => vaultStore.getState().skipVault()}>
+            <button type="button" className="link" disabled={working} onClick={() => vault.getState().skipVault()}>
               Skip — don’t store secrets on this account
             </button>
             <span className="sep" aria-hidden="true">
               ·
             </span>
-            <button
-              type="button"
-              className="link"
-              disabled={working}
-              onClick={() => void authStore.getState().logout()}
-            >
+            <button type="button" className="link" disabled={working} onClick={() => void app.auth.getState().logout()}>
               Sign out
             </button>
           </div>

@@ -1,7 +1,8 @@
 import { errorText } from "@velnora/protocol";
 import { type FormEvent, useState } from "react";
+import { useApp } from "../../app/app-context.js";
+import { useVault } from "../../app/hooks.js";
 import { WRONG_PASSPHRASE } from "../../lib/vault/key-lifecycle.js";
-import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import { ErrorLine } from "../signin/parts.js";
 import { PassphraseFields } from "./PassphraseFields.js";
@@ -20,6 +21,7 @@ export function VaultSetupOffer() {
 }
 
 function VaultSetupForm() {
+  const { vault } = useApp();
   const creating = useVault((s) => s.meta === null);
   const form = usePassphraseForm(creating);
   const { passphrase } = form;
@@ -27,7 +29,7 @@ function VaultSetupForm() {
   const [busy, setBusy] = useState(false);
 
   const close = () => {
-    if (!busy) vaultStore.getState().setVaultOffer(false);
+    if (!busy) vault.getState().setVaultOffer(false);
   };
   // the topmost dialog: Escape puts the offer away and goes no further, so the editor behind it keeps its form
   const box = useDialogFocus<HTMLFormElement>(close);
@@ -40,7 +42,7 @@ function VaultSetupForm() {
     setBusy(true);
     try {
       // an open vault closes this offer
-      if (!(await openVault(creating, passphrase))) setFailure(WRONG_PASSPHRASE);
+      if (!(await openVault(vault, creating, passphrase))) setFailure(WRONG_PASSPHRASE);
     } catch (err) {
       setFailure(errorText(err));
     } finally {

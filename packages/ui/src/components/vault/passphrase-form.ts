@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { vaultStore } from "../../lib/vault/vault.js";
+import type { VaultStore } from "../../lib/vault/vault-store.js";
 
 /** The shortest master passphrase a new vault takes. */
 const MIN_PASSPHRASE_LENGTH = 8;
@@ -13,8 +13,8 @@ export function passphraseRefusal(creating: boolean, passphrase: string, confirm
 }
 
 /** Creates the vault, or unlocks it; answers whether it opened (a wrong passphrase is an answer, not a failure). */
-export function openVault(creating: boolean, passphrase: string): Promise<boolean> {
-  const vault = vaultStore.getState();
+export function openVault(store: VaultStore, creating: boolean, passphrase: string): Promise<boolean> {
+  const vault = store.getState();
   return creating ? vault.createVault(passphrase).then(() => true) : vault.unlock(passphrase);
 }
 

@@ -2,7 +2,7 @@ import { fromBase64, normalizeHandle } from "@velnora/protocol";
 import { type FormEvent, useEffect, useState } from "react";
 import type { VelnoraIdStatus } from "../../api/api-client.js";
 import { thisDeviceId } from "../../api/device.js";
-import { api } from "../../lib/api.js";
+import { useApp } from "../../app/app-context.js";
 import type { VaultKey } from "../../lib/crypto/keys.js";
 import { fingerprint } from "../../lib/sshid/ssh-wire.js";
 import {
@@ -15,7 +15,6 @@ import {
   syncVelnoraId,
   type VelnoraIdDeps,
 } from "../../lib/sshid/velnora-id.js";
-import { uiStore } from "../../lib/ui-store.js";
 import { copyText } from "./copy-text.js";
 import { HANDLE_RULE_TEXT, velnoraIdErrorText } from "./error-text.js";
 import "./velnora-id.css";
@@ -29,17 +28,18 @@ export interface VelnoraIdSettingsProps {
   deps?: VelnoraIdDeps;
 }
 
-const toast = (kind: "ok" | "err", text: string) => uiStore.getState().toast(kind, text);
-
 /** The settings group of the Velnora ID: its address and install command, the device keys, or the set-up form. */
-export function VelnoraIdSettings({ accountId, vaultKey, vaultUnlocked, deps = {} }: VelnoraIdSettingsProps) {
+export function VelnoraIdSettings({ accountId, vaultKey, vaultUnlocked, deps: given }: VelnoraIdSettingsProps) {
+  const app = useApp();
+  const deps = given ?? { client: app.api };
+  const { client } = deps;
+  const toast = (kind: "ok" | "err", text: string) => app.ui.getState().toast(kind, text);
   const [status, setStatus] = useState<VelnoraIdStatus | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(true);
   const [handle, setHandle] = useState("");
   const [fingerprints, setFingerprints] = useState<ReadonlyMap<string, string>>(new Map());
   const unlocked = vaultUnlocked && vaultKey !== null;
-  const client = deps.client ?? api;
   const thisDevice = deps.device?.id() ?? thisDeviceId();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a sync runs when opened and whenever the vault key changes
@@ -88,7 +88,7 @@ export function VelnoraIdSettings({ accountId, vaultKey, vaultUnlocked, deps = {
 
   async function copy(text: string, done: string) {
     try {
-      await copyText(text);
+      await copyText(app.bridge(), text);
       toast("ok", done);
     } catch {
       toast("err", "Could not copy to the clipboard.");
@@ -107,7 +107,7 @@ export function VelnoraIdSettings({ accountId, vaultKey, vaultUnlocked, deps = {
   }
 
   async function remove(deviceId: string, label: string) {
-    const ok = await uiStore.getState().confirm({
+    const ok = await app.ui.getState().confirm({
       title: `Remove the key for ${label}?`,
       message: "That device can no longer log in to servers that sync your Velnora ID.",
       confirmLabel: "Remove",
@@ -116,7 +116,7 @@ export function VelnoraIdSettings({ accountId, vaultKey, vaultUnlocked, deps = {
   }
 
   async function deleteId() {
-    const ok = await uiStore.getState().confirm({
+    const ok = await app.ui.getState().confirm({
       title: "Delete your Velnora ID?",
       message: "Your handle and published key list are removed. Set up another way to log in to your servers first.",
       confirmLabel: "Delete",

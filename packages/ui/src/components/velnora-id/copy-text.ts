@@ -1,8 +1,7 @@
-import { desktopBridge } from "../../lib/desktop-bridge.js";
+import type { DesktopBridge } from "@velnora/protocol";
 
 /** Puts text on the clipboard: the desktop program's when the page runs inside it, else the browser's. */
-export async function copyText(text: string): Promise<void> {
-  const bridge = desktopBridge();
+export async function copyText(bridge: DesktopBridge | undefined, text: string): Promise<void> {
   if (bridge) await bridge.clipboard.writeText(text);
   else await navigator.clipboard.writeText(text);
 }
