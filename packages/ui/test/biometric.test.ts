@@ -12,11 +12,13 @@ import {
   disableBiometric,
   enrollBiometric,
   findEnrollmentByCredential,
+  openEnrollment,
   unlockBiometric,
   webEnrollmentExists,
 } from "../src/lib/crypto/biometric.js";
 import { seal } from "../src/lib/crypto/envelope.js";
-import { setPendingVaultKey, takePendingVaultKey } from "../src/lib/crypto/pending-key.js";
+import { KeyMismatchError } from "../src/lib/crypto/key-mismatch.js";
+import { wrapWithPrf } from "../src/lib/crypto/prf.js";
 import {
   checkVerifier,
   deriveVaultKey,
@@ -24,6 +26,7 @@ import {
   importRawKey,
   makeVerifier,
 } from "../src/lib/crypto/vault-key.js";
+import { testApp } from "./app-fixture.js";
 
 const SALT = "argon2id$m=1024,t=1,p=1$AQIDBAUGBwgJCgsMDQ4PEA==";
 const NOT_ENROLLED = "Biometric unlock isn’t set up for this account on this device.";
@@ -178,6 +181,15 @@ describe("browser enrollments in local storage", () => {
     await expect(unlockBiometric("acc2", on(undefined))).rejects.toThrow(NOT_ENROLLED);
   });
 
+  it("opens the wrapped key with its passkey's output, and reads any other output as a key mismatch", async () => {
+    const raw = crypto.getRandomValues(new Uint8Array(32));
+    const output = new Uint8Array(32).fill(7);
+    const enrollment = { credentialId: "cred-1", wrapped: await wrapWithPrf(output, raw) };
+    expect(await openEnrollment(enrollment, output)).toEqual(raw);
+    // the vault screen ends the enrollment on this error's class, not on its sentence
+    await expect(openEnrollment(enrollment, new Uint8Array(32).fill(8))).rejects.toBeInstanceOf(KeyMismatchError);
+  });
+
   it("ends a browser enrollment by its marker alone", async () => {
     localStorage.setItem("velnora.biometric.acc1", "{}");
     localStorage.setItem("velnora.biometric.acc2", "{}");
@@ -189,9 +201,10 @@ describe("browser enrollments in local storage", () => {
 
 describe("the vault key a passkey sign-in hands over", () => {
   it("is taken once", () => {
-    expect(takePendingVaultKey()).toBeNull();
-    setPendingVaultKey(new Uint8Array([1, 2, 3]));
-    expect(takePendingVaultKey()).toEqual(new Uint8Array([1, 2, 3]));
-    expect(takePendingVaultKey()).toBeNull();
+    const { pendingVaultKey } = testApp();
+    expect(pendingVaultKey.take()).toBeNull();
+    pendingVaultKey.set(new Uint8Array([1, 2, 3]));
+    expect(pendingVaultKey.take()).toEqual(new Uint8Array([1, 2, 3]));
+    expect(pendingVaultKey.take()).toBeNull();
   });
 });

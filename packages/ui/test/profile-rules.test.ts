@@ -26,8 +26,8 @@ describe("the pager", () => {
 });
 
 describe("the sign-in method words", () => {
-  const base = { authMode: "local", googleLinked: false, hasPassword: false };
-  it.each([
+  const base: Parameters<typeof signInMethod>[0] = { authMode: "local", googleLinked: false, hasPassword: false };
+  it.each<[Parameters<typeof signInMethod>[0], string]>([
     [{ ...base, authMode: "oidc", hasPassword: true }, "Single sign-on"],
     [{ ...base, authMode: "dev" }, "Local (dev)"],
     [{ ...base, googleLinked: true, hasPassword: true }, "Google + password"],

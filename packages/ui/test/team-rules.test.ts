@@ -94,7 +94,8 @@ describe("team texts", () => {
       err: new ApiError(404, "no Velnora account with a key for that address."),
       is: "That user must sign in to Velnora once before they can be added",
     },
-    { err: new Error("lookup failed: 404"), is: "That user must sign in to Velnora once before they can be added" },
+    // a sentence that mentions 404 is not the service's answer
+    { err: new Error("lookup failed: 404"), is: "Couldn’t add member: lookup failed: 404" },
     {
       err: new ApiError(409, "That account is already in the team."),
       is: "Couldn’t add member: That account is already in the team.",
