@@ -56,6 +56,8 @@ export interface UiState {
   moreOpen: boolean;
   changelogOpen: boolean;
   twoFaNudgeOpen: boolean;
+  /** the hosts panel is to put the cursor in its search the next time it draws; the panel clears it */
+  hostSearchAsked: boolean;
 
   setPanel(id: NavId | null): void;
   togglePanel(id: NavId): void;
@@ -69,6 +71,8 @@ export interface UiState {
   openTwoFaNudge(): void;
   closeTwoFaNudge(): void;
   openEditor(target: EditorTarget | null): void;
+  askHostSearch(): void;
+  hostSearchTaken(): void;
   askSecret(host: PromptHost, kind: SecretKind): Promise<SecretAnswer | null>;
   resolvePrompt(answer: SecretAnswer | null): void;
   askSerial<T>(host: unknown): Promise<T | null>;
@@ -98,6 +102,7 @@ export function createUiStore(): UiStore {
     moreOpen: false,
     changelogOpen: false,
     twoFaNudgeOpen: false,
+    hostSearchAsked: false,
 
     setPanel: (id) => set({ prevPanel: get().panel, panel: id, moreOpen: false }),
     togglePanel: (id) => set({ prevPanel: get().panel, panel: get().panel === id ? null : id, moreOpen: false }),
@@ -111,6 +116,8 @@ export function createUiStore(): UiStore {
     openTwoFaNudge: () => set({ twoFaNudgeOpen: true }),
     closeTwoFaNudge: () => set({ twoFaNudgeOpen: false }),
     openEditor: (target) => set({ editor: target }),
+    askHostSearch: () => set({ hostSearchAsked: true }),
+    hostSearchTaken: () => set({ hostSearchAsked: false }),
 
     askSecret: (host, kind) => new Promise((resolve) => set({ prompt: { host, kind, resolve } })),
     resolvePrompt(answer) {

@@ -1,24 +1,25 @@
 import { useEffect, useState } from "react";
+import { useApp } from "../../app/app-context.js";
 import { BUILT_IN_CHANGELOG, fetchChangelog } from "../../lib/changelog.js";
-import { uiStore } from "../../lib/ui-store.js";
 import { CloseIcon } from "../icons/icons.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import "./chrome.css";
 
 /** The release notes: the built-in list, replaced by the service's when it has one. */
 export function ChangelogDrawer() {
+  const { serviceBase, ui } = useApp();
   const [entries, setEntries] = useState(BUILT_IN_CHANGELOG);
   useEffect(() => {
     // the drawer unmounts when it closes; an answer that comes later is dropped
     let open = true;
-    void fetchChangelog().then((list) => {
+    void fetchChangelog(serviceBase).then((list) => {
       if (open && list) setEntries(list);
     });
     return () => {
       open = false;
     };
-  }, []);
-  const close = () => uiStore.getState().closeChangelog();
+  }, [serviceBase]);
+  const close = () => ui.getState().closeChangelog();
   const box = useDialogFocus<HTMLElement>(close);
   return (
     <>

@@ -1,10 +1,10 @@
-import { useAccount } from "../../lib/account-store.js";
-import { useAuth } from "../../lib/auth.js";
+import type { App } from "../../app/app.js";
+import { useApp } from "../../app/app-context.js";
+import { useAccount, useAuth, useWorkspace } from "../../app/hooks.js";
 import { useInstalledVersion } from "../../lib/installed-version.js";
 import { availableOf, secondaryDestinations } from "../../lib/nav.js";
-import { isSftpCapable } from "../../lib/session/session-controller.js";
-import { type NavId, uiStore } from "../../lib/ui-store.js";
-import { useWorkspace, workspaceStore } from "../../lib/workspace/workspace.js";
+import { isSftpCapable } from "../../lib/session/session-controls.js";
+import type { NavId } from "../../lib/ui-store.js";
 import { NavIcon } from "../icons/icons.js";
 import { VELNORA_ID_GROUP } from "../settings/SettingsPanel.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
@@ -18,11 +18,12 @@ const SECONDARY = secondaryDestinations();
  * release notes and the account.
  */
 export function MoreSheet({ available }: { available: readonly NavId[] }) {
+  const app = useApp();
   const version = useInstalledVersion();
   const account = useAccount((s) => s.account);
   const username = useAuth((s) => s.username);
   const name = accountName(account, username);
-  const { closeMore, setPanel, openChangelog, openProfile } = uiStore.getState();
+  const { closeMore, setPanel, openChangelog, openProfile } = app.ui.getState();
   const library = availableOf(SECONDARY, available);
   const box = useDialogFocus<HTMLDivElement>(closeMore);
   return (
@@ -47,7 +48,7 @@ export function MoreSheet({ available }: { available: readonly NavId[] }) {
           <button type="button" className="sheet-row" onClick={() => openChangelog()}>
             What’s New · v{version}
           </button>
-          <button type="button" className="sheet-row" onClick={openVelnoraId}>
+          <button type="button" className="sheet-row" onClick={() => openVelnoraId(app)}>
             Velnora ID
           </button>
         </section>
@@ -64,19 +65,20 @@ export function MoreSheet({ available }: { available: readonly NavId[] }) {
 }
 
 /** The settings panel, scrolled to its Velnora ID group once that is drawn. */
-function openVelnoraId(): void {
-  uiStore.getState().setPanel("settings");
+function openVelnoraId(app: Pick<App, "ui">): void {
+  app.ui.getState().setPanel("settings");
   requestAnimationFrame(() => document.getElementById(VELNORA_ID_GROUP)?.scrollIntoView({ block: "start" }));
 }
 
 /** The active tab's shown session, while it is ready: its files, another connection, or its end. */
 function SessionGroup() {
+  const app = useApp();
   const activeTabId = useWorkspace((s) => s.activeTabId);
   const sessionId = useWorkspace((s) => s.tabs.find((t) => t.id === s.activeTabId)?.active ?? null);
   const ready = useWorkspace((s) => (sessionId === null ? false : s.sessions.get(sessionId)?.status === "ready"));
   if (sessionId === null || activeTabId === null || !ready) return null;
-  const { closeMore, setPanel } = uiStore.getState();
-  const { toggleSftp, closeTab } = workspaceStore.getState();
+  const { closeMore, setPanel } = app.ui.getState();
+  const { toggleSftp, closeTab } = app.workspace.getState();
   const then = (act: () => void) => () => {
     act();
     closeMore();
@@ -84,7 +86,7 @@ function SessionGroup() {
   return (
     <section className="sheet-group">
       <h3>Session</h3>
-      {isSftpCapable(sessionId) ? (
+      {isSftpCapable(app.sessions, sessionId) ? (
         <button type="button" className="sheet-row" onClick={then(() => toggleSftp(sessionId))}>
           Files (SFTP)
         </button>

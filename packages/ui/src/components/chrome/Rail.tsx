@@ -1,5 +1,5 @@
-import { useAccount } from "../../lib/account-store.js";
-import { useAuth } from "../../lib/auth.js";
+import { useApp } from "../../app/app-context.js";
+import { useAccount, useAuth, useUi } from "../../app/hooks.js";
 import type { LayoutMode } from "../../lib/layout-mode.js";
 import {
   availableOf,
@@ -8,7 +8,7 @@ import {
   primaryDestinations,
   secondaryDestinations,
 } from "../../lib/nav.js";
-import { type NavId, uiStore, useUi } from "../../lib/ui-store.js";
+import type { NavId } from "../../lib/ui-store.js";
 import { Glyph } from "../brand/Glyph.js";
 import { MoreIcon, NavIcon, TerminalIcon } from "../icons/icons.js";
 import { Avatar, accountName } from "./Avatar.js";
@@ -24,11 +24,12 @@ export function Rail({ layout, available }: { layout: LayoutMode; available: rea
 }
 
 function SideRail({ available }: { available: readonly NavId[] }) {
+  const app = useApp();
   const panel = useUi((s) => s.panel);
   const account = useAccount((s) => s.account);
   const username = useAuth((s) => s.username);
   const name = accountName(account, username);
-  const { togglePanel, openProfile } = uiStore.getState();
+  const { togglePanel, openProfile } = app.ui.getState();
   return (
     <nav className="rail" aria-label="Primary">
       <div className="rail-glyph">
@@ -62,10 +63,11 @@ function SideRail({ available }: { available: readonly NavId[] }) {
 }
 
 function BottomBar({ available }: { available: readonly NavId[] }) {
+  const app = useApp();
   const panel = useUi((s) => s.panel);
   const moreOpen = useUi((s) => s.moreOpen);
   const profileOpen = useUi((s) => s.profileOpen);
-  const { togglePanel, setPanel, toggleMore } = uiStore.getState();
+  const { togglePanel, setPanel, toggleMore } = app.ui.getState();
   // a panel that does not exist yet is not shown, so it does not count as open
   const shown = panel !== null && available.includes(panel) ? panel : null;
   const primary = availableOf(PRIMARY, available);

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import { useAccount } from "../../lib/account-store.js";
-import { api } from "../../lib/api.js";
+import { useApp } from "../../app/app-context.js";
+import { useAccount, useUi, useVault, useWorkspace } from "../../app/hooks.js";
 import { installedVersion } from "../../lib/installed-version.js";
 import { useLayoutMode } from "../../lib/layout-mode.js";
 import { applySeenVersion } from "../../lib/seen-version.js";
@@ -8,11 +8,8 @@ import { openSerialConsole } from "../../lib/serial/open-serial-console.js";
 import { installSerialShortcut } from "../../lib/serial-shortcut.js";
 import { syncVelnoraId } from "../../lib/sshid/velnora-id.js";
 import { installZoomEvents } from "../../lib/terminal/font-zoom.js";
-import { tunnelsStore } from "../../lib/tunnels/tunnels-store.js";
-import { type NavId, uiStore, useUi } from "../../lib/ui-store.js";
+import type { NavId } from "../../lib/ui-store.js";
 import { startUpdateCheck } from "../../lib/update-check.js";
-import { useVault } from "../../lib/vault/vault.js";
-import { useWorkspace } from "../../lib/workspace/workspace.js";
 import { BUILD_VERSION } from "../../settings.js";
 import { GroupsEditor } from "../hosts/GroupsEditor.js";
 import { HostEditor } from "../hosts/HostEditor.js";
@@ -43,6 +40,7 @@ const SHEETS: readonly NavId[] = ["snippets"];
 
 /** The signed-in application: the rail, the chosen panel, the workspace, the status bar and every overlay. */
 export function Shell() {
+  const app = useApp();
   const layout = useLayoutMode();
   const panel = useUi((s) => s.panel);
   const moreOpen = useUi((s) => s.moreOpen);
@@ -58,20 +56,26 @@ export function Shell() {
 
   // this device's key and the account's published list are brought up to date whenever the vault opens
   useEffect(() => {
-    if (accountId && vaultKey) syncVelnoraId(accountId, vaultKey).catch(() => {});
-  }, [accountId, vaultKey]);
+    if (accountId && vaultKey) syncVelnoraId(accountId, vaultKey, true, { client: app.api }).catch(() => {});
+  }, [app, accountId, vaultKey]);
 
-  useEffect(() => installSerialShortcut(() => void openSerialConsole()), []);
+  useEffect(() => installSerialShortcut(() => void openSerialConsole(app)), [app]);
   // the View menu's terminal zoom
-  useEffect(() => installZoomEvents(), []);
+  useEffect(() => installZoomEvents(app.look, app.bridge()), [app]);
   // a forward connects in the background: the first key it pins for a host is said here
-  useEffect(() => tunnelsStore.getState().watchHostKeys(), []);
+  useEffect(() => app.tunnels.getState().watchHostKeys(), [app]);
   useEffect(
     () =>
-      startUpdateCheck({ config: () => api.config(), installedVersion: () => installedVersion(), onNewer: setNewer }),
-    [],
+      startUpdateCheck({
+        config: () => app.api.config(),
+        installedVersion: () => installedVersion(app.bridge()),
+        onNewer: setNewer,
+      }),
+    [app],
   );
-  useEffect(() => applySeenVersion(localStorage, BUILD_VERSION, () => uiStore.getState().openChangelog()), []);
+  useEffect(() => {
+    if (app.storage) applySeenVersion(app.storage, BUILD_VERSION, () => app.ui.getState().openChangelog());
+  }, [app]);
 
   const Panel = panel ? PANELS[panel] : undefined;
   const sheet = layout === "phone" && panel !== null && SHEETS.includes(panel);

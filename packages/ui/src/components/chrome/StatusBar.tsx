@@ -1,12 +1,12 @@
-import { useAuth } from "../../lib/auth.js";
+import { useApp } from "../../app/app-context.js";
+import { useAuth, useVault } from "../../app/hooks.js";
 import { useInstalledVersion } from "../../lib/installed-version.js";
-import { uiStore } from "../../lib/ui-store.js";
-import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import "./chrome.css";
 import "./vault-chrome.css";
 
 /** The footer: live sessions, the vault and its sync, the signed-in user and the version (the release notes). */
 export function StatusBar({ live }: { live: number }) {
+  const app = useApp();
   const vaultStatus = useVault((s) => s.status);
   const hasVault = useVault((s) => s.meta !== null);
   const syncing = useVault((s) => s.syncing);
@@ -26,7 +26,7 @@ export function StatusBar({ live }: { live: number }) {
           type="button"
           className="status-item status-vault status-vault-offer"
           title={`${hasVault ? "Unlock" : "Create"} your vault to save hosts, keys and snippets`}
-          onClick={() => vaultStore.getState().setVaultOffer(true)}
+          onClick={() => app.vault.getState().setVaultOffer(true)}
         >
           <span className="status-dot" aria-hidden="true" />
           {hasVault ? "vault locked — unlock" : "no vault — create one"}
@@ -51,7 +51,7 @@ export function StatusBar({ live }: { live: number }) {
         type="button"
         className="status-version"
         title="What’s New"
-        onClick={() => uiStore.getState().openChangelog()}
+        onClick={() => app.ui.getState().openChangelog()}
       >
         velnora {version}
       </button>

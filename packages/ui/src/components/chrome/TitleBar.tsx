@@ -1,6 +1,7 @@
+import type { DesktopBridge } from "@velnora/protocol";
 import { useEffect, useState } from "react";
-import { desktopBridge } from "../../lib/desktop-bridge.js";
-import { useWorkspace } from "../../lib/workspace/workspace.js";
+import { useApp } from "../../app/app-context.js";
+import { useWorkspace } from "../../app/hooks.js";
 import type { WorkspaceState } from "../../lib/workspace/workspace-types.js";
 import { Glyph } from "../brand/Glyph.js";
 import { Wordmark } from "../brand/Wordmark.js";
@@ -8,10 +9,10 @@ import { WindowIcon } from "../icons/icons.js";
 import "./chrome.css";
 
 /** Whether the window is maximized: asked once, then followed through the host's notices. */
-function useMaximized(enabled: boolean): boolean {
+function useMaximized(bridge: DesktopBridge | undefined, enabled: boolean): boolean {
   const [maximized, setMaximized] = useState(false);
   useEffect(() => {
-    const win = desktopBridge()?.window;
+    const win = bridge?.window;
     if (!enabled || !win) return;
     let noticed = false;
     let live = true;
@@ -28,7 +29,7 @@ function useMaximized(enabled: boolean): boolean {
       live = false;
       off();
     };
-  }, [enabled]);
+  }, [bridge, enabled]);
   return maximized;
 }
 
@@ -40,10 +41,10 @@ export function windowTitle(state: Pick<WorkspaceState, "tabs" | "activeTabId" |
 
 /** The desktop window's own title bar: the About button, the title and (except on macOS) the window controls. */
 export function TitleBar() {
-  const bridge = desktopBridge();
+  const bridge = useApp().bridge();
   const mac = bridge?.platform === "darwin";
   const controls = !mac && !!bridge?.window;
-  const maximized = useMaximized(controls);
+  const maximized = useMaximized(bridge, controls);
   const title = useWorkspace(windowTitle);
   return (
     <header className={`title-bar${mac ? " mac" : ""}`}>

@@ -1,6 +1,6 @@
 import { type KeyboardEvent, type MouseEvent, memo, type ReactNode } from "react";
+import { useApp } from "../../app/app-context.js";
 import { openHost } from "../../lib/session/open-host.js";
-import { uiStore } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
 import { HOST_DRAG_TYPE } from "../../lib/workspace/drop-zone.js";
 import { CloseIcon, MoreIcon } from "../icons/icons.js";
@@ -63,10 +63,11 @@ function Action({
  * arms its delete.
  */
 export const HostRow = memo(function HostRow({ host, badge, phone, armed, onArm, onShare, onDelete }: HostRowProps) {
+  const app = useApp();
   const name = host.label || host.hostname;
   const summary = hostAddressSummary(host);
   const tags = (host.tags ?? []).slice(0, 2);
-  const open = () => void openHost(host);
+  const open = () => void openHost(app, host);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row holding its own action buttons cannot be a <button>
     <div
@@ -124,7 +125,7 @@ export const HostRow = memo(function HostRow({ host, badge, phone, armed, onArm,
             <Action title="Share with team" onClick={(button) => onShare(host, button)}>
               <ShareIcon />
             </Action>
-            <Action title="Edit" onClick={() => uiStore.getState().openEditor({ type: "host", id: host.id })}>
+            <Action title="Edit" onClick={() => app.ui.getState().openEditor({ type: "host", id: host.id })}>
               <EditIcon />
             </Action>
             <Action title="More" onClick={() => onArm(host.id)}>

@@ -1,24 +1,25 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { App } from "../../app/app.js";
+import { useApp } from "../../app/app-context.js";
+import { useUi, useVault } from "../../app/hooks.js";
 import { useLayoutMode } from "../../lib/layout-mode.js";
 import { openSerialConsole } from "../../lib/serial/open-serial-console.js";
-import { uiStore } from "../../lib/ui-store.js";
 import type { GroupData, HostData } from "../../lib/vault/items.js";
 import { selectGroups, selectHosts } from "../../lib/vault/lists.js";
 import { shareBadge } from "../../lib/vault/share-badge.js";
-import { useVault, vaultStore } from "../../lib/vault/vault.js";
 import { useShareMenu } from "../share/use-share-menu.js";
 import { confirmRemove } from "./confirm-remove.js";
 import { HostList } from "./HostList.js";
 import { allTags, hostSections } from "./host-filter.js";
 import { hostLines } from "./host-lines.js";
 import { GroupsIcon, PlusIcon, SerialIcon } from "./hosts-icons.js";
-import { searchFocused, useSearchFocus } from "./show-hosts.js";
 import "./hosts.css";
 
 /** Asks, then deletes a host from the vault and says so. */
-function deleteHost(host: HostData): void {
+function deleteHost(app: App, host: HostData): void {
   const name = host.label || host.hostname;
   void confirmRemove(
+    app,
     host.id,
     {
       title: `Delete "${name}"?`,
@@ -29,10 +30,11 @@ function deleteHost(host: HostData): void {
 }
 
 /** An item's team as the store holds it now: read as a share menu opens, so that the panel's callbacks stay the same. */
-const teamOf = (itemId: string) => vaultStore.getState().items.get(itemId)?.teamId;
+const teamOf = (app: App, itemId: string) => app.vault.getState().items.get(itemId)?.teamId;
 
 /** The side panel of the vault's hosts: sections by group, a search, tag chips, and a row per host. */
 export function HostsPanel() {
+  const app = useApp();
   const hosts = useVault(selectHosts);
   const groups = useVault(selectGroups);
   const items = useVault((s) => s.items);
@@ -45,13 +47,13 @@ export function HostsPanel() {
   const { open: openShare } = share;
   const shareHost = useCallback(
     (host: HostData, button: Element) =>
-      openShare({ itemId: host.id, label: host.label || host.hostname, teamId: teamOf(host.id) }, button),
-    [openShare],
+      openShare({ itemId: host.id, label: host.label || host.hostname, teamId: teamOf(app, host.id) }, button),
+    [app, openShare],
   );
   const shareGroup = useCallback(
     (group: GroupData, button: Element) =>
-      openShare({ itemId: group.id, kind: "group", label: group.label, teamId: teamOf(group.id) }, button),
-    [openShare],
+      openShare({ itemId: group.id, kind: "group", label: group.label, teamId: teamOf(app, group.id) }, button),
+    [app, openShare],
   );
   const toggle = useCallback(
     (id: string) =>
@@ -63,18 +65,21 @@ export function HostsPanel() {
     [],
   );
   const [armedId, setArmedId] = useState<string | null>(null);
-  const removeArmed = useCallback((host: HostData) => {
-    setArmedId(null);
-    deleteHost(host);
-  }, []);
-  const searchAsked = useSearchFocus();
+  const removeArmed = useCallback(
+    (host: HostData) => {
+      setArmedId(null);
+      deleteHost(app, host);
+    },
+    [app],
+  );
+  const searchAsked = useUi((s) => s.hostSearchAsked);
   const searchField = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (!searchAsked) return;
     searchField.current?.focus();
     searchField.current?.select();
-    searchFocused();
-  }, [searchAsked]);
+    app.ui.getState().hostSearchTaken();
+  }, [app, searchAsked]);
 
   const tags = useMemo(() => allTags(hosts), [hosts]);
   const sections = useMemo(() => hostSections(hosts, groups, { search, tag }), [hosts, groups, search, tag]);
@@ -102,7 +107,7 @@ export function HostsPanel() {
           className="icon-btn"
           title="Serial console (Ctrl+Alt+S)"
           aria-label="Serial console"
-          onClick={() => void openSerialConsole()}
+          onClick={() => void openSerialConsole(app)}
         >
           <SerialIcon />
         </button>
@@ -111,7 +116,7 @@ export function HostsPanel() {
           className="icon-btn"
           title="Manage groups"
           aria-label="Manage groups"
-          onClick={() => uiStore.getState().openEditor({ type: "groups" })}
+          onClick={() => app.ui.getState().openEditor({ type: "groups" })}
         >
           <GroupsIcon />
         </button>
@@ -119,7 +124,7 @@ export function HostsPanel() {
           type="button"
           className="btn primary small"
           title="Add a host"
-          onClick={() => uiStore.getState().openEditor({ type: "host" })}
+          onClick={() => app.ui.getState().openEditor({ type: "host" })}
         >
           <PlusIcon />
           New

@@ -1,10 +1,10 @@
-import { useAccount } from "../../lib/account-store.js";
-import { uiStore } from "../../lib/ui-store.js";
+import type { App } from "../../app/app.js";
+import { useApp } from "../../app/app-context.js";
+import { useAccount, useVault } from "../../app/hooks.js";
 import { canEditShared } from "../../lib/vault/can-edit-shared.js";
 import type { IdentityData } from "../../lib/vault/items.js";
 import { selectIdentities } from "../../lib/vault/lists.js";
 import { shareBadge } from "../../lib/vault/share-badge.js";
-import { useVault } from "../../lib/vault/vault.js";
 import { PlusIcon } from "../hosts/hosts-icons.js";
 import { useShareMenu } from "../share/use-share-menu.js";
 import { IdentityRow } from "./IdentityRow.js";
@@ -13,8 +13,9 @@ import { confirmRemove } from "../hosts/confirm-remove.js";
 import "./keys.css";
 
 /** Asks, then deletes an identity from the vault and says so. */
-async function deleteIdentity(identity: IdentityData): Promise<void> {
+async function deleteIdentity(app: App, identity: IdentityData): Promise<void> {
   await confirmRemove(
+    app,
     identity.id,
     { title: `Delete "${identity.label}"?`, message: "This can't be undone." },
     `Deleted ${identity.label}`,
@@ -23,6 +24,7 @@ async function deleteIdentity(identity: IdentityData): Promise<void> {
 
 /** The side panel of the vault's identities: a row each, a teammate's shown for viewing only. */
 export function KeysPanel() {
+  const app = useApp();
   const identities = useVault(selectIdentities);
   const items = useVault((s) => s.items);
   const teams = useVault((s) => s.teams);
@@ -36,7 +38,7 @@ export function KeysPanel() {
         <button
           type="button"
           className="btn primary small"
-          onClick={() => uiStore.getState().openEditor({ type: "identity" })}
+          onClick={() => app.ui.getState().openEditor({ type: "identity" })}
         >
           <PlusIcon />
           New
@@ -60,8 +62,8 @@ export function KeysPanel() {
                 onShare={(button) =>
                   share.open({ itemId: identity.id, label: identity.label, teamId: item?.teamId }, button)
                 }
-                onOpen={() => uiStore.getState().openEditor({ type: "identity", id: identity.id })}
-                onDelete={() => void deleteIdentity(identity)}
+                onOpen={() => app.ui.getState().openEditor({ type: "identity", id: identity.id })}
+                onDelete={() => void deleteIdentity(app, identity)}
               />
             );
           })

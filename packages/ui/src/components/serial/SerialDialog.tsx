@@ -1,36 +1,44 @@
 import { errorText } from "@velnora/protocol";
 import { useEffect, useId, useState } from "react";
+import { useApp } from "../../app/app-context.js";
+import { useUi } from "../../app/hooks.js";
 import { loadSerialSettings, saveSerialSettings } from "../../lib/serial/stored-settings.js";
 import type { SerialChoice, SerialPortInfo } from "../../lib/serial/types.js";
 import { listWebSerialPorts, requestWebSerialPort, type WebSerial, webSerial } from "../../lib/serial/web-serial.js";
-import { uiStore, useUi } from "../../lib/ui-store.js";
 import type { HostData } from "../../lib/vault/items.js";
 import { LineEndingField, SerialLineFields } from "../hosts/SerialLineFields.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import { connectChoice, keptSelection, serialTitle, startingSettings, withPort } from "./serial-form.js";
 import "./serial.css";
 
-/** Each request gets a dialog of its own: a second request starts afresh. */
-const requestKeys = new WeakMap<object, number>();
-let lastKey = 0;
-const keyOf = (ask: object) => {
-  if (!requestKeys.has(ask)) requestKeys.set(ask, ++lastKey);
-  return requestKeys.get(ask);
-};
+/** A new number for each request the dialog is given, so that a second request starts a dialog afresh. */
+function useRequestNumber(ask: object | null): number {
+  const [seen, setSeen] = useState({ ask, number: 0 });
+  if (seen.ask === ask) return seen.number;
+  const next = { ask, number: seen.number + 1 };
+  setSeen(next);
+  return next.number;
+}
 
-const answer = (choice: SerialChoice | null) => uiStore.getState().answerSerial(choice);
-const cancel = () => answer(null);
+/** The answer to the UI store's question: the port and line to open, or null for none. */
+function useAnswer(): (choice: SerialChoice | null) => void {
+  const { ui } = useApp();
+  return (choice) => ui.getState().answerSerial(choice);
+}
 
 /** The serial-port question while the UI store asks it: the port and line to open, or nothing. */
 export function SerialDialog() {
   const ask = useUi((s) => s.serialAsk);
+  const request = useRequestNumber(ask);
   if (!ask) return null;
   const serial = webSerial();
   const host = ask.host as HostData | null;
-  return serial ? <PortDialog key={keyOf(ask)} host={host} serial={serial} /> : <NoSerial host={host} />;
+  return serial ? <PortDialog key={request} host={host} serial={serial} /> : <NoSerial host={host} />;
 }
 
 function NoSerial({ host }: { host: HostData | null }) {
+  const answer = useAnswer();
+  const cancel = () => answer(null);
   const box = useDialogFocus<HTMLDivElement>(cancel);
   const title = serialTitle(host);
   return (
@@ -53,6 +61,9 @@ function NoSerial({ host }: { host: HostData | null }) {
 }
 
 function PortDialog({ host, serial }: { host: HostData | null; serial: WebSerial }) {
+  const { ui } = useApp();
+  const answer = useAnswer();
+  const cancel = () => answer(null);
   const [settings, setSettings] = useState(() => startingSettings(host, loadSerialSettings()));
   const [ports, setPorts] = useState<SerialPortInfo[]>([]);
   const [selected, setSelected] = useState<string | null>(null);
@@ -67,7 +78,7 @@ function PortDialog({ host, serial }: { host: HostData | null; serial: WebSerial
       setPorts(listed);
       setSelected((current) => keptSelection(listed, current));
     } catch (err) {
-      uiStore.getState().toast("err", `Can't list ports: ${errorText(err)}`);
+      ui.getState().toast("err", `Can't list ports: ${errorText(err)}`);
     }
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: listed once, when the dialog opens
@@ -82,7 +93,7 @@ function PortDialog({ host, serial }: { host: HostData | null; serial: WebSerial
         setSelected(port.id);
       }
     } catch (err) {
-      uiStore.getState().toast("err", errorText(err));
+      ui.getState().toast("err", errorText(err));
     } finally {
       setRequesting(false);
     }
@@ -93,7 +104,7 @@ function PortDialog({ host, serial }: { host: HostData | null; serial: WebSerial
     if (!port) return;
     const result = connectChoice(port, settings);
     if ("error" in result) {
-      uiStore.getState().toast("err", result.error);
+      ui.getState().toast("err", result.error);
       return;
     }
     saveSerialSettings(result.choice.settings);

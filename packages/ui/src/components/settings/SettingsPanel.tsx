@@ -1,5 +1,4 @@
-import { useAccount } from "../../lib/account-store.js";
-import { useVault } from "../../lib/vault/vault.js";
+import { useAccount, useVault } from "../../app/hooks.js";
 import { VelnoraIdSettings } from "../velnora-id/VelnoraIdSettings.js";
 import { AccountGroup } from "./AccountGroup.js";
 import { SmartKeysGroup } from "./SmartKeysGroup.js";

@@ -1,9 +1,11 @@
+import { useApp } from "../../app/app-context.js";
+import { useVault } from "../../app/hooks.js";
 import { changeSetting } from "../../lib/terminal/change-setting.js";
 import { TERMINAL_THEMES, themeById } from "../../lib/terminal/themes.js";
-import { useVault } from "../../lib/vault/vault.js";
 
 /** One card per terminal theme, previewed in the colours the terminals use; a click makes it the theme. */
 export function ThemeCards() {
+  const app = useApp();
   const current = useVault((s) => themeById(s.settings.theme).id);
   return (
     <fieldset className="set-group">
@@ -16,7 +18,7 @@ export function ThemeCards() {
             className={`set-theme${id === current ? " current" : ""}`}
             aria-pressed={id === current}
             aria-label={name}
-            onClick={() => changeSetting({ theme: id })}
+            onClick={() => changeSetting(app, { theme: id })}
           >
             <span
               className="set-theme-preview mono"

@@ -1,8 +1,9 @@
 import { type ReactNode, useEffect, useId, useState } from "react";
+import { useApp } from "../../app/app-context.js";
+import { useVault } from "../../app/hooks.js";
 import { changeSetting } from "../../lib/terminal/change-setting.js";
 import { MAX_FONT_SIZE, storedFontSize } from "../../lib/terminal/font-size.js";
 import { setFontSize } from "../../lib/terminal/font-zoom.js";
-import { useVault } from "../../lib/vault/vault.js";
 import { fontSizeFrom, scrollbackFrom } from "./settings-rules.js";
 
 type Choices = readonly (readonly [value: string | boolean, label: string])[];
@@ -68,6 +69,7 @@ function Field({ label, hint, children }: { label: string; hint?: string; childr
 
 /** The font size, scrollback, font, cursor, renderer and smart-key fields; each change is stored at once. */
 export function TypographyGroup() {
+  const app = useApp();
   const settings = useVault((s) => s.settings);
   // this device's size, read when the panel opens; an empty field is the automatic size
   const [fontSize, setFontSizeText] = useState(() => {
@@ -96,7 +98,7 @@ export function TypographyGroup() {
             value={fontSize}
             onChange={(e) => {
               setFontSizeText(e.target.value);
-              setFontSize(fontSizeFrom(e.target.value));
+              setFontSize(app.look, fontSizeFrom(e.target.value));
             }}
           />
         )}
@@ -113,7 +115,7 @@ export function TypographyGroup() {
             value={scrollback}
             onChange={(e) => {
               setScrollback(e.target.value);
-              changeSetting({ scrollback: scrollbackFrom(e.target.value) });
+              changeSetting(app, { scrollback: scrollbackFrom(e.target.value) });
             }}
           />
         )}
@@ -125,7 +127,7 @@ export function TypographyGroup() {
             className="input mono"
             spellCheck={false}
             value={typeof settings.fontFamily === "string" ? settings.fontFamily : ""}
-            onChange={(e) => changeSetting({ fontFamily: e.target.value })}
+            onChange={(e) => changeSetting(app, { fontFamily: e.target.value })}
           />
         )}
       </Field>
@@ -136,7 +138,7 @@ export function TypographyGroup() {
               id={id}
               className="input"
               value={chosen(choices, settings[setting])}
-              onChange={(e) => changeSetting({ [setting]: choices[Number(e.target.value)]?.[0] ?? null })}
+              onChange={(e) => changeSetting(app, { [setting]: choices[Number(e.target.value)]?.[0] ?? null })}
             >
               {choices.map(([, text], index) => (
                 <option key={text} value={index}>

@@ -1,4 +1,6 @@
-import { type UiState, uiStore, useUi } from "../../lib/ui-store.js";
+import { useApp } from "../../app/app-context.js";
+import { useUi } from "../../app/hooks.js";
+import type { UiState } from "../../lib/ui-store.js";
 import { useDialogFocus } from "./dialog-focus.js";
 
 /** The generic yes-or-no question, above any drawer that asked it; Cancel has the focus, the scrim and Escape answer no. */
@@ -8,7 +10,8 @@ export function ConfirmDialog() {
 }
 
 function Question({ ask }: { ask: NonNullable<UiState["confirmAsk"]> }) {
-  const answer = (ok: boolean) => uiStore.getState().answerConfirm(ok);
+  const app = useApp();
+  const answer = (ok: boolean) => app.ui.getState().answerConfirm(ok);
   const box = useDialogFocus<HTMLDivElement>(() => answer(false));
   return (
     <>

@@ -1,5 +1,7 @@
 import { useState } from "react";
-import { type SecretAnswer, uiStore, useUi } from "../../lib/ui-store.js";
+import { useApp } from "../../app/app-context.js";
+import { useUi } from "../../app/hooks.js";
+import type { SecretAnswer } from "../../lib/ui-store.js";
 import { PasswordField } from "../PasswordField.js";
 import { PromptModal } from "./PromptModal.js";
 
@@ -34,12 +36,13 @@ export function CredentialPrompt() {
 }
 
 function PromptForm() {
+  const app = useApp();
   const prompt = useUi((s) => s.prompt);
   const [password, setPassword] = useState("");
   const [privateKey, setPrivateKey] = useState("");
   const [passphrase, setPassphrase] = useState("");
   const [hint, setHint] = useState("");
-  const answer = (value: SecretAnswer | null) => uiStore.getState().resolvePrompt(value);
+  const answer = (value: SecretAnswer | null) => app.ui.getState().resolvePrompt(value);
   if (!prompt) return null;
   const { host, kind } = prompt;
   const submit = () => {

@@ -1,4 +1,4 @@
-import { useUi } from "../../lib/ui-store.js";
+import { useUi } from "../../app/hooks.js";
 
 /**
  * The notices, oldest first, where they cover no drawer's or pane's buttons: top right below the tab bar, left of

@@ -1,11 +1,11 @@
 import { type ReactNode, useState } from "react";
-import { uiStore } from "../../lib/ui-store.js";
+import type { App } from "../../app/app.js";
+import { useApp } from "../../app/app-context.js";
+import { useVault } from "../../app/hooks.js";
 import type { SnippetData } from "../../lib/vault/items.js";
 import { selectSnippets } from "../../lib/vault/lists.js";
 import { shareBadge } from "../../lib/vault/share-badge.js";
-import { useVault } from "../../lib/vault/vault.js";
 import { runCommand } from "../../lib/workspace/run-command.js";
-import { workspaceStore } from "../../lib/workspace/workspace.js";
 import { confirmRemove } from "../hosts/confirm-remove.js";
 import { PlusIcon } from "../hosts/hosts-icons.js";
 import { useShareMenu } from "../share/use-share-menu.js";
@@ -14,10 +14,11 @@ import { matchingSnippets } from "./snippet-search.js";
 import "../hosts/hosts.css";
 import "./snippets.css";
 
-const edit = (id?: string) => uiStore.getState().openEditor({ type: "snippet", id });
-const run = (snippet: SnippetData) => runCommand(snippet.command, workspaceStore.getState());
-const remove = (snippet: SnippetData) =>
+const edit = (app: App, id?: string) => app.ui.getState().openEditor({ type: "snippet", id });
+const run = (app: App, snippet: SnippetData) => runCommand(app.ui, snippet.command, app.workspace.getState());
+const remove = (app: App, snippet: SnippetData) =>
   void confirmRemove(
+    app,
     snippet.id,
     { title: "Delete this snippet?", message: "This can't be undone.", danger: true },
     "Snippet deleted",
@@ -25,6 +26,7 @@ const remove = (snippet: SnippetData) =>
 
 /** The side panel of the vault's snippets: a search and a row each, which a click types into the active terminal. */
 export function SnippetsPanel() {
+  const app = useApp();
   const snippets = useVault(selectSnippets);
   const items = useVault((s) => s.items);
   const teams = useVault((s) => s.teams);
@@ -48,10 +50,10 @@ export function SnippetsPanel() {
           key={snippet.id}
           snippet={snippet}
           badge={shareBadge(teamId, teams)}
-          onRun={run}
+          onRun={(s) => run(app, s)}
           onShare={(s, button) => share.open({ itemId: s.id, label: s.label, teamId }, button)}
-          onEdit={(s) => edit(s.id)}
-          onDelete={remove}
+          onEdit={(s) => edit(app, s.id)}
+          onDelete={(s) => remove(app, s)}
         />
       );
     });
@@ -61,7 +63,7 @@ export function SnippetsPanel() {
     <div className="hosts-panel snippets-panel">
       <header className="hosts-head">
         <h2>Snippets</h2>
-        <button type="button" className="btn primary small" title="Add a snippet" onClick={() => edit()}>
+        <button type="button" className="btn primary small" title="Add a snippet" onClick={() => edit(app)}>
           <PlusIcon />
           New
         </button>

@@ -1,11 +1,10 @@
 import { useEffect } from "react";
-import { desktopBridge } from "../../lib/desktop-bridge.js";
-import { tunnelsStore, useTunnels } from "../../lib/tunnels/tunnels-store.js";
-import { uiStore } from "../../lib/ui-store.js";
+import type { App } from "../../app/app.js";
+import { useApp } from "../../app/app-context.js";
+import { useTunnels, useVault } from "../../app/hooks.js";
 import type { TunnelData } from "../../lib/vault/items.js";
 import { selectTunnels } from "../../lib/vault/lists.js";
 import { liveData } from "../../lib/vault/stored-item.js";
-import { useVault } from "../../lib/vault/vault.js";
 import { confirmRemove } from "../hosts/confirm-remove.js";
 import { PlusIcon } from "../hosts/hosts-icons.js";
 import { TunnelRow } from "./TunnelRow.js";
@@ -13,29 +12,31 @@ import "../hosts/hosts.css";
 import "./tunnels.css";
 
 /** Asks, then stops the tunnel's forward and deletes it from the vault. */
-async function deleteTunnel(tunnel: TunnelData): Promise<void> {
+async function deleteTunnel(app: App, tunnel: TunnelData): Promise<void> {
   const gone = await confirmRemove(
+    app,
     tunnel.id,
     { title: "Delete this tunnel?", message: "This can't be undone." },
     "Tunnel deleted",
   );
-  if (gone) await tunnelsStore.getState().stop(tunnel.id);
+  if (gone) await app.tunnels.getState().stop(tunnel.id);
 }
 
 /** The side panel of the vault's tunnels: a row each, started and stopped in the desktop program. */
 export function TunnelsPanel() {
+  const app = useApp();
   const tunnels = useVault(selectTunnels);
   const items = useVault((s) => s.items);
   const active = useTunnels((s) => s.active);
-  const inDesktop = desktopBridge() !== undefined;
+  const inDesktop = app.bridge() !== undefined;
   useEffect(() => {
-    tunnelsStore
+    app.tunnels
       .getState()
       .refresh()
       .catch(() => {});
-  }, []);
-  const { start, stop } = tunnelsStore.getState();
-  const edit = (id?: string) => uiStore.getState().openEditor({ type: "tunnel", id });
+  }, [app]);
+  const { start, stop } = app.tunnels.getState();
+  const edit = (id?: string) => app.ui.getState().openEditor({ type: "tunnel", id });
 
   return (
     <div className="hosts-panel">
@@ -69,7 +70,7 @@ export function TunnelsPanel() {
               onStart={() => start(tunnel)}
               onStop={() => stop(tunnel.id)}
               onEdit={() => edit(tunnel.id)}
-              onDelete={() => void deleteTunnel(tunnel)}
+              onDelete={() => void deleteTunnel(app, tunnel)}
             />
           ))
         )}

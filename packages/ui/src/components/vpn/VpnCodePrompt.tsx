@@ -1,5 +1,6 @@
 import { useState } from "react";
-import { uiStore, useUi } from "../../lib/ui-store.js";
+import { useApp } from "../../app/app-context.js";
+import { useUi } from "../../app/hooks.js";
 import { PromptModal } from "../shell/PromptModal.js";
 
 /** Asks for the one-time code that brings a host's OpenVPN tunnel up; Cancel, a click outside or Escape cancels. */
@@ -10,8 +11,9 @@ export function VpnCodePrompt() {
 }
 
 function CodeForm() {
+  const app = useApp();
   const [code, setCode] = useState("");
-  const answer = (value: string | null) => uiStore.getState().answerOtp(value);
+  const answer = (value: string | null) => app.ui.getState().answerOtp(value);
   return (
     <PromptModal
       label="OpenVPN verification code"
