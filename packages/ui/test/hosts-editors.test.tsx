@@ -1,32 +1,37 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { startService, type TestService } from "@velnora/server/testing";
 import { stopAll, track } from "@velnora/testkit";
+import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { App } from "../src/app/app.js";
 import { GroupsEditor } from "../src/components/hosts/GroupsEditor.js";
 import { HostEditor } from "../src/components/hosts/HostEditor.js";
 import { isEnvelope } from "../src/lib/crypto/envelope.js";
-import { uiStore } from "../src/lib/ui-store.js";
 import type { HostData } from "../src/lib/vault/items.js";
 import { selectGroups, selectHosts } from "../src/lib/vault/lists.js";
-import { vaultStore } from "../src/lib/vault/vault.js";
-import { confirmWith, endVault, freshVault, Overlays, saveHost } from "./hosts-fixture.js";
+import { confirmWith, endApp, freshApp, Overlays, saveHost } from "./hosts-fixture.js";
 import { saveIdentity } from "./keys-fixture.js";
 
-// The editors over the page's real vault store and UI store, saving to the real service on loopback.
+// The editors under a root of their own, over its real vault store and UI store, saving to the real service on
+// loopback.
 let service: TestService;
+let app: App;
+let render: (view: ReactNode) => void;
 beforeAll(async () => {
   service = track(await startService());
 });
 afterAll(stopAll);
-beforeEach(() => freshVault(service));
+beforeEach(async () => {
+  ({ app, render } = await freshApp(service));
+});
 afterEach(() => {
   cleanup();
-  endVault();
+  endApp(app);
 });
 
 function mount(target: { type: "host" | "groups"; id?: string }) {
-  uiStore.getState().openEditor(target);
+  app.ui.getState().openEditor(target);
   render(
     <>
       <HostEditor />
@@ -38,15 +43,15 @@ function mount(target: { type: "host" | "groups"; id?: string }) {
 
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const choose = type;
-const hosts = () => selectHosts(vaultStore.getState());
+const hosts = () => selectHosts(app.vault.getState());
 const serviceRows = (id: string) =>
   service.db.selectFrom("items").select(["id", "data"]).where("id", "=", id).execute();
 const hostEditor = () => screen.queryByRole("dialog", { name: "Host editor" });
 
 describe("the host editor", () => {
   it("saves a new SSH host with its password sealed, then closes", async () => {
-    await vaultStore.getState().saveGroup({ label: "production", color: "#22d3ee" });
-    const [group] = selectGroups(vaultStore.getState());
+    await app.vault.getState().saveGroup({ label: "production", color: "#22d3ee" });
+    const [group] = selectGroups(app.vault.getState());
     mount({ type: "host" });
     expect(within(hostEditor() as HTMLElement).getByRole("heading").textContent).toBe("New host");
     expect(document.activeElement).toBe(screen.getByLabelText("Label"));
@@ -67,7 +72,7 @@ describe("the host editor", () => {
 
     expect(await screen.findByText("Saved web-1")).toBeTruthy();
     expect(hostEditor()).toBeNull();
-    expect(uiStore.getState().editor).toBeNull();
+    expect(app.ui.getState().editor).toBeNull();
     const [saved] = hosts();
     expect(saved).toMatchObject({
       label: "web-1",
@@ -81,7 +86,7 @@ describe("the host editor", () => {
       auth: { type: "password" },
     });
     expect(saved && "protocol" in saved).toBe(false);
-    expect(await vaultStore.getState().resolveAuth(saved as HostData)).toEqual({
+    expect(await app.vault.getState().resolveAuth(saved as HostData)).toEqual({
       kind: "password",
       password: "s3cret pass",
     });
@@ -128,9 +133,9 @@ describe("the host editor", () => {
   });
 
   it("edits a stored host: its values, the jump hint, the switch to telnet and the pinned key reset", async () => {
-    const target = await saveHost({ label: "app", secret: { password: "pw" }, tags: ["prod", "web"] });
-    const bastion = await saveHost({ label: "bastion", hostname: "bastion.lab", username: "jump" });
-    await saveHost({ label: "inner", jumps: [{ hostId: target.id }] });
+    const target = await saveHost(app, { label: "app", secret: { password: "pw" }, tags: ["prod", "web"] });
+    const bastion = await saveHost(app, { label: "bastion", hostname: "bastion.lab", username: "jump" });
+    await saveHost(app, { label: "inner", jumps: [{ hostId: target.id }] });
     mount({ type: "host", id: target.id });
 
     expect(within(hostEditor() as HTMLElement).getByRole("heading").textContent).toBe("Edit host");
@@ -161,8 +166,8 @@ describe("the host editor", () => {
   });
 
   it("lists saved identities by label, with the username when they have one", async () => {
-    await saveIdentity({ label: "ops key", username: "deploy", kind: "key" });
-    await saveIdentity({ label: "my ed25519", username: "", kind: "key" });
+    await saveIdentity(app, { label: "ops key", username: "deploy", kind: "key" });
+    await saveIdentity(app, { label: "my ed25519", username: "", kind: "key" });
     mount({ type: "host" });
     choose("Authentication", "identity");
     expect([...(screen.getByLabelText("Identity") as HTMLSelectElement).options].map((o) => o.text)).toEqual([
@@ -187,7 +192,7 @@ describe("the host editor", () => {
   });
 
   it("deletes the host it edits after asking", async () => {
-    const target = await saveHost({ label: "app" });
+    const target = await saveHost(app, { label: "app" });
     mount({ type: "host", id: target.id });
     fireEvent.click(within(hostEditor() as HTMLElement).getByRole("button", { name: "Delete" }));
     await confirmWith(
@@ -196,7 +201,7 @@ describe("the host editor", () => {
     );
     expect(await screen.findByText("Host deleted")).toBeTruthy();
     expect(hostEditor()).toBeNull();
-    expect(vaultStore.getState().items.get(target.id)?.deleted).toBe(true);
+    expect(app.vault.getState().items.get(target.id)?.deleted).toBe(true);
   });
 
   it("closes on the scrim without saving", async () => {
@@ -210,7 +215,7 @@ describe("the host editor", () => {
   });
 
   it("with the vault locked: fields off, the hint, and a failed save that keeps what was typed", async () => {
-    vaultStore.getState().lock();
+    app.vault.getState().lock();
     mount({ type: "host" });
     expect(screen.getByLabelText("Password").closest("fieldset")?.disabled).toBe(true);
     expect(screen.getByLabelText("Password").getAttribute("placeholder")).toBe("asked at connect (vault skipped)");
@@ -239,7 +244,7 @@ describe("the groups editor", () => {
       (r.querySelector("input") as HTMLInputElement).value,
       r.querySelector(".group-count")?.textContent,
     ]);
-  const stored = () => selectGroups(vaultStore.getState()).map((g) => [g.label, g.color]);
+  const stored = () => selectGroups(app.vault.getState()).map((g) => [g.label, g.color]);
 
   it("adds, renames, recolours and deletes groups", async () => {
     mount({ type: "groups" });
@@ -263,8 +268,8 @@ describe("the groups editor", () => {
       ["staging", "#1bcca6"],
     ]);
 
-    const production = selectGroups(vaultStore.getState())[0]?.id;
-    await saveHost({ label: "web-1", groupId: production });
+    const production = selectGroups(app.vault.getState())[0]?.id;
+    await saveHost(app, { label: "web-1", groupId: production });
     await waitFor(() =>
       expect(groupRows()).toEqual([
         ["production", "1 host"],
@@ -274,13 +279,13 @@ describe("the groups editor", () => {
 
     // a blank name or the same name saves nothing and the field shows the name again
     const name = screen.getAllByLabelText("Group name")[1] as HTMLInputElement;
-    const before = vaultStore.getState().items;
+    const before = app.vault.getState().items;
     for (const text of ["   ", " staging "]) {
       fireEvent.change(name, { target: { value: text } });
       fireEvent.blur(name);
     }
     await act(async () => {});
-    expect(vaultStore.getState().items).toBe(before);
+    expect(app.vault.getState().items).toBe(before);
     expect(name.value).toBe("staging");
     fireEvent.change(name, { target: { value: " stage " } });
     fireEvent.keyDown(name, { key: "Enter" });

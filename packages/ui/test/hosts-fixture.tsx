@@ -1,45 +1,38 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import { newAccount, type TestService } from "@velnora/server/testing";
+import type { ReactNode } from "react";
 import { expect } from "vitest";
+import type { App } from "../src/app/app.js";
 import { ConfirmDialog } from "../src/components/shell/ConfirmDialog.js";
 import { ToastStack } from "../src/components/shell/ToastStack.js";
-import { accountStore } from "../src/lib/account-store.js";
-import { api } from "../src/lib/api.js";
-import { uiStore } from "../src/lib/ui-store.js";
 import type { HostData } from "../src/lib/vault/items.js";
-import { vaultStore } from "../src/lib/vault/vault.js";
 import type { HostRequest } from "../src/lib/vault/vault-state.js";
+import { renderWithApp, testApp } from "./app-fixture.js";
 
-// The page's own stores over the real service: the page is served from the service's origin (as the browser
-// build is), so the page's client with its empty service base reaches it; each test gets a new account whose
-// vault it creates.
+// A root of the page's own over the real service: the page is served from the service's origin (as the browser
+// build is), so the root's client with its empty service base reaches it; each test gets a new root and a new
+// account whose vault it creates.
 
-const initialUi = uiStore.getState();
-const initialAccount = accountStore.getState();
-
-/** A fresh account signed in on the page, its vault created and open, the UI store as at start. */
-export async function freshVault(service: TestService): Promise<void> {
+/** A fresh root signed in to a new account, its vault created and open, and a way to render views under it. */
+export async function freshApp(service: TestService): Promise<{ app: App; render(view: ReactNode): void }> {
   const happyDOM = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
   happyDOM.setURL(service.url);
-  vaultStore.getState().reset();
-  uiStore.setState(initialUi, true);
+  const app = testApp();
   const account = await newAccount(service);
-  api.setTokenProvider(() => account.token);
-  accountStore.setState({ ...initialAccount, account: { id: account.id } as never });
-  await vaultStore.getState().init();
-  await vaultStore.getState().createVault("correct horse battery staple");
-  expect(vaultStore.getState().status).toBe("unlocked");
+  app.api.setTokenProvider(() => account.token);
+  app.account.setState({ account: { id: account.id } as never });
+  await app.vault.getState().init();
+  await app.vault.getState().createVault("correct horse battery staple");
+  expect(app.vault.getState().status).toBe("unlocked");
+  return { app, render: (view) => void renderWithApp(app, view) };
 }
 
-/** Stops the vault's sync timer and forgets the account. */
-export function endVault(): void {
-  vaultStore.getState().reset();
-  accountStore.setState(initialAccount, true);
-}
+/** Drops the root's signed-in part: its vault's sync timer stops and the account is forgotten. */
+export const endApp = (app: App): void => app.endSignedIn("own");
 
-/** A host saved through the store, as the editor would. */
-export const saveHost = (extra: Partial<HostRequest> = {}): Promise<HostData> =>
-  vaultStore.getState().saveHost({
+/** A host saved through the root's store, as the editor would. */
+export const saveHost = (app: App, extra: Partial<HostRequest> = {}): Promise<HostData> =>
+  app.vault.getState().saveHost({
     label: "web-1",
     hostname: "10.0.0.5",
     username: "deploy",

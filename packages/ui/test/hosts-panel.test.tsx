@@ -1,41 +1,44 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { startService, type TestService } from "@velnora/server/testing";
 import { stopAll, track } from "@velnora/testkit";
+import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { App } from "../src/app/app.js";
+import { useUi } from "../src/app/hooks.js";
 import { HostsPanel } from "../src/components/hosts/HostsPanel.js";
 import { Workspace } from "../src/components/workspace/Workspace.js";
-import { uiStore, useUi } from "../src/lib/ui-store.js";
 import type { HostData } from "../src/lib/vault/items.js";
 import { selectGroups } from "../src/lib/vault/lists.js";
-import { vaultStore } from "../src/lib/vault/vault.js";
-import { confirmWith, endVault, freshVault, Overlays, saveHost } from "./hosts-fixture.js";
+import { confirmWith, endApp, freshApp, Overlays, saveHost } from "./hosts-fixture.js";
 
 // Opening a session needs a terminal and a transport that happy-dom cannot give, so the one function a row calls
-// to connect is replaced by a recorder; the vault store, the UI store and the service are the real ones.
+// to connect is replaced by a recorder; the root's vault store and UI store, and the service, are the real ones.
 const opened = vi.hoisted(() => [] as string[]);
 vi.mock("../src/lib/session/open-host.js", async (actual) => ({
   ...(await actual<typeof import("../src/lib/session/open-host.js")>()),
-  openHost: async (host: HostData) => void opened.push(host.id),
+  openHost: async (_app: App, host: HostData) => void opened.push(host.id),
 }));
 
 let service: TestService;
+let app: App;
+let render: (view: ReactNode) => void;
 beforeAll(async () => {
   service = track(await startService());
 });
 afterAll(stopAll);
 beforeEach(async () => {
   opened.length = 0;
-  await freshVault(service);
+  ({ app, render } = await freshApp(service));
 });
 afterEach(() => {
   cleanup();
-  endVault();
+  endApp(app);
 });
 
 const saveGroup = async (label: string) => {
-  await vaultStore.getState().saveGroup({ label, color: "#22d3ee" });
-  return selectGroups(vaultStore.getState()).find((group) => group.label === label)?.id ?? "";
+  await app.vault.getState().saveGroup({ label, color: "#22d3ee" });
+  return selectGroups(app.vault.getState()).find((group) => group.label === label)?.id ?? "";
 };
 
 /** The section heads' labels and counts, and the rows' names, in the order shown. */
@@ -55,8 +58,8 @@ describe("the hosts panel", () => {
   });
 
   it("lists hosts without heads while there are no groups", async () => {
-    await saveHost({ label: "web-1" });
-    await saveHost({ label: "db", protocol: "telnet", hostname: "console.lab", port: 2001, tags: ["lab"] });
+    await saveHost(app, { label: "web-1" });
+    await saveHost(app, { label: "db", protocol: "telnet", hostname: "console.lab", port: 2001, tags: ["lab"] });
     render(<HostsPanel />);
     expect(shown()).toEqual(["db", "web-1"]);
     expect(within(row("db")).getByText("console.lab:2001")).toBeTruthy();
@@ -70,10 +73,10 @@ describe("the hosts panel", () => {
     const prod = await saveGroup("production");
     await saveGroup("staging");
     const gone = await saveGroup("retired");
-    await saveHost({ label: "web-1", groupId: prod, tags: ["web", "prod"] });
-    await saveHost({ label: "db", groupId: prod, tags: ["prod", "db", "pg"] });
-    await saveHost({ label: "old", groupId: gone });
-    await vaultStore.getState().removeItem(gone);
+    await saveHost(app, { label: "web-1", groupId: prod, tags: ["web", "prod"] });
+    await saveHost(app, { label: "db", groupId: prod, tags: ["prod", "db", "pg"] });
+    await saveHost(app, { label: "old", groupId: gone });
+    await app.vault.getState().removeItem(gone);
     render(<HostsPanel />);
 
     expect(shown()).toEqual(["production", "2", "db", "web-1", "staging", "0", "Ungrouped", "1", "old"]);
@@ -104,8 +107,8 @@ describe("the hosts panel", () => {
   });
 
   it("connects on a click or Enter, while its actions never do", async () => {
-    const web = await saveHost({ label: "web-1" });
-    const db = await saveHost({ label: "db" });
+    const web = await saveHost(app, { label: "web-1" });
+    const db = await saveHost(app, { label: "db" });
     render(
       <>
         <HostsPanel />
@@ -114,7 +117,7 @@ describe("the hosts panel", () => {
     );
 
     fireEvent.click(within(row("web-1")).getByRole("button", { name: "Edit" }));
-    expect(uiStore.getState().editor).toEqual({ type: "host", id: web.id });
+    expect(app.ui.getState().editor).toEqual({ type: "host", id: web.id });
     fireEvent.keyDown(within(row("db")).getByRole("button", { name: "More" }), { key: "Enter" });
     fireEvent.click(within(row("db")).getByRole("button", { name: "More" }));
     fireEvent.click(within(row("db")).getByRole("button", { name: "Delete host" }));
@@ -127,7 +130,7 @@ describe("the hosts panel", () => {
   });
 
   it("deletes a host after asking once, and keeps it when the answer is no", async () => {
-    const web = await saveHost({ label: "web-1" });
+    const web = await saveHost(app, { label: "web-1" });
     render(
       <>
         <HostsPanel />
@@ -143,21 +146,21 @@ describe("the hosts panel", () => {
     ask();
     await confirmWith('Delete "web-1"?', message, false);
     await act(async () => {});
-    expect(vaultStore.getState().items.get(web.id)?.deleted).toBeUndefined();
+    expect(app.vault.getState().items.get(web.id)?.deleted).toBeUndefined();
     expect(row("web-1")).toBeTruthy();
 
     ask();
     await confirmWith('Delete "web-1"?', message);
     expect(await screen.findByText("Deleted web-1")).toBeTruthy();
-    expect(vaultStore.getState().items.get(web.id)?.deleted).toBe(true);
+    expect(app.vault.getState().items.get(web.id)?.deleted).toBe(true);
     expect(screen.queryByText("web-1")).toBeNull();
     const rows = await service.db.selectFrom("items").select(["deleted"]).where("id", "=", web.id).execute();
     expect(rows.map((r) => Boolean(r.deleted))).toEqual([true]);
   });
 
   it("arms one row's delete at a time, and disarms it on cancel or once asked", async () => {
-    await saveHost({ label: "web-1" });
-    await saveHost({ label: "db" });
+    await saveHost(app, { label: "web-1" });
+    await saveHost(app, { label: "db" });
     render(
       <>
         <HostsPanel />
@@ -187,9 +190,9 @@ describe("the hosts panel", () => {
   it("opens the editors from its head", () => {
     render(<HostsPanel />);
     fireEvent.click(screen.getByRole("button", { name: "Manage groups" }));
-    expect(uiStore.getState().editor).toEqual({ type: "groups" });
+    expect(app.ui.getState().editor).toEqual({ type: "groups" });
     fireEvent.click(screen.getByTitle("Add a host"));
-    expect(uiStore.getState().editor).toEqual({ type: "host" });
+    expect(app.ui.getState().editor).toEqual({ type: "host" });
   });
 });
 
@@ -209,9 +212,9 @@ describe("the way to a host from the workspace", () => {
   const search = () => screen.getByPlaceholderText("search hosts…") as HTMLInputElement;
 
   it("puts the cursor in the search of the panel, open or not, its old text selected", async () => {
-    await saveHost({ label: "web-1" });
+    await saveHost(app, { label: "web-1" });
     render(<PanelAndWorkspace />);
-    expect(uiStore.getState().panel).toBe("hosts");
+    expect(app.ui.getState().panel).toBe("hosts");
     fireEvent.change(search(), { target: { value: "web" } });
     connect().focus();
 
@@ -222,19 +225,19 @@ describe("the way to a host from the workspace", () => {
     fireEvent.click(connect());
     expect(document.activeElement).toBe(search());
 
-    act(() => uiStore.getState().setPanel(null));
+    act(() => app.ui.getState().setPanel(null));
     fireEvent.click(connect());
-    expect(uiStore.getState().panel).toBe("hosts");
+    expect(app.ui.getState().panel).toBe("hosts");
     expect(document.activeElement).toBe(search());
-    expect(uiStore.getState().editor).toBeNull();
+    expect(app.ui.getState().editor).toBeNull();
   });
 
   it("opens a new host's editor while there is no host to search", () => {
-    uiStore.getState().setPanel(null);
+    app.ui.getState().setPanel(null);
     render(<PanelAndWorkspace />);
     fireEvent.click(connect());
-    expect(uiStore.getState().panel).toBe("hosts");
-    expect(uiStore.getState().editor).toEqual({ type: "host" });
+    expect(app.ui.getState().panel).toBe("hosts");
+    expect(app.ui.getState().editor).toEqual({ type: "host" });
   });
 });
 
@@ -246,7 +249,7 @@ describe("the hosts panel on a phone", () => {
 
   it("names the address in the tooltip and offers no drag", async () => {
     window.innerWidth = 500;
-    await saveHost({ label: "console", protocol: "serial", serial: { baudRate: 115200 } });
+    await saveHost(app, { label: "console", protocol: "serial", serial: { baudRate: 115200 } });
     render(<HostsPanel />);
     await waitFor(() => expect(row("console").title).toBe("Connect to 115200 8N1"));
     expect(row("console").getAttribute("draggable")).toBe("false");

@@ -1,12 +1,12 @@
 import { newId } from "../src/api/device.js";
+import type { App } from "../src/app/app.js";
 import type { StoredItem } from "../src/lib/vault/stored-item.js";
-import { vaultStore } from "../src/lib/vault/vault.js";
 import type { IdentityRequest } from "../src/lib/vault/vault-state.js";
 
-/** An identity saved through the store under a new id, as the editor would; that id. */
-export async function saveIdentity(request: Omit<IdentityRequest, "id">): Promise<string> {
+/** An identity saved through the root's store under a new id, as the editor would; that id. */
+export async function saveIdentity(app: App, request: Omit<IdentityRequest, "id">): Promise<string> {
   const id = newId();
-  await vaultStore.getState().saveIdentity({ id, ...request });
+  await app.vault.getState().saveIdentity({ id, ...request });
   return id;
 }
 
@@ -14,7 +14,7 @@ export async function saveIdentity(request: Omit<IdentityRequest, "id">): Promis
  * An identity another member shared into team "t1", put straight into the store as a sync would leave it: making
  * a second account and a real team is beside the point of what the views decide from `teamId` and `sharedBy`.
  */
-export function putTeammateIdentity({ label, username }: { label: string; username: string }): string {
+export function putTeammateIdentity(app: App, { label, username }: { label: string; username: string }): string {
   const id = newId();
   const now = Date.now();
   const item: StoredItem = {
@@ -25,8 +25,8 @@ export function putTeammateIdentity({ label, username }: { label: string; userna
     teamId: "t1",
     sharedBy: "local:teammate",
   };
-  const items = new Map(vaultStore.getState().items);
+  const items = new Map(app.vault.getState().items);
   items.set(id, item);
-  vaultStore.setState({ items });
+  app.vault.setState({ items });
   return id;
 }

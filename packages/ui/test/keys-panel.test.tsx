@@ -1,24 +1,29 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { startService, type TestService } from "@velnora/server/testing";
 import { stopAll, track } from "@velnora/testkit";
+import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { App } from "../src/app/app.js";
 import { KeysPanel } from "../src/components/keys/KeysPanel.js";
-import { uiStore } from "../src/lib/ui-store.js";
-import { vaultStore } from "../src/lib/vault/vault.js";
-import { confirmWith, endVault, freshVault, Overlays } from "./hosts-fixture.js";
+import { confirmWith, endApp, freshApp, Overlays } from "./hosts-fixture.js";
 import { putTeammateIdentity, saveIdentity } from "./keys-fixture.js";
 
-// The panel over the page's real vault store and UI store, saving to the real service on loopback.
+// The panel under a root of its own, over its real vault store and UI store, saving to the real service on
+// loopback.
 let service: TestService;
+let app: App;
+let render: (view: ReactNode) => void;
 beforeAll(async () => {
   service = track(await startService());
 });
 afterAll(stopAll);
-beforeEach(() => freshVault(service));
+beforeEach(async () => {
+  ({ app, render } = await freshApp(service));
+});
 afterEach(() => {
   cleanup();
-  endVault();
+  endApp(app);
 });
 
 const mount = () =>
@@ -48,22 +53,22 @@ describe("the keys panel", () => {
       "Reusable SSH identities — a username plus a password or private key, encrypted in your vault and shared across hosts.",
     );
     fireEvent.click(screen.getByRole("button", { name: "New" }));
-    expect(uiStore.getState().editor).toEqual({ type: "identity" });
+    expect(app.ui.getState().editor).toEqual({ type: "identity" });
   });
 
   it("lists identities by label with their username, kind, a missing secret, the team badge and what the user may do", async () => {
-    await saveIdentity({ label: "ops key", username: "deploy", kind: "key", secret: { privateKey: "PEM" } });
-    const bare = await saveIdentity({ label: "Backup", username: "root", kind: "password" });
-    await saveIdentity({ label: "lab", username: "pi", kind: "password", secret: { password: "pw" } });
-    await saveIdentity({
+    await saveIdentity(app, { label: "ops key", username: "deploy", kind: "key", secret: { privateKey: "PEM" } });
+    const bare = await saveIdentity(app, { label: "Backup", username: "root", kind: "password" });
+    await saveIdentity(app, { label: "lab", username: "pi", kind: "password", secret: { password: "pw" } });
+    await saveIdentity(app, {
       label: "my ed25519",
       username: "",
       kind: "key",
       secret: { privateKey: "PEM" },
       keyType: "Ed25519",
     });
-    const shared = putTeammateIdentity({ label: "team key", username: "ci" });
-    vaultStore.setState({ teams: [{ id: "t1", name: "ops", role: "member", members: [], wrappedKey: "" }] });
+    const shared = putTeammateIdentity(app, { label: "team key", username: "ci" });
+    app.vault.setState({ teams: [{ id: "t1", name: "ops", role: "member", members: [], wrappedKey: "" }] });
     mount();
 
     expect(shown()).toEqual([
@@ -75,24 +80,24 @@ describe("the keys panel", () => {
     ]);
 
     fireEvent.click(within(row("Backup")).getByRole("button", { name: "Edit" }));
-    expect(uiStore.getState().editor).toEqual({ type: "identity", id: bare });
+    expect(app.ui.getState().editor).toEqual({ type: "identity", id: bare });
     fireEvent.click(within(row("team key")).getByRole("button", { name: "View" }));
-    expect(uiStore.getState().editor).toEqual({ type: "identity", id: shared });
+    expect(app.ui.getState().editor).toEqual({ type: "identity", id: shared });
   });
 
   it("deletes an identity only after its confirmation", async () => {
-    const id = await saveIdentity({ label: "ops key", username: "deploy", kind: "key" });
+    const id = await saveIdentity(app, { label: "ops key", username: "deploy", kind: "key" });
     mount();
 
     fireEvent.click(within(row("ops key")).getByRole("button", { name: "Delete" }));
     await confirmWith('Delete "ops key"?', "This can't be undone.", false);
-    await waitFor(() => expect(uiStore.getState().confirmAsk).toBeNull());
-    expect(vaultStore.getState().items.get(id)?.deleted).toBeUndefined();
+    await waitFor(() => expect(app.ui.getState().confirmAsk).toBeNull());
+    expect(app.vault.getState().items.get(id)?.deleted).toBeUndefined();
 
     fireEvent.click(within(row("ops key")).getByRole("button", { name: "Delete" }));
     await confirmWith('Delete "ops key"?', "This can't be undone.");
     expect(await screen.findByText("Deleted ops key")).toBeTruthy();
-    expect(vaultStore.getState().items.get(id)?.deleted).toBe(true);
+    expect(app.vault.getState().items.get(id)?.deleted).toBe(true);
     expect(row("ops key")).toBeUndefined();
     expect(document.querySelector(".hosts-empty")).not.toBeNull();
     const stored = await service.db.selectFrom("items").select("deleted").where("id", "=", id).executeTakeFirst();
