@@ -4,6 +4,7 @@ export { errorText } from "./error-text.js";
 export { fingerprintFromDigest, isFingerprint } from "./fingerprint.js";
 export type { ForwardStarted, PortCheck, Rule } from "./forward.js";
 export { HANDLE_PATTERN, isValidHandle, normalizeHandle } from "./handle.js";
+export * from "./http/index.js";
 export { keyListHeader, parseKeyListHeader } from "./key-list.js";
 export * from "./session.js";
 export { PROVIDER_REFUSALS, type ProviderRefusal, providerRefusalText } from "./sign-in-refusal.js";

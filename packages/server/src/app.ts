@@ -11,6 +11,7 @@ import { startSweeper } from "./db/sweeper.js";
 import { deviceRoutes } from "./devices/routes.js";
 import { gatewayRoutes } from "./gateway/routes.js";
 import { gatewayTicketRoutes } from "./gateway/ticket-routes.js";
+import { checkAnswers } from "./http/answer-check.js";
 import { clientErrorHandler } from "./http/client-error.js";
 import type { AppContext, AppParts } from "./http/context.js";
 import { errorReply, RATE_LIMITED } from "./http/error-reply.js";
@@ -33,11 +34,20 @@ import { webRoutes } from "./web/routes.js";
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 1024 * 1024;
 
+export interface BuildOptions {
+  /**
+   * Tests: every JSON answer is checked against its route's declared response schema, and one that drifts from it
+   * fails as a 500 `answer_drift` (see `checkAnswers`). Off in the running service.
+   */
+  checkAnswers?: boolean;
+}
+
 /**
- * The HTTP service: every area's routes under its prefix, failures answered as `{ error, message }`, body size
- * limits, and a log line per request (to `logStream`, standard output unless given).
+ * The HTTP service: every area's routes under its prefix, their bodies, queries, parameters and answers
+ * described by the schemas of `@velnora/protocol`, failures answered as `{ error, message }`, body size limits, and
+ * a log line per request (to `logStream`, standard output unless given).
  */
-export async function buildApp(parts: AppParts, logStream?: LogStream) {
+export async function buildApp(parts: AppParts, logStream?: LogStream, options: BuildOptions = {}) {
   const { config } = parts;
   const answerError = (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { status, error, message } = errorReply(err);
@@ -57,6 +67,7 @@ export async function buildApp(parts: AppParts, logStream?: LogStream) {
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   const ctx: AppContext = { ...parts, accessTokens: accessTokenChecker(config, parts.db, app.log) };
+  if (options.checkAnswers) checkAnswers(app);
 
   app.addHook("onResponse", logRequest);
   const sweeper = startSweeper(parts.db, app.log, config.sweepIntervalMs);

@@ -1,4 +1,4 @@
-export { BODY_LIMIT, buildApp } from "./app.js";
+export { BODY_LIMIT, type BuildOptions, buildApp } from "./app.js";
 export { type AuthMode, type Config, type LogLevel, readConfig } from "./config/config.js";
 export { type Db, openDatabase } from "./db/database.js";
 export type { AppContext, AppParts, Caller } from "./http/context.js";

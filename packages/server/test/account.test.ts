@@ -1,5 +1,6 @@
+import { AVATAR_COLORS } from "@velnora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AVATAR_COLORS, createAccount } from "../src/account/create.js";
+import { createAccount } from "../src/account/create.js";
 import { issueToken } from "../src/auth/tokens.js";
 import { newAccount, startService, type TestAccount, type TestService } from "../src/testing/harness.js";
 import { privateStream, teamStream } from "../src/vault/streams.js";

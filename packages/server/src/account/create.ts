@@ -1,10 +1,8 @@
 import { randomUUID } from "node:crypto";
+import { AVATAR_COLORS } from "@velnora/protocol";
 import { hashPassword } from "../auth/passwords.js";
 import type { Db } from "../db/database.js";
 import type { AccountsTable } from "../db/schema.js";
-
-/** The avatar palette the page offers, in its order; a new account starts with the first. */
-export const AVATAR_COLORS = ["#1bcca6", "#22d3ee", "#16c784", "#56c8ff", "#9d8cf0", "#e0b44a", "#ff5d6c", "#9fb4ac"];
 
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
@@ -32,7 +30,7 @@ export async function createAccount(db: Db, input: NewAccount): Promise<Accounts
     email_verified: input.verified ? 1 : 0,
     display_name: input.displayName?.trim() || email.split("@")[0] || email,
     title: input.title?.trim() || null,
-    avatar_color: AVATAR_COLORS[0] as string,
+    avatar_color: AVATAR_COLORS[0],
     idp: input.idp ?? null,
     google_linked: 0,
     twofa_secret: null,

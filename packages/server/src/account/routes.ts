@@ -1,26 +1,21 @@
-import { Type } from "typebox";
+import {
+  AccountAnswer,
+  AccountDeleteBody,
+  MeAnswer,
+  OkAnswer,
+  PasswordChangeBody,
+  ProfileBody,
+} from "@velnora/protocol";
 import { checkNewPassword, invalidCredentials } from "../auth/errors.js";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
-import { passwordField } from "../auth/schemas.js";
 import { endSessionsForNewPassword } from "../auth/sessions.js";
+import { answers } from "../http/answers.js";
 import { callerOf, requireCaller } from "../http/caller.js";
 import type { Area } from "../http/context.js";
 import { badRequest } from "../http/errors.js";
 import { attemptsPerMinute } from "../http/rate-limit.js";
-import { text } from "../http/schemas.js";
-import { AVATAR_COLORS } from "./create.js";
 import { accountOrUnauthorized, type ProfilePatch, setPasswordHash, updateProfile } from "./data.js";
 import { removeAccount } from "./removal.js";
-
-const ProfileBody = Type.Object({
-  displayName: Type.Optional(text(0, 200)),
-  avatarColor: Type.Optional(Type.Enum(AVATAR_COLORS)),
-  title: Type.Optional(text(0, 200)),
-});
-
-const PasswordBody = Type.Object({ currentPassword: passwordField, newPassword: passwordField });
-
-const DeleteBody = Type.Object({ password: Type.Optional(passwordField) });
 
 /** The signed-in account (under /api): who it is, its profile, its password, and deleting it. */
 export const accountRoutes: Area = async (app, { ctx }) => {
@@ -30,13 +25,14 @@ export const accountRoutes: Area = async (app, { ctx }) => {
   const canChangePassword = config.authMode !== "oidc";
   const accountConsoleUrl = config.authMode === "oidc" ? config.oidc?.accountConsoleUrl : undefined;
   const limit = attemptsPerMinute(10, config.authRateLimit);
+  const ok = answers(OkAnswer);
 
-  app.get("/me", async (request) => {
+  app.get("/me", { schema: { response: answers(MeAnswer) } }, async (request) => {
     const me = await accountOrUnauthorized(db, callerOf(request).accountId);
     return { username: me.username };
   });
 
-  app.get("/account", async (request) => {
+  app.get("/account", { schema: { response: answers(AccountAnswer) } }, async (request) => {
     const me = await accountOrUnauthorized(db, callerOf(request).accountId);
     return {
       id: me.id,
@@ -55,7 +51,7 @@ export const accountRoutes: Area = async (app, { ctx }) => {
     };
   });
 
-  app.put("/account/profile", { schema: { body: ProfileBody } }, async (request) => {
+  app.put("/account/profile", { schema: { body: ProfileBody, response: ok } }, async (request) => {
     const { displayName, avatarColor, title } = request.body;
     const patch: ProfilePatch = {};
     if (displayName !== undefined) {
@@ -74,7 +70,8 @@ export const accountRoutes: Area = async (app, { ctx }) => {
     return {};
   });
 
-  app.post("/account/password", { config: limit, schema: { body: PasswordBody } }, async (request) => {
+  const passwordChange = { body: PasswordChangeBody, response: ok };
+  app.post("/account/password", { config: limit, schema: passwordChange }, async (request) => {
     const caller = callerOf(request);
     const { currentPassword, newPassword } = request.body;
     if (!canChangePassword)
@@ -97,7 +94,7 @@ export const accountRoutes: Area = async (app, { ctx }) => {
       preValidation: async (request) => {
         request.body ??= {};
       },
-      schema: { body: DeleteBody },
+      schema: { body: AccountDeleteBody, response: ok },
     },
     async (request) => {
       const me = await accountOrUnauthorized(db, callerOf(request).accountId);

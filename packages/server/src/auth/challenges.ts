@@ -1,10 +1,9 @@
+import type { SignInAnswer } from "@velnora/protocol";
 import type { Db } from "../db/database.js";
 import { issueToken } from "./tokens.js";
 
 /** Wrong codes that end a two-factor challenge: the next attempt, even with the right code, must sign in again. */
 export const CODE_ATTEMPTS = 5;
-
-export type SignInAnswer = { token: string } | { need2fa: true; challenge: string };
 
 /**
  * What a sign-in that passed its first factor (a password, a provider) answers: a session, or for an account with

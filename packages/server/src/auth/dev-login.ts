@@ -1,17 +1,13 @@
-import { Type } from "typebox";
+import { DevSignInBody, SessionTokenAnswer } from "@velnora/protocol";
 import { createAccount } from "../account/create.js";
 import { accountByEmail } from "../account/data.js";
 import type { AccountsTable } from "../db/schema.js";
+import { answers } from "../http/answers.js";
 import type { Area } from "../http/context.js";
 import { attemptsPerMinute } from "../http/rate-limit.js";
 import { invalidCredentials } from "./errors.js";
 import { verifyPassword } from "./passwords.js";
 import { issueToken } from "./tokens.js";
-
-const DevLoginBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 64, pattern: "^[^\\s@\\u0000]+$" }),
-  password: Type.String({ minLength: 1, maxLength: 1024 }),
-});
 
 /**
  * Development sign-in (under /api/dev, in "dev" mode): the first login with a name makes its account, later ones
@@ -21,7 +17,10 @@ export const devLoginRoutes: Area = async (app, { ctx }) => {
   const { db } = ctx;
   app.post(
     "/login",
-    { config: attemptsPerMinute(10, ctx.config.authRateLimit), schema: { body: DevLoginBody } },
+    {
+      config: attemptsPerMinute(10, ctx.config.authRateLimit),
+      schema: { body: DevSignInBody, response: answers(SessionTokenAnswer) },
+    },
     async (request) => {
       const { username, password } = request.body;
       const email = `${username}@dev.invalid`;

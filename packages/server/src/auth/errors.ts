@@ -1,7 +1,5 @@
+import { MIN_PASSWORD_LENGTH } from "@velnora/protocol";
 import { badRequest, HttpError } from "../http/errors.js";
-
-/** Shortest password accepted for an account. */
-export const MIN_PASSWORD_LENGTH = 10;
 
 // A refused sign-in is 403, never 401: the page takes every 401 to mean "your session has ended".
 export const invalidCredentials = (message = "Invalid email or password.") =>

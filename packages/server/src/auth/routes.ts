@@ -1,15 +1,25 @@
-import { errorText } from "@velnora/protocol";
-import { Type } from "typebox";
+import {
+  EmailBody,
+  errorText,
+  LinkTokenBody,
+  OkAnswer,
+  PasswordResetBody,
+  SecondFactorBody,
+  SessionTokenAnswer,
+  SignInAnswer,
+  SignInBody,
+  SignUpBody,
+} from "@velnora/protocol";
 import { createAccount } from "../account/create.js";
 import { accountByEmail, accountById } from "../account/data.js";
 import type { AccountsTable } from "../db/schema.js";
 import { touchDevice } from "../devices/data.js";
+import { answers } from "../http/answers.js";
 import { backgroundRunner } from "../http/background.js";
 import { callerOf, requireCaller } from "../http/caller.js";
 import type { Area } from "../http/context.js";
 import { conflict, HttpError, unauthorized } from "../http/errors.js";
 import { attemptsPerMinute } from "../http/rate-limit.js";
-import { text } from "../http/schemas.js";
 import { mayMail } from "../mail/mail-budget.js";
 import type { Mail } from "../mail/mailer.js";
 import { acceptSecondFactor } from "../two-factor/second-factor.js";
@@ -19,22 +29,9 @@ import { markVerified, resetPassword } from "./data.js";
 import { checkNewPassword, invalidSignInCode, invalidToken } from "./errors.js";
 import { resetMail, verificationMail } from "./mails.js";
 import { hashPassword } from "./passwords.js";
-import { codeField, emailField, passwordField, tokenField } from "./schemas.js";
 import { endSessionsForNewPassword, rotateSession } from "./sessions.js";
 import { countFailure, countSignInAttempt, SignInHeldBack, signInSucceeded } from "./sign-in-delay.js";
 import { consumeToken, findToken, issueToken } from "./tokens.js";
-
-const RegisterBody = Type.Object({
-  email: emailField,
-  password: passwordField,
-  displayName: Type.Optional(text(0, 80)),
-  title: Type.Optional(text(0, 80)),
-});
-const CredentialsBody = Type.Object({ email: emailField, password: passwordField });
-const EmailBody = Type.Object({ email: emailField });
-const TokenBody = Type.Object({ token: tokenField });
-const SecondFactorBody = Type.Object({ challenge: tokenField, code: codeField });
-const ResetBody = Type.Object({ token: tokenField, password: passwordField });
 
 /**
  * Sign-in (under /api/auth): local accounts (registration, e-mail verification, password login with an optional
@@ -46,7 +43,7 @@ export const authRoutes: Area = async (app, { ctx }) => {
 
   await app.register(async (signedIn) => {
     signedIn.addHook("preHandler", requireCaller(ctx));
-    signedIn.post("/refresh", async (request) => {
+    signedIn.post("/refresh", { schema: { response: answers(SessionTokenAnswer) } }, async (request) => {
       const caller = callerOf(request);
       const token = await rotateSession(db, caller.accountId, caller.tokenHash);
       if (!token) throw unauthorized();
@@ -62,7 +59,9 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
   const later = backgroundRunner(app);
   const tries = (perMinute: number) => attemptsPerMinute(perMinute, config.authRateLimit);
 
-  app.post("/register", { config: tries(10), schema: { body: RegisterBody } }, async (request) => {
+  const ok = answers(OkAnswer);
+
+  app.post("/register", { config: tries(10), schema: { body: SignUpBody, response: ok } }, async (request) => {
     const { email, password, displayName, title } = request.body;
     checkNewPassword(password);
     const taken = () => conflict("email_taken", "An account with that e-mail address already exists.");
@@ -85,7 +84,7 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
   });
 
   // The mailed link opens the page with ?verify=<token>; the page posts that token here.
-  app.post("/verify", { config: tries(10), schema: { body: TokenBody } }, async (request) => {
+  app.post("/verify", { config: tries(10), schema: { body: LinkTokenBody, response: ok } }, async (request) => {
     const found = await consumeToken(db, request.body.token, "verify");
     if (!found) throw invalidToken();
     await markVerified(db, found.accountId);
@@ -113,7 +112,7 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
       await mailer.send(await mail(account));
     });
 
-  app.post("/resend-verification", { config: tries(5), schema: { body: EmailBody } }, async (request) => {
+  app.post("/resend-verification", { config: tries(5), schema: { body: EmailBody, response: ok } }, async (request) => {
     mailLater(
       "The verification mail",
       request.body.email,
@@ -123,7 +122,8 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
     return {};
   });
 
-  app.post("/login", { config: tries(10), schema: { body: CredentialsBody } }, async (request, reply) => {
+  const signIn = { body: SignInBody, response: answers(SignInAnswer) };
+  app.post("/login", { config: tries(10), schema: signIn }, async (request, reply) => {
     const { email, password } = request.body;
     const found = await accountByEmail(db, email);
     await countSignInAttempt(db, email, found, request.ip).catch((err: unknown) => {
@@ -139,7 +139,8 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
     return answer;
   });
 
-  app.post("/2fa/verify", { config: tries(10), schema: { body: SecondFactorBody } }, async (request) => {
+  const secondFactor = { body: SecondFactorBody, response: answers(SessionTokenAnswer) };
+  app.post("/2fa/verify", { config: tries(10), schema: secondFactor }, async (request) => {
     const { challenge } = request.body;
     const expired = () => new HttpError(403, "invalid_challenge", "This sign-in has expired; sign in again.");
     const found = await findToken(db, challenge, "challenge");
@@ -159,7 +160,7 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
     return { token: await issueToken(db, account.id, "session") };
   });
 
-  app.post("/forgot", { config: tries(5), schema: { body: EmailBody } }, async (request) => {
+  app.post("/forgot", { config: tries(5), schema: { body: EmailBody, response: ok } }, async (request) => {
     mailLater(
       "The password reset mail",
       request.body.email,
@@ -169,7 +170,7 @@ const localSignInRoutes: Area = async (app, { ctx }) => {
     return {};
   });
 
-  app.post("/reset", { config: tries(10), schema: { body: ResetBody } }, async (request) => {
+  app.post("/reset", { config: tries(10), schema: { body: PasswordResetBody, response: ok } }, async (request) => {
     const { token, password } = request.body;
     checkNewPassword(password);
     const passwordHash = await hashPassword(password);

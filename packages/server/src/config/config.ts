@@ -1,10 +1,11 @@
 import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { AuthMode } from "@velnora/protocol";
 import { type GatewaySettings, readGatewaySettings } from "./gateway-settings.js";
 import { type IdentitySettings, readIdentitySettings } from "./identity-settings.js";
 
-export type AuthMode = "local" | "dev" | "oidc";
+export type { AuthMode };
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 

@@ -1,3 +1,5 @@
+import { ServiceConfig } from "@velnora/protocol";
+import { answers } from "../http/answers.js";
 import type { Area } from "../http/context.js";
 
 /**
@@ -16,5 +18,5 @@ export const configRoutes: Area = async (app, { ctx }) => {
     mailOutbox: local && !smtpUrl,
     version: latestVersion,
   };
-  app.get("", async () => answer);
+  app.get("", { schema: { response: answers(ServiceConfig) } }, async () => answer);
 };

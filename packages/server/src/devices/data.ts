@@ -1,14 +1,9 @@
+import type { DeviceRecord } from "@velnora/protocol";
 import { lockAccount } from "../auth/account-lock.js";
 import type { Db } from "../db/database.js";
 
-export interface DeviceEntry {
-  deviceId: string;
-  label: string;
-  lastSeen: number;
-}
-
 /** The account's devices that are not revoked, the most recently seen first. */
-export async function activeDevices(db: Db, accountId: string): Promise<DeviceEntry[]> {
+export async function activeDevices(db: Db, accountId: string): Promise<DeviceRecord[]> {
   const rows = await db
     .selectFrom("devices")
     .select(["device_id", "label", "last_seen"])

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import websocket from "@fastify/websocket";
 import { NativeSession, type SessionOptions } from "@velnora/engine";
+import { TermQuery } from "@velnora/protocol";
 import type { FastifyRequest } from "fastify";
-import { Type } from "typebox";
 import type WebSocket from "ws";
 import { consumeToken } from "../auth/tokens.js";
 import { callerOf } from "../http/caller.js";
@@ -23,8 +23,6 @@ export interface GatewayOptions extends SocketTimes {
   /** Resolves host names for the deny list; the system resolver unless a test stands in for a DNS server. */
   lookup?: Lookup;
 }
-
-const TermQuery = Type.Object({ ticket: Type.Optional(Type.String({ maxLength: 200 })) });
 
 /**
  * The cloud terminal gateway (under /ws): GET /ws/term?ticket=… upgrades to a WebSocket that carries one terminal

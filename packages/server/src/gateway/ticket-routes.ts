@@ -1,9 +1,9 @@
-import { Type } from "typebox";
+import { GatewayTicketAnswer, HostKeyQuery, HostKeysAnswer, OkAnswer } from "@velnora/protocol";
 import { issueToken } from "../auth/tokens.js";
+import { answers } from "../http/answers.js";
 import { callerOf, requireCaller } from "../http/caller.js";
 import type { Area } from "../http/context.js";
 import { HttpError } from "../http/errors.js";
-import { text } from "../http/schemas.js";
 import { forgetPin, pinsOf } from "./host-key-pins.js";
 
 /**
@@ -14,14 +14,12 @@ import { forgetPin, pinsOf } from "./host-key-pins.js";
  */
 export const LIVE_TICKETS = 20;
 
-const PinQuery = Type.Object({ host: text(1, 255), port: Type.Integer({ minimum: 1, maximum: 65535 }) });
-
 /** What the page needs of the terminal gateway while signed in (under /api): tickets, and the pinned host keys. */
 export const gatewayTicketRoutes: Area = async (app, { ctx }) => {
   const { db } = ctx;
   app.addHook("preHandler", requireCaller(ctx));
 
-  app.post("/ws-ticket", async (request) => {
+  app.post("/ws-ticket", { schema: { response: answers(GatewayTicketAnswer) } }, async (request) => {
     const { accountId, deviceId } = callerOf(request);
     const live = await db
       .selectFrom("tokens")
@@ -40,9 +38,11 @@ export const gatewayTicketRoutes: Area = async (app, { ctx }) => {
     return { ticket: await issueToken(db, accountId, "ws", deviceId) };
   });
 
-  app.get("/host-keys", async (request) => ({ hostKeys: await pinsOf(db, callerOf(request).accountId) }));
+  app.get("/host-keys", { schema: { response: answers(HostKeysAnswer) } }, async (request) => ({
+    hostKeys: await pinsOf(db, callerOf(request).accountId),
+  }));
 
-  app.delete("/host-keys", { schema: { querystring: PinQuery } }, async (request) => {
+  app.delete("/host-keys", { schema: { querystring: HostKeyQuery, response: answers(OkAnswer) } }, async (request) => {
     await forgetPin(db, callerOf(request).accountId, request.query.host, request.query.port);
     return {};
   });

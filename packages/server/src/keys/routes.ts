@@ -1,4 +1,5 @@
-import { Type } from "typebox";
+import { OkAnswer, PublicKeyAnswer, PublicKeyBody, PublicKeyQuery, type PublicRsaJwk } from "@velnora/protocol";
+import { answers } from "../http/answers.js";
 import { callerOf, requireCaller } from "../http/caller.js";
 import type { Area } from "../http/context.js";
 import { badRequest, notFound } from "../http/errors.js";
@@ -7,24 +8,13 @@ import { publicKeyByEmail, setPublicKey } from "./data.js";
 /** Members of an RSA JWK that belong to the private key only. */
 const PRIVATE_MEMBERS = ["d", "p", "q", "dp", "dq", "qi", "oth"];
 const JWK_MAX_CHARS = 8192;
-const BASE64URL = "^[A-Za-z0-9_-]+$";
-
-const KeyBody = Type.Object({
-  publicJwk: Type.Object({
-    kty: Type.Literal("RSA"),
-    n: Type.String({ minLength: 1, maxLength: 4096, pattern: BASE64URL }),
-    e: Type.String({ minLength: 1, maxLength: 16, pattern: BASE64URL }),
-  }),
-});
-
-const KeyQuery = Type.Object({ email: Type.String({ minLength: 1, maxLength: 320 }) });
 
 /** The accounts' public RSA-OAEP keys (under /api/keys), with which members wrap team keys for each other. */
 export const keyRoutes: Area = async (app, { ctx }) => {
   const { db } = ctx;
   app.addHook("preHandler", requireCaller(ctx));
 
-  app.post("", { schema: { body: KeyBody } }, async (request) => {
+  app.post("", { schema: { body: PublicKeyBody, response: answers(OkAnswer) } }, async (request) => {
     const { publicJwk } = request.body;
     // a private key must never be stored here, whatever the page sends by mistake
     if (PRIVATE_MEMBERS.some((name) => name in publicJwk)) {
@@ -36,9 +26,10 @@ export const keyRoutes: Area = async (app, { ctx }) => {
     return {};
   });
 
-  app.get("", { schema: { querystring: KeyQuery } }, async (request) => {
+  app.get("", { schema: { querystring: PublicKeyQuery, response: answers(PublicKeyAnswer) } }, async (request) => {
     const found = await publicKeyByEmail(db, request.query.email);
     if (!found) throw notFound("no Velnora account with a key for that address.");
-    return { userId: found.id, publicJwk: JSON.parse(found.publicJwk) as unknown };
+    // stored as it passed PublicKeyBody, its other members included
+    return { userId: found.id, publicJwk: JSON.parse(found.publicJwk) as PublicRsaJwk };
   });
 };

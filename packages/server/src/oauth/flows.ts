@@ -1,3 +1,4 @@
+import type { SignInPlatform } from "@velnora/protocol";
 import { hashToken } from "../auth/tokens.js";
 import type { Db } from "../db/database.js";
 
@@ -5,7 +6,7 @@ import type { Db } from "../db/database.js";
 export const FLOW_TTL_MS = 10 * 60_000;
 
 /** Where a finished sign-in goes: the desktop program's callback address, or the service's own page. */
-export type Platform = "native" | "web";
+export type Platform = SignInPlatform;
 
 /** A provider sign-in between its start and the provider's callback. */
 export interface Flow {

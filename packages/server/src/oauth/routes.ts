@@ -1,16 +1,23 @@
-import { errorText, type ProviderRefusal } from "@velnora/protocol";
+import {
+  errorText,
+  ProviderExchangeBody,
+  ProviderParams,
+  type ProviderRefusal,
+  ProviderStartQuery,
+  SignInAnswer,
+  textField,
+} from "@velnora/protocol";
 import type { FastifyRequest } from "fastify";
 import * as client from "openid-client";
 import { Type } from "typebox";
 import { accountById } from "../account/data.js";
 import { sessionOrChallenge } from "../auth/challenges.js";
-import { tokenField } from "../auth/schemas.js";
 import { consumeToken, issueToken, type TokenPurpose } from "../auth/tokens.js";
 import type { ProviderSettings } from "../config/identity-settings.js";
+import { answers } from "../http/answers.js";
 import type { Area } from "../http/context.js";
 import { badRequest, HttpError } from "../http/errors.js";
 import { attemptsPerMinute } from "../http/rate-limit.js";
-import { text } from "../http/schemas.js";
 import { discoverIssuer, onceEach } from "./client.js";
 import { type Platform, saveFlow, takeFlow } from "./flows.js";
 import { accountForProvider, identityFromClaims } from "./provider-accounts.js";
@@ -20,11 +27,8 @@ const NATIVE_CALLBACK = "app.velnora://callback";
 
 const SCOPE = "openid email profile";
 
-const ProviderParams = Type.Object({ provider: Type.String({ maxLength: 100 }) });
-// taken as sent, a repeated one too: platformOf accepts the exact values only, and names what it refused
-const StartQuery = Type.Object({ platform: Type.Optional(Type.Unknown()), redirect: Type.Optional(Type.Unknown()) });
-const CallbackQuery = Type.Object({ state: Type.Optional(text(0, 512)), code: Type.Optional(text(0, 4096)) });
-const ExchangeBody = Type.Object({ code: tokenField });
+// the provider's answer, which the provider sends the browser back with
+const CallbackQuery = Type.Object({ state: Type.Optional(textField(0, 512)), code: Type.Optional(textField(0, 4096)) });
 
 /** The platform of a start request; a native one may name the program's callback address, and nothing else. */
 function platformOf({ platform, redirect }: { platform?: unknown; redirect?: unknown }): Platform {
@@ -91,7 +95,7 @@ export const oauthRoutes: Area = async (app, { ctx }) => {
 
   app.get(
     "/:provider/start",
-    { config: limit, schema: { params: ProviderParams, querystring: StartQuery } },
+    { config: limit, schema: { params: ProviderParams, querystring: ProviderStartQuery } },
     async (request, reply) => {
       const platform = platformOf(request.query);
       reply.header("cache-control", "no-store");
@@ -180,7 +184,10 @@ export const oauthRoutes: Area = async (app, { ctx }) => {
   ] as const) {
     app.post(
       path,
-      { config: attemptsPerMinute(10, config.authRateLimit), schema: { body: ExchangeBody } },
+      {
+        config: attemptsPerMinute(10, config.authRateLimit),
+        schema: { body: ProviderExchangeBody, response: answers(SignInAnswer) },
+      },
       async (request) => {
         const found = await consumeToken(db, request.body.code, purpose);
         const account = found && (await accountById(db, found.accountId));

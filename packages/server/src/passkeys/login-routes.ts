@@ -3,19 +3,21 @@ import {
   generateAuthenticationOptions,
   verifyAuthenticationResponse,
 } from "@simplewebauthn/server";
-import { Type } from "typebox";
-import { tokenField } from "../auth/schemas.js";
+import {
+  PasskeyLoginBody,
+  type PasskeyLoginOptions,
+  PasskeyLoginOptionsAnswer,
+  SessionTokenAnswer,
+} from "@velnora/protocol";
 import { issueToken } from "../auth/tokens.js";
+import { answers } from "../http/answers.js";
 import type { Area } from "../http/context.js";
 import { attemptsPerMinute } from "../http/rate-limit.js";
 import { advanceCounter, passkeyById } from "./data.js";
 import { startFlow, takeLoginFlow } from "./flows.js";
 import { refused, relyingParty, transportsOf } from "./relying-party.js";
-import { authenticationResponse } from "./schemas.js";
 
 const fromBase64url = (text: string) => Uint8Array.from(Buffer.from(text, "base64url"));
-
-const LoginBody = Type.Object({ flowId: tokenField, response: authenticationResponse });
 
 /**
  * Signing in with a passkey (under /api/auth/passkey/login), outside single sign-on, where the identity provider
@@ -25,15 +27,26 @@ export const passkeyLoginRoutes: Area = async (app, { ctx }) => {
   const { db, config } = ctx;
   const { rpID, origins } = relyingParty(config);
 
-  app.post("/options", { config: attemptsPerMinute(30, config.authRateLimit) }, async () => {
+  const optionsRoute = {
+    config: attemptsPerMinute(30, config.authRateLimit),
+    schema: { response: answers(PasskeyLoginOptionsAnswer) },
+  };
+  app.post("/options", optionsRoute, async () => {
     // no allowed credentials: the authenticator offers the discoverable passkeys it holds for this site
-    const options = await generateAuthenticationOptions({ rpID, userVerification: "preferred", extensions: {} });
+    const options: PasskeyLoginOptions = await generateAuthenticationOptions({
+      rpID,
+      userVerification: "preferred",
+      extensions: {},
+    });
     return { flowId: await startFlow(db, "login", null, options.challenge), options };
   });
 
   app.post(
     "/verify",
-    { config: attemptsPerMinute(10, config.authRateLimit), schema: { body: LoginBody } },
+    {
+      config: attemptsPerMinute(10, config.authRateLimit),
+      schema: { body: PasskeyLoginBody, response: answers(SessionTokenAnswer) },
+    },
     async (request) => {
       const { flowId } = request.body;
       // the schema holds the shape the library reads; its own checks see to the values

@@ -3,16 +3,22 @@ import {
   type RegistrationResponseJSON,
   verifyRegistrationResponse,
 } from "@simplewebauthn/server";
-import { Type } from "typebox";
+import {
+  OkAnswer,
+  PasskeyParams,
+  PasskeyRegisterBody,
+  type PasskeyRegistrationOptions,
+  PasskeyRegistrationOptions as PasskeyRegistrationOptionsSchema,
+  PasskeysAnswer,
+} from "@velnora/protocol";
 import { accountOrUnauthorized } from "../account/data.js";
+import { answers } from "../http/answers.js";
 import { callerOf, requireCaller } from "../http/caller.js";
 import type { Area } from "../http/context.js";
 import { conflict, notFound } from "../http/errors.js";
-import { text } from "../http/schemas.js";
 import { addPasskey, passkeyById, passkeysOf, removePasskey } from "./data.js";
 import { startFlow, takeRegistrationFlow } from "./flows.js";
 import { refused, relyingParty, transportsOf } from "./relying-party.js";
-import { credentialId, registrationResponse } from "./schemas.js";
 
 /** The challenge the browser signed, read from the answer's client data; undefined when it is not there. */
 function signedChallenge(response: RegistrationResponseJSON): string | undefined {
@@ -25,10 +31,6 @@ function signedChallenge(response: RegistrationResponseJSON): string | undefined
   }
 }
 
-const RegisterBody = Type.Object({ response: registrationResponse, label: text(1, 100) });
-// A wildcard, not a ":id" parameter: the router caps parameters at 100 characters, shorter than credential ids
-const PasskeyParams = Type.Object({ "*": credentialId });
-
 /**
  * The signed-in account's passkeys (under /api/auth/passkey): it registers, lists and removes them. Each challenge
  * is kept in the database until it is answered once.
@@ -37,11 +39,13 @@ export const passkeyRoutes: Area = async (app, { ctx }) => {
   const { db } = ctx;
   const { rpID, origins } = relyingParty(ctx.config);
   app.addHook("preHandler", requireCaller(ctx));
+  const ok = answers(OkAnswer);
 
-  app.post("/register/options", async (request) => {
+  const optionsRoute = { schema: { response: answers(PasskeyRegistrationOptionsSchema) } };
+  app.post("/register/options", optionsRoute, async (request) => {
     const account = await accountOrUnauthorized(db, callerOf(request).accountId);
     const existing = await passkeysOf(db, account.id);
-    const options = await generateRegistrationOptions({
+    const options: PasskeyRegistrationOptions = await generateRegistrationOptions({
       rpName: "Velnora",
       rpID,
       userID: new TextEncoder().encode(account.id),
@@ -56,7 +60,7 @@ export const passkeyRoutes: Area = async (app, { ctx }) => {
     return options;
   });
 
-  app.post("/register/verify", { schema: { body: RegisterBody } }, async (request) => {
+  app.post("/register/verify", { schema: { body: PasskeyRegisterBody, response: ok } }, async (request) => {
     const { accountId } = callerOf(request);
     const { label } = request.body;
     // the schema holds the shape the library reads; its own checks see to the values
@@ -98,12 +102,13 @@ export const passkeyRoutes: Area = async (app, { ctx }) => {
     return {};
   });
 
-  app.get("", async (request) => {
+  app.get("", { schema: { response: answers(PasskeysAnswer) } }, async (request) => {
     const rows = await passkeysOf(db, callerOf(request).accountId);
     return { passkeys: rows.map(({ id, label }) => ({ id, label })) };
   });
 
-  app.delete("/*", { schema: { params: PasskeyParams } }, async (request) => {
+  // a wildcard, not a ":id" parameter: the router caps parameters at 100 characters, shorter than credential ids
+  app.delete("/*", { schema: { params: PasskeyParams, response: ok } }, async (request) => {
     if (!(await removePasskey(db, callerOf(request).accountId, request.params["*"])))
       throw notFound("this account has no such passkey.");
     return {};

@@ -1,9 +1,21 @@
-import { normalizeHandle, parseKeyListHeader } from "@velnora/protocol";
-import { Type } from "typebox";
+import {
+  SSHID_LIST_MAX_BYTES as LIST_MAX_BYTES,
+  normalizeHandle,
+  OkAnswer,
+  parseKeyListHeader,
+  SSHID_SIG_MAX_BYTES as SIG_MAX_BYTES,
+  SshidAnswer,
+  SshidCreateAnswer,
+  SshidCreateBody,
+  SshidKeyBody,
+  SshidKeyParams,
+  SshidListAnswer,
+  SshidListBody,
+} from "@velnora/protocol";
+import { answers } from "../http/answers.js";
 import { callerOf, requireCaller } from "../http/caller.js";
 import type { Area } from "../http/context.js";
 import { badRequest, conflict } from "../http/errors.js";
-import { text } from "../http/schemas.js";
 import {
   createSshid,
   deviceKeyCount,
@@ -19,9 +31,7 @@ import {
 import { listedKeys } from "./keylist.js";
 import { isP256PublicBlob } from "./pubkey.js";
 
-/** Bounds of what an account may store for its Velnora ID. */
-export const LIST_MAX_BYTES = 256 * 1024;
-export const SIG_MAX_BYTES = 8 * 1024;
+/** The most device keys an account may register. */
 export const MAX_DEVICE_KEYS = 100;
 
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
@@ -30,18 +40,14 @@ const ARMOUR = /^-----BEGIN SSH SIGNATURE-----\r?\n[\s\S]*-----END SSH SIGNATURE
 const invalidKey = () =>
   badRequest("The key must be the base64 blob of an ecdsa-sha2-nistp256 public key.", "invalid_key");
 
-const SshidBody = Type.Object({ handle: text(0, 200), signerPub: text(1, 1000), signerEnc: text(1, 16384) });
-const DeviceParams = Type.Object({ deviceId: text(1, 100) });
-const DeviceKeyBody = Type.Object({ label: text(0, 100), pub: text(1, 1000) });
-const ListBody = Type.Object({ list: text(1, LIST_MAX_BYTES), sig: text(1, SIG_MAX_BYTES) });
-
 /** The Velnora ID of an account (under /api/sshid: handle, signer, published list) and its devices' SSH keys. */
 export const sshidRoutes: Area = async (app, { ctx }) => {
   const { db } = ctx;
   app.addHook("preHandler", requireCaller(ctx));
+  const ok = answers(OkAnswer);
 
   // Keys a device registers before the account has a handle are kept and shown, so the first list can hold them.
-  app.get("", async (request) => {
+  app.get("", { schema: { response: answers(SshidAnswer) } }, async (request) => {
     const { accountId } = callerOf(request);
     const id = await sshidOf(db, accountId);
     const keys = (await deviceKeysOf(db, accountId)).map((k) => ({
@@ -60,7 +66,7 @@ export const sshidRoutes: Area = async (app, { ctx }) => {
     };
   });
 
-  app.post("", { schema: { body: SshidBody } }, async (request) => {
+  app.post("", { schema: { body: SshidCreateBody, response: answers(SshidCreateAnswer) } }, async (request) => {
     const { accountId } = callerOf(request);
     const { signerPub, signerEnc } = request.body;
     const handle = normalizeHandle(request.body.handle);
@@ -82,12 +88,13 @@ export const sshidRoutes: Area = async (app, { ctx }) => {
     return { handle };
   });
 
-  app.delete("", async (request) => {
+  app.delete("", { schema: { response: ok } }, async (request) => {
     await removeSshid(db, callerOf(request).accountId);
     return {};
   });
 
-  app.put("/keys/:deviceId", { schema: { params: DeviceParams, body: DeviceKeyBody } }, async (request) => {
+  const deviceKey = { params: SshidKeyParams, body: SshidKeyBody, response: ok };
+  app.put("/keys/:deviceId", { schema: deviceKey }, async (request) => {
     const { accountId } = callerOf(request);
     const { deviceId } = request.params;
     const { label, pub } = request.body;
@@ -98,12 +105,12 @@ export const sshidRoutes: Area = async (app, { ctx }) => {
     return {};
   });
 
-  app.delete("/keys/:deviceId", { schema: { params: DeviceParams } }, async (request) => {
+  app.delete("/keys/:deviceId", { schema: { params: SshidKeyParams, response: ok } }, async (request) => {
     await removeDeviceKey(db, callerOf(request).accountId, request.params.deviceId);
     return {};
   });
 
-  app.put("/list", { schema: { body: ListBody } }, async (request) => {
+  app.put("/list", { schema: { body: SshidListBody, response: answers(SshidListAnswer) } }, async (request) => {
     const { accountId } = callerOf(request);
     const { list, sig } = request.body;
     if (Buffer.byteLength(list) > LIST_MAX_BYTES || LONE_SURROGATE.test(list)) {

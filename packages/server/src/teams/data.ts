@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Team } from "@velnora/protocol";
 import type { Db } from "../db/database.js";
 import { nextStamp, withStreams } from "../vault/clock.js";
 import { privateStream, teamStream } from "../vault/streams.js";
@@ -8,7 +9,7 @@ const ROLE_ORDER: Record<TeamRole, number> = { owner: 0, admin: 1, member: 2 };
 const rank = (role: string) => ROLE_ORDER[role as TeamRole] ?? 3;
 
 /** The account's teams as the page lists them: its role and wrapped key in each, and the members, owner first. */
-export async function teamsOfAccount(db: Db, accountId: string) {
+export async function teamsOfAccount(db: Db, accountId: string): Promise<Team[]> {
   const own = await db
     .selectFrom("team_members")
     .innerJoin("teams", "teams.id", "team_members.team_id")
@@ -31,8 +32,8 @@ export async function teamsOfAccount(db: Db, accountId: string) {
   return own.map((team) => ({
     id: team.id,
     name: team.name,
-    role: team.role,
-    members: members.filter((m) => m.team_id === team.id).map((m) => ({ userId: m.user_id, role: m.role })),
+    role: team.role as TeamRole,
+    members: members.filter((m) => m.team_id === team.id).map((m) => ({ userId: m.user_id, role: m.role as TeamRole })),
     wrappedKey: team.wrapped_key,
   }));
 }

@@ -1,6 +1,7 @@
+import type { TeamRole } from "@velnora/protocol";
 import type { Db } from "../db/database.js";
 
-export type TeamRole = "owner" | "admin" | "member";
+export type { TeamRole };
 
 /** The teams a user belongs to, with their role in each. */
 export async function teamsOf(db: Db, userId: string): Promise<{ teamId: string; role: TeamRole }[]> {

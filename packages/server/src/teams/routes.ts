@@ -1,17 +1,18 @@
-import { Type } from "typebox";
+import {
+  OkAnswer,
+  TeamCreateAnswer,
+  TeamCreateBody,
+  TeamMemberBody,
+  TeamMemberParams,
+  TeamParams,
+  TeamsAnswer,
+} from "@velnora/protocol";
+import { answers } from "../http/answers.js";
 import { callerOf, requireCaller } from "../http/caller.js";
 import type { Area } from "../http/context.js";
 import { badRequest, conflict, forbidden, notFound } from "../http/errors.js";
-import { text } from "../http/schemas.js";
 import { accountExists, addMember, createTeam, deleteTeam, removeMember, teamsOfAccount } from "./data.js";
 import { roleIn, type TeamRole } from "./membership.js";
-
-const wrappedKey = text(1, 16384);
-// path parameters stay within the router's 100-character cap
-const TeamParams = Type.Object({ teamId: text(1, 100) });
-const MemberParams = Type.Object({ teamId: text(1, 100), userId: text(1, 100) });
-const TeamBody = Type.Object({ name: text(1, 80), wrappedKey });
-const MemberBody = Type.Object({ userId: text(1, 100), role: Type.Enum(["member", "admin"]), wrappedKey });
 
 const isManager = (role: TeamRole) => role === "owner" || role === "admin";
 const alreadyMember = () => conflict("already_member", "That account is already in the team.");
@@ -28,15 +29,20 @@ export const teamRoutes: Area = async (app, { ctx }) => {
     return role;
   };
 
-  app.get("", async (request) => teamsOfAccount(db, callerOf(request).accountId));
+  const ok = answers(OkAnswer);
 
-  app.post("", { schema: { body: TeamBody } }, async (request) => {
+  app.get("", { schema: { response: answers(TeamsAnswer) } }, async (request) =>
+    teamsOfAccount(db, callerOf(request).accountId),
+  );
+
+  app.post("", { schema: { body: TeamCreateBody, response: answers(TeamCreateAnswer) } }, async (request) => {
     const name = request.body.name.trim();
     if (!name) throw badRequest("Give the team a name.");
     return { id: await createTeam(db, callerOf(request).accountId, name, request.body.wrappedKey) };
   });
 
-  app.post("/:teamId/members", { schema: { params: TeamParams, body: MemberBody } }, async (request) => {
+  const newMember = { params: TeamParams, body: TeamMemberBody, response: ok };
+  app.post("/:teamId/members", { schema: newMember }, async (request) => {
     const { teamId } = request.params;
     const { userId, role } = request.body;
     const mine = await callerRole(teamId, callerOf(request).accountId);
@@ -53,7 +59,7 @@ export const teamRoutes: Area = async (app, { ctx }) => {
     return {};
   });
 
-  app.delete("/:teamId/members/:userId", { schema: { params: MemberParams } }, async (request) => {
+  app.delete("/:teamId/members/:userId", { schema: { params: TeamMemberParams, response: ok } }, async (request) => {
     const { accountId } = callerOf(request);
     const { teamId, userId } = request.params;
     const mine = await callerRole(teamId, accountId);
@@ -70,7 +76,7 @@ export const teamRoutes: Area = async (app, { ctx }) => {
     return {};
   });
 
-  app.delete("/:teamId", { schema: { params: TeamParams } }, async (request) => {
+  app.delete("/:teamId", { schema: { params: TeamParams, response: ok } }, async (request) => {
     const { teamId } = request.params;
     if ((await callerRole(teamId, callerOf(request).accountId)) !== "owner")
       throw forbidden("Only the team's owner can delete it.");

@@ -78,7 +78,8 @@ export async function startService(
     ...env,
   });
   const db = await openDatabase(config);
-  const app = await buildApp({ config, db, mailer: createMailer(config) }, options.logStream);
+  // every answer of a test service is checked against its route's declared response schema
+  const app = await buildApp({ config, db, mailer: createMailer(config) }, options.logStream, { checkAnswers: true });
   const address = await app.listen({ host: "127.0.0.1", port: config.port });
   return {
     url: address,

@@ -1,8 +1,14 @@
-import { Type } from "typebox";
+import {
+  OkAnswer,
+  TwoFactorCodeBody,
+  TwoFactorConfirmAnswer,
+  TwoFactorDisableBody,
+  TwoFactorSetupAnswer,
+} from "@velnora/protocol";
 import { accountOrUnauthorized } from "../account/data.js";
 import { invalidCode, invalidCredentials } from "../auth/errors.js";
 import { verifyPassword } from "../auth/passwords.js";
-import { codeField, passwordField } from "../auth/schemas.js";
+import { answers } from "../http/answers.js";
 import { callerOf, requireCaller } from "../http/caller.js";
 import type { Area } from "../http/context.js";
 import { badRequest, conflict } from "../http/errors.js";
@@ -22,7 +28,7 @@ export const twoFactorRoutes: Area = async (app, { ctx }) => {
   app.addHook("preHandler", requireCaller(ctx));
   const limit = attemptsPerMinute(10, config.authRateLimit);
 
-  app.post("/setup", async (request) => {
+  app.post("/setup", { schema: { response: answers(TwoFactorSetupAnswer) } }, async (request) => {
     const me = await accountOrUnauthorized(db, callerOf(request).accountId);
     if (!me.password_hash)
       throw badRequest("Set a password before turning on two-factor sign-in.", "password_required");
@@ -32,7 +38,8 @@ export const twoFactorRoutes: Area = async (app, { ctx }) => {
     return { otpauthUri: otpauthUri(me.email, secret), secret };
   });
 
-  app.post("/confirm", { config: limit, schema: { body: Type.Object({ code: codeField }) } }, async (request) => {
+  const confirm = { body: TwoFactorCodeBody, response: answers(TwoFactorConfirmAnswer) };
+  app.post("/confirm", { config: limit, schema: confirm }, async (request) => {
     const me = await accountOrUnauthorized(db, callerOf(request).accountId);
     if (!me.twofa_pending_secret)
       throw badRequest("Start the two-factor setup before confirming it.", "twofa_not_started");
@@ -43,15 +50,12 @@ export const twoFactorRoutes: Area = async (app, { ctx }) => {
     return { recoveryCodes: await replaceRecoveryCodes(db, me.id) };
   });
 
-  app.post(
-    "/disable",
-    { config: limit, schema: { body: Type.Object({ password: passwordField }) } },
-    async (request) => {
-      const me = await accountOrUnauthorized(db, callerOf(request).accountId);
-      if (!(await verifyPassword(request.body.password, me.password_hash)))
-        throw invalidCredentials("The password is wrong.");
-      await clearSecondFactor(db, me.id);
-      return {};
-    },
-  );
+  const disable = { body: TwoFactorDisableBody, response: answers(OkAnswer) };
+  app.post("/disable", { config: limit, schema: disable }, async (request) => {
+    const me = await accountOrUnauthorized(db, callerOf(request).accountId);
+    if (!(await verifyPassword(request.body.password, me.password_hash)))
+      throw invalidCredentials("The password is wrong.");
+    await clearSecondFactor(db, me.id);
+    return {};
+  });
 };

@@ -1,14 +1,13 @@
+import type { ItemKind } from "@velnora/protocol";
 import type { Db } from "../db/database.js";
 import { conflict, forbidden, notFound } from "../http/errors.js";
 import { roleIn } from "../teams/membership.js";
 import { nextStamp, withStreams } from "./clock.js";
 import { privateStream, readableStreams, teamStream } from "./streams.js";
 
-export const ITEM_KINDS = ["host", "identity", "snippet", "group", "tunnel", "userkey"] as const;
-
 export interface ItemWrite {
   id: string;
-  kind: (typeof ITEM_KINDS)[number];
+  kind: ItemKind;
   data: object;
   updatedAt: number;
   teamId?: string | undefined;

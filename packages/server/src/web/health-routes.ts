@@ -1,4 +1,6 @@
+import { HealthAnswer } from "@velnora/protocol";
 import { sql } from "kysely";
+import { answers } from "../http/answers.js";
 import type { Area } from "../http/context.js";
 import { HttpError } from "../http/errors.js";
 
@@ -10,9 +12,10 @@ const READY_LIMIT_MS = 2000;
  * process serves requests, /readyz while the database also answers a trivial query. Neither says more than ok.
  */
 export const healthRoutes: Area = async (app, { ctx }) => {
-  app.get("/healthz", async () => ({ ok: true }));
+  const health = { schema: { response: answers(HealthAnswer) } };
+  app.get("/healthz", health, async () => ({ ok: true as const }));
 
-  app.get("/readyz", async () => {
+  app.get("/readyz", health, async () => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error("the database took too long")), READY_LIMIT_MS);
@@ -24,6 +27,6 @@ export const healthRoutes: Area = async (app, { ctx }) => {
     } finally {
       clearTimeout(timer);
     }
-    return { ok: true };
+    return { ok: true as const };
   });
 };

@@ -1,3 +1,58 @@
+import type {
+  AccountAnswer,
+  AccountDeleteBody,
+  DeviceRegisterBody,
+  DevicesAnswer,
+  DevSignInBody,
+  EmailBody,
+  GatewayTicketAnswer,
+  HostKeysAnswer,
+  ItemKind,
+  ItemPutBody,
+  JsonObject,
+  LinkTokenBody,
+  MeAnswer,
+  OkAnswer,
+  PasskeyAuthenticationResponse,
+  PasskeyLoginBody,
+  PasskeyLoginOptionsAnswer,
+  PasskeyRegisterBody,
+  PasskeyRegistrationOptions,
+  PasskeyRegistrationResponse,
+  PasskeysAnswer,
+  PasswordChangeBody,
+  PasswordResetBody,
+  ProfileBody,
+  ProviderExchangeBody,
+  PublicKeyAnswer,
+  PublicKeyBody,
+  PublicRsaJwk,
+  SecondFactorBody,
+  ServiceConfig,
+  SessionTokenAnswer,
+  SettingsBody,
+  SignInAnswer,
+  SignInBody,
+  SignInPlatform,
+  SignUpBody,
+  SshidAnswer,
+  SshidCreateAnswer,
+  SshidCreateBody,
+  SshidKeyBody,
+  SshidListAnswer,
+  SshidListBody,
+  SyncAnswer,
+  TeamCreateAnswer,
+  TeamCreateBody,
+  TeamMemberBody,
+  TeamsAnswer,
+  TwoFactorCodeBody,
+  TwoFactorConfirmAnswer,
+  TwoFactorDisableBody,
+  TwoFactorSetupAnswer,
+  VaultMetaBody,
+} from "@velnora/protocol";
+
 /** A refused request: the HTTP status, the sentence to show, and the service's `error` word as `code` when it gave one. */
 export class ApiError extends Error {
   constructor(
@@ -10,102 +65,32 @@ export class ApiError extends Error {
   }
 }
 
-export type JsonObject = Record<string, unknown>;
+// The service's requests and answers are those of @velnora/protocol, under the names the page knows them by.
+export type {
+  DeviceRecord,
+  DevicesAnswer,
+  JsonObject,
+  ServiceConfig,
+  SyncAnswer,
+  Team,
+  VaultItem,
+  VaultMeta,
+} from "@velnora/protocol";
+export type TokenAnswer = SessionTokenAnswer;
+export type LoginAnswer = SignInAnswer;
+export type Account = AccountAnswer;
+export type VelnoraIdStatus = SshidAnswer;
+export type Platform = SignInPlatform;
+/**
+ * The profile fields to change. The page's form holds the colour as text; the service refuses one outside the
+ * palette of @velnora/protocol's AVATAR_COLORS.
+ */
+export type ProfilePatch = Omit<ProfileBody, "avatarColor"> & { avatarColor?: string };
+
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 export type TokenProvider = () => string | null | undefined;
 /** Told of every 401: the refusal carries the service's reason when it gave one (its `code`), as for a new password. */
 export type UnauthorizedHandler = (refusal: ApiError) => void;
-export type Platform = "native" | "web";
-
-export interface ServiceConfig {
-  authMode: string;
-  oidcIssuer?: string;
-  oidcClientId?: string;
-  /** whether "Continue with Google" leads anywhere */
-  googleSignIn?: boolean;
-  oauthProviders: string[];
-  /** local mode without SMTP: mail is not sent, it lands in the service's outbox file */
-  mailOutbox?: boolean;
-  version: string;
-}
-
-export interface TokenAnswer {
-  token: string;
-}
-
-export type LoginAnswer = TokenAnswer | { need2fa: true; challenge: string };
-
-export interface Account {
-  id: string;
-  username: string;
-  email?: string;
-  displayName: string;
-  avatarColor: string;
-  title?: string;
-  authMode: string;
-  idp?: string;
-  accountConsoleUrl?: string;
-  hasPassword: boolean;
-  canChangePassword: boolean;
-  twofaEnabled: boolean;
-  googleLinked: boolean;
-}
-
-export interface ProfilePatch {
-  displayName?: string;
-  avatarColor?: string;
-  title?: string;
-}
-
-export interface DeviceRecord {
-  deviceId: string;
-  label: string;
-  lastSeen: number;
-}
-
-export interface DevicesAnswer {
-  devices: DeviceRecord[];
-}
-
-export interface VaultItem {
-  id: string;
-  kind: string;
-  data: JsonObject;
-  updatedAt: number;
-  teamId?: string;
-  deleted?: boolean;
-  sharedBy?: string;
-}
-
-export interface VaultMeta {
-  salt: string;
-  verifier: string;
-}
-
-export interface SyncAnswer {
-  items: VaultItem[];
-  now: number;
-  vaultMeta: VaultMeta | null;
-  settings: { data: JsonObject; updatedAt: number } | null;
-}
-
-export interface Team {
-  id: string;
-  name: string;
-  role: string;
-  members: { userId: string; role: string }[];
-  wrappedKey: string;
-}
-
-export interface VelnoraIdStatus {
-  /** handle and signer keys are absent until the account has a Velnora ID */
-  handle?: string;
-  version: number;
-  signerPub?: string;
-  signerEnc?: string;
-  keys: { deviceId: string; label: string; pub: string }[];
-  listed: string[];
-}
 
 export interface ApiClientOptions {
   /** Put in front of every path; empty means the page's own origin. */
@@ -140,10 +125,11 @@ export function createApiClient(options: ApiClientOptions) {
     return (await res.json()) as T;
   }
 
+  // each call names its answer's type; its body is checked against the request's type where it is written
   const get = <T>(path: string) => request<T>("GET", path);
-  const post = <T = unknown>(path: string, body?: object) => request<T>("POST", path, body);
-  const put = <T = unknown>(path: string, body: object) => request<T>("PUT", path, body);
-  const del = <T = unknown>(path: string, body?: object) => request<T>("DELETE", path, body);
+  const post = <T>(path: string, body?: object) => request<T>("POST", path, body);
+  const put = <T>(path: string, body: object) => request<T>("PUT", path, body);
+  const del = <T>(path: string, body?: object) => request<T>("DELETE", path, body);
 
   const startUrl = (path: string, platform: Platform, redirect?: string) =>
     `${path}?platform=${enc(platform)}${redirect !== undefined ? `&redirect=${enc(redirect)}` : ""}`;
@@ -159,80 +145,113 @@ export function createApiClient(options: ApiClientOptions) {
     },
 
     config: () => get<ServiceConfig>("/api/config"),
-    devLogin: (username: string, password: string) => post<TokenAnswer>("/api/dev/login", { username, password }),
-    register: (email: string, password: string, extra: { displayName?: string; title?: string } = {}) =>
-      post("/api/auth/register", { email, password, displayName: extra.displayName, title: extra.title }),
-    login: (email: string, password: string) => post<LoginAnswer>("/api/auth/login", { email, password }),
-    verify2fa: (challenge: string, code: string) => post<TokenAnswer>("/api/auth/2fa/verify", { challenge, code }),
-    refresh: () => post<TokenAnswer>("/api/auth/refresh"),
-    forgot: (email: string) => post("/api/auth/forgot", { email }),
-    reset: (token: string, password: string) => post("/api/auth/reset", { token, password }),
+    devLogin: (username: string, password: string) =>
+      post<SessionTokenAnswer>("/api/dev/login", { username, password } satisfies DevSignInBody),
+    register: (email: string, password: string, extra: Pick<SignUpBody, "displayName" | "title"> = {}) =>
+      post<OkAnswer>("/api/auth/register", {
+        email,
+        password,
+        displayName: extra.displayName,
+        title: extra.title,
+      } satisfies SignUpBody),
+    login: (email: string, password: string) =>
+      post<SignInAnswer>("/api/auth/login", { email, password } satisfies SignInBody),
+    verify2fa: (challenge: string, code: string) =>
+      post<SessionTokenAnswer>("/api/auth/2fa/verify", { challenge, code } satisfies SecondFactorBody),
+    refresh: () => post<SessionTokenAnswer>("/api/auth/refresh"),
+    forgot: (email: string) => post<OkAnswer>("/api/auth/forgot", { email } satisfies EmailBody),
+    reset: (token: string, password: string) =>
+      post<OkAnswer>("/api/auth/reset", { token, password } satisfies PasswordResetBody),
     /** The token of the mailed verification link, which opens the page with ?verify=… */
-    verifyEmail: (token: string) => post("/api/auth/verify", { token }),
-    resendVerification: (email: string) => post("/api/auth/resend-verification", { email }),
-    googleExchange: (code: string) => post<LoginAnswer>("/api/auth/google/exchange", { code }),
-    oauthExchange: (code: string) => post<LoginAnswer>("/api/auth/oauth/exchange", { code }),
-    me: () => get<{ username: string }>("/api/me"),
-    passkeyLoginOptions: () => post<{ flowId: string; options: JsonObject }>("/api/auth/passkey/login/options"),
-    passkeyLoginVerify: (flowId: string, response: JsonObject) =>
-      post<TokenAnswer>("/api/auth/passkey/login/verify", { flowId, response }),
+    verifyEmail: (token: string) => post<OkAnswer>("/api/auth/verify", { token } satisfies LinkTokenBody),
+    resendVerification: (email: string) =>
+      post<OkAnswer>("/api/auth/resend-verification", { email } satisfies EmailBody),
+    googleExchange: (code: string) =>
+      post<SignInAnswer>("/api/auth/google/exchange", { code } satisfies ProviderExchangeBody),
+    oauthExchange: (code: string) =>
+      post<SignInAnswer>("/api/auth/oauth/exchange", { code } satisfies ProviderExchangeBody),
+    me: () => get<MeAnswer>("/api/me"),
+    passkeyLoginOptions: () => post<PasskeyLoginOptionsAnswer>("/api/auth/passkey/login/options"),
+    /** `response` is the authenticator's assertion as the browser serialises it; the service checks its shape. */
+    passkeyLoginVerify: (flowId: string, response: JsonObject | PasskeyAuthenticationResponse) =>
+      post<SessionTokenAnswer>("/api/auth/passkey/login/verify", {
+        flowId,
+        response: response as PasskeyAuthenticationResponse,
+      } satisfies PasskeyLoginBody),
     googleStartUrl: (platform: Platform, redirect?: string) => startUrl("/api/auth/google/start", platform, redirect),
     oauthStartUrl: (provider: string, platform: Platform, redirect?: string) =>
       startUrl(`/api/auth/${enc(provider)}/start`, platform, redirect),
 
-    account: () => get<Account>("/api/account"),
+    account: () => get<AccountAnswer>("/api/account"),
     updateProfile: (patch: ProfilePatch) =>
-      put("/api/account/profile", {
+      put<OkAnswer>("/api/account/profile", {
         displayName: patch.displayName,
-        avatarColor: patch.avatarColor,
+        // the service refuses a colour outside its palette
+        avatarColor: patch.avatarColor as ProfileBody["avatarColor"],
         title: patch.title,
-      }),
+      } satisfies ProfileBody),
     changePassword: (currentPassword: string, newPassword: string) =>
-      post("/api/account/password", { currentPassword, newPassword }),
-    deleteAccount: (password?: string) => del("/api/account", password !== undefined ? { password } : undefined),
-    twofaSetup: () => post<{ otpauthUri: string; secret: string }>("/api/auth/2fa/setup"),
-    twofaConfirm: (code: string) => post<{ recoveryCodes: string[] }>("/api/auth/2fa/confirm", { code }),
-    twofaDisable: (password: string) => post("/api/auth/2fa/disable", { password }),
-    passkeyRegisterOptions: () => post<JsonObject & { extensions: JsonObject }>("/api/auth/passkey/register/options"),
-    passkeyRegisterVerify: (response: JsonObject, label: string) =>
-      post("/api/auth/passkey/register/verify", { response, label }),
-    passkeyList: () => get<{ passkeys: { id: string; label: string }[] }>("/api/auth/passkey"),
-    passkeyDelete: (id: string) => del(`/api/auth/passkey/${enc(id)}`),
+      post<OkAnswer>("/api/account/password", { currentPassword, newPassword } satisfies PasswordChangeBody),
+    deleteAccount: (password?: string) =>
+      del<OkAnswer>("/api/account", password !== undefined ? ({ password } satisfies AccountDeleteBody) : undefined),
+    twofaSetup: () => post<TwoFactorSetupAnswer>("/api/auth/2fa/setup"),
+    twofaConfirm: (code: string) =>
+      post<TwoFactorConfirmAnswer>("/api/auth/2fa/confirm", { code } satisfies TwoFactorCodeBody),
+    twofaDisable: (password: string) =>
+      post<OkAnswer>("/api/auth/2fa/disable", { password } satisfies TwoFactorDisableBody),
+    passkeyRegisterOptions: () => post<PasskeyRegistrationOptions>("/api/auth/passkey/register/options"),
+    /** `response` is the new passkey as the browser serialises it; the service checks its shape. */
+    passkeyRegisterVerify: (response: JsonObject | PasskeyRegistrationResponse, label: string) =>
+      post<OkAnswer>("/api/auth/passkey/register/verify", {
+        response: response as PasskeyRegistrationResponse,
+        label,
+      } satisfies PasskeyRegisterBody),
+    passkeyList: () => get<PasskeysAnswer>("/api/auth/passkey"),
+    passkeyDelete: (id: string) => del<OkAnswer>(`/api/auth/passkey/${enc(id)}`),
 
     registerDevice: (deviceId: string, label: string) =>
-      post<DevicesAnswer>("/api/devices/register", { deviceId, label }),
+      post<DevicesAnswer>("/api/devices/register", { deviceId, label } satisfies DeviceRegisterBody),
     listDevices: () => get<DevicesAnswer>("/api/devices"),
     revokeDevice: (deviceId: string) => del<DevicesAnswer>(`/api/devices/${enc(deviceId)}`),
 
     sync: (since: number) => get<SyncAnswer>(`/api/sync?since=${since}`),
-    putItem: (id: string, kind: string, data: JsonObject, updatedAt: number, teamId?: string) =>
-      put(`/api/items/${enc(id)}`, { kind, data, updatedAt, teamId }),
+    putItem: (id: string, kind: ItemKind, data: JsonObject, updatedAt: number, teamId?: string) =>
+      put<OkAnswer>(`/api/items/${enc(id)}`, { kind, data, updatedAt, teamId } satisfies ItemPutBody),
     deleteItem: (id: string, updatedAt: number, teamId?: string) =>
-      del(`/api/items/${enc(id)}?updatedAt=${updatedAt}${teamId !== undefined ? `&teamId=${enc(teamId)}` : ""}`),
-    putSettings: (data: JsonObject, updatedAt: number) => put("/api/settings", { data, updatedAt }),
-    putVaultMeta: (salt: string, verifier: string) => put("/api/vault-meta", { salt, verifier }),
+      del<OkAnswer>(
+        `/api/items/${enc(id)}?updatedAt=${updatedAt}${teamId !== undefined ? `&teamId=${enc(teamId)}` : ""}`,
+      ),
+    putSettings: (data: JsonObject, updatedAt: number) =>
+      put<OkAnswer>("/api/settings", { data, updatedAt } satisfies SettingsBody),
+    putVaultMeta: (salt: string, verifier: string) =>
+      put<OkAnswer>("/api/vault-meta", { salt, verifier } satisfies VaultMetaBody),
 
-    registerPublicKey: (publicJwk: JsonWebKey) => post("/api/keys", { publicJwk }),
-    lookupKey: (email: string) => get<{ userId: string; publicJwk: JsonWebKey }>(`/api/keys?email=${enc(email)}`),
-    teams: () => get<Team[]>("/api/teams"),
-    createTeam: (name: string, wrappedKey: string) => post("/api/teams", { name, wrappedKey }),
-    addTeamMember: (teamId: string, userId: string, role: string, wrappedKey: string) =>
-      post(`/api/teams/${enc(teamId)}/members`, { userId, role, wrappedKey }),
-    removeTeamMember: (teamId: string, userId: string) => del(`/api/teams/${enc(teamId)}/members/${enc(userId)}`),
-    deleteTeam: (teamId: string) => del(`/api/teams/${enc(teamId)}`),
+    /** `publicJwk` is the public half of the account's RSA-OAEP key as WebCrypto exports it. */
+    registerPublicKey: (publicJwk: JsonWebKey) =>
+      post<OkAnswer>("/api/keys", { publicJwk: publicJwk as PublicRsaJwk } satisfies PublicKeyBody),
+    lookupKey: (email: string) => get<PublicKeyAnswer>(`/api/keys?email=${enc(email)}`),
+    teams: () => get<TeamsAnswer>("/api/teams"),
+    createTeam: (name: string, wrappedKey: string) =>
+      post<TeamCreateAnswer>("/api/teams", { name, wrappedKey } satisfies TeamCreateBody),
+    addTeamMember: (teamId: string, userId: string, role: TeamMemberBody["role"], wrappedKey: string) =>
+      post<OkAnswer>(`/api/teams/${enc(teamId)}/members`, { userId, role, wrappedKey } satisfies TeamMemberBody),
+    removeTeamMember: (teamId: string, userId: string) =>
+      del<OkAnswer>(`/api/teams/${enc(teamId)}/members/${enc(userId)}`),
+    deleteTeam: (teamId: string) => del<OkAnswer>(`/api/teams/${enc(teamId)}`),
 
-    sshid: () => get<VelnoraIdStatus>("/api/sshid"),
+    sshid: () => get<SshidAnswer>("/api/sshid"),
     sshidCreate: (handle: string, signerPub: string, signerEnc: string) =>
-      post("/api/sshid", { handle, signerPub, signerEnc }),
-    sshidDelete: () => del("/api/sshid"),
+      post<SshidCreateAnswer>("/api/sshid", { handle, signerPub, signerEnc } satisfies SshidCreateBody),
+    sshidDelete: () => del<OkAnswer>("/api/sshid"),
     sshidPutKey: (deviceId: string, label: string, pub: string) =>
-      put(`/api/sshid/keys/${enc(deviceId)}`, { label, pub }),
-    sshidDeleteKey: (deviceId: string) => del(`/api/sshid/keys/${enc(deviceId)}`),
-    sshidPublish: (list: string, sig: string) => put("/api/sshid/list", { list, sig }),
+      put<OkAnswer>(`/api/sshid/keys/${enc(deviceId)}`, { label, pub } satisfies SshidKeyBody),
+    sshidDeleteKey: (deviceId: string) => del<OkAnswer>(`/api/sshid/keys/${enc(deviceId)}`),
+    sshidPublish: (list: string, sig: string) =>
+      put<SshidListAnswer>("/api/sshid/list", { list, sig } satisfies SshidListBody),
 
-    wsTicket: () => post<{ ticket: string }>("/api/ws-ticket"),
-    hostKeys: () => get<unknown>("/api/host-keys"),
-    resetHostKey: (host: string, port: number) => del(`/api/host-keys?host=${enc(host)}&port=${port}`),
+    wsTicket: () => post<GatewayTicketAnswer>("/api/ws-ticket"),
+    hostKeys: () => get<HostKeysAnswer>("/api/host-keys"),
+    resetHostKey: (host: string, port: number) => del<OkAnswer>(`/api/host-keys?host=${enc(host)}&port=${port}`),
   };
 }
 

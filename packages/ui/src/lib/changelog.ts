@@ -1,11 +1,8 @@
+import type { ChangelogEntry } from "@velnora/protocol";
 import { serviceBase } from "../settings.js";
 
-/** One release's notes. `date` is written year-month-day, or empty. */
-export interface ChangelogEntry {
-  version: string;
-  date: string;
-  items: string[];
-}
+/** One release's notes, as changelog.json lists them (the entry of @velnora/protocol). */
+export type { ChangelogEntry };
 
 /**
  * The release notes this build carries, newest first: what the build has, under the version of the workspace's

@@ -1,5 +1,7 @@
-/** Shortest new password the service accepts. */
-export const MIN_PASSWORD_LENGTH = 10;
+import { MIN_PASSWORD_LENGTH } from "@velnora/protocol";
+
+/** Shortest new password the service accepts: the rule of @velnora/protocol. */
+export { MIN_PASSWORD_LENGTH };
 
 /** Why a new password (with its typed confirmation) cannot be used, or null when it can. */
 export function validateNewPassword(password: string, confirmation: string): string | null {
