@@ -1,23 +1,25 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { type DesktopBridge, toBase64 } from "@velnora/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Account } from "../src/api/api-client.js";
+import type { App } from "../src/app/app.js";
 import { BiometricOffer, NUDGE_KEY } from "../src/components/vault/BiometricOffer.js";
 import { VaultScreen } from "../src/components/vault/VaultScreen.js";
-import { accountStore } from "../src/lib/account-store.js";
-import { authStore } from "../src/lib/auth.js";
-import { uiStore } from "../src/lib/ui-store.js";
-import { vaultStore } from "../src/lib/vault/vault.js";
+import { KEY_MISMATCH } from "../src/lib/crypto/key-mismatch.js";
+import { deriveVaultKey, exportRawKey, makeVerifier } from "../src/lib/crypto/vault-key.js";
 import type { VaultStatus } from "../src/lib/vault/vault-state.js";
+import { renderWithApp, testApp } from "./app-fixture.js";
 
-// The vault screen and the biometric offer over the page's own stores. The vault's actions are replaced by a
-// stand-in that records what the screen asked for: the real store and its key derivation are driven in the browser
-// tests against the service. happy-dom has no platform authenticator, so where a case needs one the platform's
-// answer to "is a user-verifying authenticator there?" is given by the test.
+// The vault screen and the biometric offer over a root of each test's own. The vault's actions are replaced
+// (but for the unlock by key bytes) by a stand-in that records what the screen asked for: the real store and its
+// key derivation are driven in the browser tests against the service. happy-dom has no platform authenticator, so
+// where a case needs one the platform's answer to "is a user-verifying authenticator there?" is given by the test.
 
-const initial = { vault: vaultStore.getState(), account: accountStore.getState(), auth: authStore.getState() };
-const initialUi = uiStore.getState();
+const NOT_ENROLLED = "Biometric unlock isn’t set up for this account on this device.";
+const SALT = "argon2id$m=1024,t=1,p=1$AQIDBAUGBwgJCgsMDQ4PEA==";
 
+let app: App;
 let calls: string[];
 let platformAnswers: number;
 
@@ -36,20 +38,20 @@ const account = (id: string): Account => ({
 
 /** The vault in `status`, its actions recording their calls; a wrong passphrase is anything but "right one". */
 function vaultAt(status: VaultStatus, exported: Uint8Array | null = null): void {
-  vaultStore.setState({
+  app.vault.setState({
     status,
     error: null,
     async createVault(passphrase) {
       calls.push(`createVault ${passphrase}`);
-      vaultStore.setState({ status: "unlocked" });
+      app.vault.setState({ status: "unlocked" });
     },
     async unlock(passphrase) {
       calls.push(`unlock ${passphrase}`);
       if (passphrase !== "right one") {
-        vaultStore.setState({ error: "Wrong passphrase" });
+        app.vault.setState({ error: "Wrong passphrase" });
         return false;
       }
-      vaultStore.setState({ status: "unlocked", error: null });
+      app.vault.setState({ status: "unlocked", error: null });
       return true;
     },
     async deriveRawKeyForEnroll(passphrase) {
@@ -81,10 +83,9 @@ beforeEach(() => {
   calls = [];
   platformAnswers = 0;
   localStorage.clear();
-  vaultStore.setState(initial.vault, true);
-  accountStore.setState(initial.account, true);
-  authStore.setState({ ...initial.auth, username: "ada", logout: async () => void calls.push("logout") }, true);
-  uiStore.setState(initialUi, true);
+  // no service answers here: what the real vault store asks for after an unlock is refused
+  app = testApp({ serviceBase: "http://127.0.0.1:9" });
+  app.auth.setState({ username: "ada", logout: async () => void calls.push("logout") });
   platformAuthenticator(false);
 });
 afterEach(() => {
@@ -103,7 +104,7 @@ describe("creating a vault", () => {
     ["tells length before the confirmation", "short", "other", "Use at least 8 characters.", []],
   ])("%s", async (_case, passphrase, confirmation, shown, asked) => {
     vaultAt("create");
-    render(<VaultScreen />);
+    renderWithApp(app, <VaultScreen />);
     expect(screen.getByText("Create your vault")).toBeTruthy();
     type("Passphrase", passphrase);
     type("Confirm passphrase", confirmation);
@@ -121,7 +122,7 @@ describe("creating a vault", () => {
     ["digits only", "0123456789", 80],
   ])("fills the strength bar for %s to %i%%", (_case, passphrase, percent) => {
     vaultAt("create");
-    render(<VaultScreen />);
+    renderWithApp(app, <VaultScreen />);
     type("Passphrase", passphrase);
     const fill = document.querySelector(".strength-fill") as HTMLElement;
     expect(fill.style.width).toBe(`${percent}%`);
@@ -131,7 +132,7 @@ describe("creating a vault", () => {
 describe("unlocking", () => {
   it("takes any passphrase that is not empty, and shows the store's answer to a wrong one", async () => {
     vaultAt("locked");
-    render(<VaultScreen />);
+    renderWithApp(app, <VaultScreen />);
     expect(
       screen.getByText("Signed in as ada. Enter the master passphrase you chose when creating this vault."),
     ).toBeTruthy();
@@ -147,9 +148,9 @@ describe("unlocking", () => {
   });
 
   it("calls the user 'you' when no user name is known", () => {
-    authStore.setState({ username: null });
+    app.auth.setState({ username: null });
     vaultAt("locked");
-    render(<VaultScreen />);
+    renderWithApp(app, <VaultScreen />);
     expect(
       screen.getByText("Signed in as you. Enter the master passphrase you chose when creating this vault."),
     ).toBeTruthy();
@@ -157,7 +158,7 @@ describe("unlocking", () => {
 
   it("skips the vault and signs out from its foot", () => {
     vaultAt("locked");
-    render(<VaultScreen />);
+    renderWithApp(app, <VaultScreen />);
     fireEvent.click(screen.getByRole("button", { name: "Skip — don’t store secrets on this account" }));
     fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
     expect(calls).toEqual(["skipVault", "logout"]);
@@ -172,9 +173,9 @@ describe("where biometric unlock is supported or not", () => {
     [false, false],
   ])("with a platform authenticator %s, the check box is shown: %s", async (present, shown) => {
     platformAuthenticator(present);
-    accountStore.setState({ account: account("acc-check") });
+    app.account.setState({ account: account("acc-check") });
     vaultAt("create");
-    render(<VaultScreen />);
+    renderWithApp(app, <VaultScreen />);
     await supportChecked();
     const box = screen.queryByRole("checkbox", { name: CHECK }) as HTMLInputElement | null;
     expect(box !== null).toBe(shown);
@@ -186,9 +187,9 @@ describe("where biometric unlock is supported or not", () => {
     ["unticked", false, ["createVault eight888"]],
   ])("enrolls after creating only with the box %s", async (_case, ticked, asked) => {
     platformAuthenticator(true);
-    accountStore.setState({ account: account("acc-enroll") });
+    app.account.setState({ account: account("acc-enroll") });
     vaultAt("create");
-    render(<VaultScreen />);
+    renderWithApp(app, <VaultScreen />);
     await supportChecked();
     const box = screen.getByRole("checkbox", { name: CHECK }) as HTMLInputElement;
     if (!ticked) fireEvent.click(box);
@@ -200,9 +201,9 @@ describe("where biometric unlock is supported or not", () => {
 
   it("enrolls nothing after a wrong passphrase", async () => {
     platformAuthenticator(true);
-    accountStore.setState({ account: account("acc-wrong") });
+    app.account.setState({ account: account("acc-wrong") });
     vaultAt("locked");
-    render(<VaultScreen />);
+    renderWithApp(app, <VaultScreen />);
     await supportChecked();
     type("Passphrase", "not it");
     fireEvent.click(screen.getByRole("button", { name: "Unlock" }));
@@ -220,16 +221,19 @@ describe("where biometric unlock is supported or not", () => {
       // a marker that holds no usable enrollment: an unlock from it fails with its message
       const id = `acc-button-${present}`;
       localStorage.setItem(`velnora.biometric.${id}`, "{}");
-      accountStore.setState({ account: account(id) });
+      app.account.setState({ account: account(id) });
+      // a screen after a lock: the unlock waits for the button
+      app.vaultScreen.shownBefore = true;
       vaultAt("locked");
-      render(<VaultScreen />);
+      renderWithApp(app, <VaultScreen />);
       await supportChecked();
       expect(screen.queryByRole("button", { name: "Unlock with biometrics" }) !== null).toBe(shown);
       // an enrolled account is not offered the check box again
       expect(screen.queryByRole("checkbox")).toBeNull();
       if (!shown) return;
+      expect(errorLine()).toBe("");
       fireEvent.click(screen.getByRole("button", { name: "Unlock with biometrics" }));
-      await waitFor(() => expect(errorLine()).toBe("Biometric unlock isn’t set up for this account on this device."));
+      await waitFor(() => expect(errorLine()).toBe(NOT_ENROLLED));
     },
   );
 
@@ -238,9 +242,9 @@ describe("where biometric unlock is supported or not", () => {
     [false, false],
   ])("with a platform authenticator %s, the offer opens over the open vault: %s", async (present, shown) => {
     platformAuthenticator(present);
-    accountStore.setState({ account: account("acc-offer") });
+    app.account.setState({ account: account("acc-offer") });
     vaultAt("unlocked");
-    render(<BiometricOffer />);
+    renderWithApp(app, <BiometricOffer />);
     await supportChecked();
     const offer = screen.queryByRole("dialog", { name: "Unlock with Face ID / fingerprint" });
     expect(offer !== null).toBe(shown);
@@ -251,39 +255,104 @@ describe("where biometric unlock is supported or not", () => {
   });
 });
 
+/** The desktop program's bridge as the vault screen uses it: Touch ID there, and the given key behind it. */
+function bridgeWith(raw: Uint8Array): DesktopBridge {
+  const bio = {
+    supported: async () => true,
+    unlock: async () => toBase64(raw),
+    disable: async () => void calls.push("disable"),
+  };
+  return { bio } as unknown as DesktopBridge;
+}
+
+describe("the biometric unlock", () => {
+  it("starts by itself on the page's first vault screen only, not on one after a lock", async () => {
+    platformAuthenticator(true);
+    localStorage.setItem("velnora.biometric.acc-first", "{}");
+    app.account.setState({ account: account("acc-first") });
+    vaultAt("locked");
+    renderWithApp(app, <VaultScreen />);
+    await waitFor(() => expect(errorLine()).toBe(NOT_ENROLLED));
+    cleanup();
+    renderWithApp(app, <VaultScreen />);
+    await supportChecked(2);
+    expect(screen.getByRole("button", { name: "Unlock with biometrics" })).toBeTruthy();
+    expect(errorLine()).toBe("");
+  });
+
+  it.each<[string, string, VaultStatus, string | null, string[]]>([
+    ["opens the vault with the enrolled key and keeps the enrollment", "right one", "unlocked", "desktop", []],
+    ["ends the enrollment of a key that does not open the vault", "another one", "locked", null, ["disable"]],
+  ])("%s", async (_case, enrolledWith, status, marker, asked) => {
+    const key = (passphrase: string) => deriveVaultKey(passphrase, SALT, true);
+    const raw = exportRawKey(await key(enrolledWith));
+    app.bridge = () => bridgeWith(raw);
+    localStorage.setItem("velnora.biometric.acc-desk", "desktop");
+    app.account.setState({ account: account("acc-desk") });
+    // the real store's unlock by key bytes, against a vault made with "right one"
+    app.vault.setState({
+      status: "locked",
+      meta: { salt: SALT, verifier: await makeVerifier(await key("right one")) },
+    });
+    renderWithApp(app, <VaultScreen />);
+    await waitFor(() => expect(app.vault.getState().status === "unlocked" || errorLine() !== "").toBe(true));
+    expect(app.vault.getState().status).toBe(status);
+    expect(localStorage.getItem("velnora.biometric.acc-desk")).toBe(marker);
+    expect(calls).toEqual(asked);
+    if (status === "locked") {
+      expect(errorLine()).toBe(KEY_MISMATCH);
+      expect(screen.queryByRole("button", { name: "Unlock with biometrics" })).toBeNull();
+    }
+  });
+});
+
 describe("the biometric offer", () => {
   beforeEach(() => {
     platformAuthenticator(true);
-    accountStore.setState({ account: account("acc-offer") });
+    app.account.setState({ account: account("acc-offer") });
   });
 
   it.each([
     ["the offer was made before", () => localStorage.setItem(NUDGE_KEY, "done")],
     ["the account is enrolled", () => localStorage.setItem("velnora.biometric.acc-offer", "desktop")],
-    ["the two-factor reminder is open", () => uiStore.getState().openTwoFaNudge()],
+    ["the two-factor reminder is open", () => app.ui.getState().openTwoFaNudge()],
     ["the vault is locked", () => vaultAt("locked")],
     ["the vault was skipped", () => vaultAt("nokey")],
   ])("stays closed when %s", async (_case, arrange) => {
     vaultAt("unlocked");
     arrange();
-    render(<BiometricOffer />);
+    renderWithApp(app, <BiometricOffer />);
     await act(async () => {});
     await act(async () => {});
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("waits for the vault screen's enrollment, and offers nothing once that has enrolled", async () => {
+    let finish = () => {};
+    void app.vaultScreen.runEnrollment(() => new Promise<void>((resolve) => (finish = resolve)));
+    vaultAt("unlocked");
+    renderWithApp(app, <BiometricOffer />);
+    await act(async () => {});
+    expect(platformAnswers).toBe(0);
+    localStorage.setItem("velnora.biometric.acc-offer", "desktop");
+    await act(async () => finish());
+    await act(async () => {});
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(platformAnswers).toBe(0);
+  });
+
   it("ends in its info notice when no key can be exported, and is not made again", async () => {
     vaultAt("unlocked", null);
-    const { unmount } = render(<BiometricOffer />);
+    const { unmount } = renderWithApp(app, <BiometricOffer />);
     await supportChecked();
     fireEvent.click(screen.getByRole("button", { name: "Enable" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(uiStore.getState().toasts.map((t) => [t.kind, t.text])).toEqual([
+    expect(app.ui.getState().toasts.map((t) => [t.kind, t.text])).toEqual([
       ["info", "Biometric unlock isn’t available on this device yet."],
     ]);
     expect(localStorage.getItem(NUDGE_KEY)).toBe("done");
     unmount();
-    render(<BiometricOffer />);
+    renderWithApp(app, <BiometricOffer />);
     await act(async () => {});
     expect(screen.queryByRole("dialog")).toBeNull();
   });
@@ -293,7 +362,7 @@ describe("the biometric offer", () => {
     ["the scrim", () => fireEvent.click(document.querySelector(".scrim") as Element)],
   ])("closes by %s as by Not now", async (_case, close) => {
     vaultAt("unlocked");
-    render(<BiometricOffer />);
+    renderWithApp(app, <BiometricOffer />);
     await supportChecked();
     expect(screen.getByRole("dialog", { name: "Unlock with Face ID / fingerprint" })).toBeTruthy();
     close();
