@@ -1,23 +1,23 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { type ReactNode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { App } from "../src/app/app.js";
 import { Rail } from "../src/components/chrome/Rail.js";
 import { StatusBar } from "../src/components/chrome/StatusBar.js";
 import { PasswordField } from "../src/components/PasswordField.js";
 import { ConfirmDialog } from "../src/components/shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../src/components/shell/CredentialPrompt.js";
-import { authStore } from "../src/lib/auth.js";
-import { type NavId, type SecretAnswer, uiStore } from "../src/lib/ui-store.js";
+import type { NavId, SecretAnswer } from "../src/lib/ui-store.js";
+import { renderWithApp, testApp } from "./app-fixture.js";
 
-// the page's own stores, set back between tests
-const initialUi = uiStore.getState();
-const initialAuth = authStore.getState();
+// each test's views under a root of its own
+let app: App;
 beforeEach(() => {
-  uiStore.setState(initialUi, true);
-  authStore.setState(initialAuth, true);
+  app = testApp();
 });
 afterEach(cleanup);
+const render = (view: ReactNode) => renderWithApp(app, view);
 
 const host = { label: "", hostname: "db.internal", port: 2222, username: "ops" };
 
@@ -36,11 +36,11 @@ describe("StatusBar", () => {
     ["local", "ada@example.test"],
     ["oidc", "ada@example.test · sso"],
   ] as const)("names the user signed in by %s as %j, beside the version button", (mode, shown) => {
-    authStore.setState({ username: "ada@example.test", mode });
+    app.auth.setState({ username: "ada@example.test", mode });
     render(<StatusBar live={0} />);
     expect(screen.getByText(shown)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "velnora 0.93.4" }));
-    expect(uiStore.getState().changelogOpen).toBe(true);
+    expect(app.ui.getState().changelogOpen).toBe(true);
   });
 });
 
@@ -48,7 +48,7 @@ describe("ConfirmDialog", () => {
   it("with only a title shows no message, a danger Delete and focuses Cancel", async () => {
     let answer: Promise<boolean> | undefined;
     act(() => {
-      answer = uiStore.getState().confirm({ title: "Delete host?" });
+      answer = app.ui.getState().confirm({ title: "Delete host?" });
     });
     render(<ConfirmDialog />);
     const dialog = screen.getByRole("alertdialog", { name: "Delete host?" });
@@ -65,7 +65,7 @@ describe("CredentialPrompt", () => {
   const ask = (kind: "password" | "key") => {
     let answer: SecretAnswer | null | "pending" = "pending";
     act(() => {
-      void uiStore
+      void app.ui
         .getState()
         .askSecret(host, kind)
         .then((a) => {
@@ -84,7 +84,7 @@ describe("CredentialPrompt", () => {
     await act(async () => {});
     expect(screen.getByRole("alert").textContent).toContain("PRIVATE KEY");
     expect(answer()).toBe("pending");
-    expect(uiStore.getState().prompt).not.toBeNull();
+    expect(app.ui.getState().prompt).not.toBeNull();
     expect((screen.getByLabelText("Private key") as HTMLTextAreaElement).value).toContain("ssh-ed25519");
   });
 
@@ -122,10 +122,10 @@ describe("Rail", () => {
     const hosts = screen.getByRole("button", { name: "Hosts" });
     expect(hosts.className).toContain("active");
     fireEvent.click(hosts);
-    expect(uiStore.getState().panel).toBeNull();
+    expect(app.ui.getState().panel).toBeNull();
     expect(hosts.className).not.toContain("active");
     fireEvent.click(hosts);
-    expect(uiStore.getState().panel).toBe("hosts");
+    expect(app.ui.getState().panel).toBe("hosts");
     expect(hosts.className).toContain("active");
   });
 
@@ -135,7 +135,7 @@ describe("Rail", () => {
     const labels = [...nav.querySelectorAll("button")].map((b) => b.getAttribute("aria-label"));
     expect(labels).toEqual(["Keys & identities", "Settings", "Account & profile"]);
     fireEvent.click(screen.getByRole("button", { name: "Account & profile" }));
-    expect(uiStore.getState().profileOpen).toBe(true);
+    expect(app.ui.getState().profileOpen).toBe(true);
   });
 
   it.each([
@@ -163,12 +163,12 @@ describe("Rail", () => {
         .filter((b) => b.className.includes("active"))
         .map((b) => b.textContent);
     expect(active()).toEqual(["Hosts"]);
-    act(() => uiStore.getState().setPanel("teams"));
+    act(() => app.ui.getState().setPanel("teams"));
     expect(active()).toEqual(["More"]);
     fireEvent.click(screen.getByRole("button", { name: "Terminal" }));
     expect(active()).toEqual(["Terminal"]);
     fireEvent.click(screen.getByRole("button", { name: "More" }));
-    expect(uiStore.getState().moreOpen).toBe(true);
+    expect(app.ui.getState().moreOpen).toBe(true);
     expect(screen.getByRole("button", { name: "More" }).getAttribute("aria-expanded")).toBe("true");
     expect(active()).toEqual(["More"]);
   });

@@ -1,24 +1,24 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { App } from "../src/app/app.js";
+import { useUi } from "../src/app/hooks.js";
 import { ChangelogDrawer } from "../src/components/chrome/ChangelogDrawer.js";
 import { MoreSheet } from "../src/components/chrome/MoreSheet.js";
 import { HostEditor } from "../src/components/hosts/HostEditor.js";
 import { ConfirmDialog } from "../src/components/shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../src/components/shell/CredentialPrompt.js";
 import { HelpDrawer } from "../src/components/workspace/HelpDrawer.js";
-import { accountStore } from "../src/lib/account-store.js";
-import { uiStore, useUi } from "../src/lib/ui-store.js";
+import { renderWithApp, testApp } from "./app-fixture.js";
 
-// Every drawer and dialog over the page's own stores: opened from a button as a person opens it, it takes the focus,
-// Escape closes it (an editor with changes asks first), and the focus goes back to that button.
+// Every drawer and dialog under a root of the test's own: opened from a button as a person opens it, it takes the
+// focus, Escape closes it (an editor with changes asks first), and the focus goes back to that button.
 
-const initialUi = uiStore.getState();
-const initialAccount = accountStore.getState();
+let app: App;
 beforeEach(() => {
-  uiStore.setState(initialUi, true);
-  accountStore.setState({ ...initialAccount, account: { id: "acc-1" } as never }, true);
+  app = testApp();
+  app.account.setState({ account: { id: "acc-1" } as never });
   // what the drawers fetch on opening (release notes, Velnora ID keys) finds no service
   vi.stubGlobal("fetch", () => Promise.reject(new TypeError("no service in this test")));
 });
@@ -40,7 +40,7 @@ function Local({ dialog }: { dialog: (close: () => void) => ReactNode }) {
   );
 }
 
-/** A dialog that the UiStore opens: the button runs the store's action. */
+/** A dialog that the UI store opens: the button runs the store's action. */
 function FromStore({ open, children }: { open(): void; children: ReactNode }) {
   return (
     <>
@@ -61,12 +61,17 @@ function More() {
 
 const host = { label: "db", hostname: "db.internal", port: 2222, username: "ops" };
 
-const DIALOGS: { name: string; role: "dialog" | "alertdialog"; view: ReactNode; focused: () => HTMLElement }[] = [
+const DIALOGS: {
+  name: string;
+  role: "dialog" | "alertdialog";
+  view: (app: App) => ReactNode;
+  focused: () => HTMLElement;
+}[] = [
   {
     name: "Delete this host?",
     role: "alertdialog",
-    view: (
-      <FromStore open={() => void uiStore.getState().confirm({ title: "Delete this host?" })}>
+    view: ({ ui }) => (
+      <FromStore open={() => void ui.getState().confirm({ title: "Delete this host?" })}>
         <ConfirmDialog />
       </FromStore>
     ),
@@ -75,8 +80,8 @@ const DIALOGS: { name: string; role: "dialog" | "alertdialog"; view: ReactNode; 
   {
     name: "Credentials",
     role: "dialog",
-    view: (
-      <FromStore open={() => void uiStore.getState().askSecret(host, "password")}>
+    view: ({ ui }) => (
+      <FromStore open={() => void ui.getState().askSecret(host, "password")}>
         <CredentialPrompt />
       </FromStore>
     ),
@@ -85,8 +90,8 @@ const DIALOGS: { name: string; role: "dialog" | "alertdialog"; view: ReactNode; 
   {
     name: "Host editor",
     role: "dialog",
-    view: (
-      <FromStore open={() => uiStore.getState().openEditor({ type: "host" })}>
+    view: ({ ui }) => (
+      <FromStore open={() => ui.getState().openEditor({ type: "host" })}>
         <HostEditor />
         <ConfirmDialog />
       </FromStore>
@@ -96,8 +101,8 @@ const DIALOGS: { name: string; role: "dialog" | "alertdialog"; view: ReactNode; 
   {
     name: "What's New",
     role: "dialog",
-    view: (
-      <FromStore open={() => uiStore.getState().openChangelog()}>
+    view: ({ ui }) => (
+      <FromStore open={() => ui.getState().openChangelog()}>
         <Changelog />
       </FromStore>
     ),
@@ -106,14 +111,14 @@ const DIALOGS: { name: string; role: "dialog" | "alertdialog"; view: ReactNode; 
   {
     name: "Splits and tabs help",
     role: "dialog",
-    view: <Local dialog={(close) => <HelpDrawer onClose={close} />} />,
+    view: () => <Local dialog={(close) => <HelpDrawer onClose={close} />} />,
     focused: () => screen.getByRole("button", { name: "Close" }),
   },
   {
     name: "More",
     role: "dialog",
-    view: (
-      <FromStore open={() => uiStore.getState().openMore()}>
+    view: ({ ui }) => (
+      <FromStore open={() => ui.getState().openMore()}>
         <More />
       </FromStore>
     ),
@@ -123,9 +128,9 @@ const DIALOGS: { name: string; role: "dialog" | "alertdialog"; view: ReactNode; 
 
 const press = (key: string) => fireEvent.keyDown(document.activeElement ?? document.body, { key });
 
-/** Renders the view and opens its dialog from its button, which then has had the focus. */
-function openFrom(view: ReactNode): HTMLElement {
-  render(view);
+/** Renders the view under the test's root and opens its dialog from its button, which then has had the focus. */
+function openFrom(view: (app: App) => ReactNode): HTMLElement {
+  renderWithApp(app, view(app));
   const opener = screen.getByRole("button", { name: "Open" });
   opener.focus();
   act(() => opener.click());
@@ -146,7 +151,9 @@ describe("drawers and dialogs", () => {
   );
 
   it("an editor with changes asks before Escape closes it; answered no, it stays with its field focused", async () => {
-    const opener = openFrom(DIALOGS.find((d) => d.name === "Host editor")?.view);
+    const editor = DIALOGS.find((d) => d.name === "Host editor");
+    if (!editor) throw new Error("The table has no host editor.");
+    const opener = openFrom(editor.view);
     const label = screen.getByLabelText("Label");
     fireEvent.change(label, { target: { value: "edited" } });
 

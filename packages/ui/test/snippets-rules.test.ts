@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { formFromSnippet, snippetRequest, validationError } from "../src/components/snippets/snippet-form.js";
 import { matchingSnippets } from "../src/components/snippets/snippet-search.js";
-import { uiStore } from "../src/lib/ui-store.js";
+import { createUiStore } from "../src/lib/ui-store.js";
 import type { SnippetData } from "../src/lib/vault/items.js";
 import { commandInput, NO_ACTIVE_TERMINAL, runCommand } from "../src/lib/workspace/run-command.js";
 import { createWorkspaceStore } from "../src/lib/workspace/workspace-store.js";
@@ -71,8 +71,6 @@ describe("snippet editor form", () => {
 });
 
 describe("running a snippet", () => {
-  afterEach(() => uiStore.setState({ toasts: [] }));
-
   function workspace() {
     const calls: string[] = [];
     const store = createWorkspaceStore({
@@ -82,7 +80,7 @@ describe("running a snippet", () => {
       sendText: (id, text) => void calls.push(`send:${id}:${text}`),
       focusTerminal: (id) => void calls.push(`focus:${id}`),
     });
-    return { store, calls };
+    return { store, calls, ui: createUiStore() };
   }
 
   it.each([
@@ -96,18 +94,18 @@ describe("running a snippet", () => {
   });
 
   it("types into the active pane of the active tab and gives it the focus", () => {
-    const { store, calls } = workspace();
+    const { store, calls, ui } = workspace();
     store.getState().addTab({ type: "leaf", sessionId: "s1" });
     store.getState().addTab({ type: "leaf", sessionId: "s2" });
-    runCommand("uptime", store.getState());
+    runCommand(ui, "uptime", store.getState());
     expect(calls).toEqual(["send:s1:uptime\n", "focus:s1"]);
-    expect(uiStore.getState().toasts).toEqual([]);
+    expect(ui.getState().toasts).toEqual([]);
   });
 
   it("with no tab open, sends nothing and says so", () => {
-    const { store, calls } = workspace();
-    runCommand("uptime", store.getState());
+    const { store, calls, ui } = workspace();
+    runCommand(ui, "uptime", store.getState());
     expect(calls).toEqual([]);
-    expect(uiStore.getState().toasts.map((t) => [t.kind, t.text])).toEqual([["err", NO_ACTIVE_TERMINAL]]);
+    expect(ui.getState().toasts.map((t) => [t.kind, t.text])).toEqual([["err", NO_ACTIVE_TERMINAL]]);
   });
 });

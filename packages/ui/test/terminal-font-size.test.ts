@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { registerLive, unregisterLive } from "../src/lib/session/registry.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { App } from "../src/app/app.js";
 import { automaticFontSize, effectiveFontSize, FONT_SIZE_KEY, storedFontSize } from "../src/lib/terminal/font-size.js";
 import { setFontSize, zoomFont } from "../src/lib/terminal/font-zoom.js";
+import { testApp } from "./app-fixture.js";
 import { liveTerminal } from "./terminal-fixtures.js";
 
 type Viewport = { width: number; height: number };
@@ -11,9 +12,11 @@ const windowOf = (width: number, height: number) =>
 const store = (value: string | null) =>
   value === null ? localStorage.removeItem(FONT_SIZE_KEY) : localStorage.setItem(FONT_SIZE_KEY, value);
 
+let app: App;
 beforeEach(() => {
   localStorage.clear();
   windowOf(1280, 800);
+  app = testApp();
 });
 
 describe("automaticFontSize", () => {
@@ -73,23 +76,21 @@ describe("zoomFont", () => {
     ['"14" stored', "14", -1, "13"],
   ] as const)("from %s by %i stores %j", (_, stored, delta, expected) => {
     store(stored);
-    zoomFont(delta);
+    zoomFont(app.look, delta);
     expect(localStorage.getItem(FONT_SIZE_KEY)).toBe(expected);
   });
 });
 
 describe("setFontSize", () => {
-  const live = liveTerminal("font-size");
-  beforeEach(() => registerLive(live));
-  afterEach(() => void unregisterLive(live.id));
-
   it("stores the size and pushes it into live terminals; a size not above 0 goes back to automatic", () => {
-    setFontSize(17);
+    const live = liveTerminal("font-size");
+    app.sessions.add(live);
+    setFontSize(app.look, 17);
     expect(localStorage.getItem(FONT_SIZE_KEY)).toBe("17");
     expect(live.term.options.fontSize).toBe(17);
 
     windowOf(360, 700);
-    setFontSize(-2);
+    setFontSize(app.look, -2);
     expect(localStorage.getItem(FONT_SIZE_KEY)).toBe("0");
     expect(live.term.options.fontSize).toBe(9);
   });

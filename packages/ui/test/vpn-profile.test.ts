@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import type { DesktopBridge, VpnProfile } from "@velnora/protocol";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { App } from "../src/app/app.js";
 import { seal } from "../src/lib/crypto/envelope.js";
 import type { ItemKeys } from "../src/lib/crypto/item-sealing.js";
 import type { SealingKey, TeamKey, VaultKey } from "../src/lib/crypto/keys.js";
 import { importTeamKey, newTeamKey } from "../src/lib/crypto/team-keys.js";
 import { importRawKey } from "../src/lib/crypto/vault-key.js";
-import { uiStore } from "../src/lib/ui-store.js";
 import type { HostData, HostVpn, OtpMode, VpnSecret } from "../src/lib/vault/items.js";
 import { fromWire } from "../src/lib/vault/stored-item.js";
-import { vaultStore } from "../src/lib/vault/vault.js";
 import { resolveVpn } from "../src/lib/vpn/resolve-vpn.js";
 import { sessionVpn, VPN_CANCELLED } from "../src/lib/vpn/session-vpn.js";
+import { testApp } from "./app-fixture.js";
 
 // A host's OpenVPN profile on the page: unsealed over real keys and envelopes (the vault key, a loaded team key and
 // one that is not loaded), and the VPN step of opening a session with its code prompt.
@@ -121,26 +121,27 @@ describe("resolveVpn", () => {
 });
 
 describe("sessionVpn", () => {
-  beforeAll(() => {
-    vaultStore.setState({ key: vaultKey, teamKeys: new Map(), items: new Map() });
-  });
-  afterEach(() => {
-    window.velnoraDesktop = undefined;
-    uiStore.getState().answerOtp(null);
+  // a root of the test's own whose bridge is the desktop program's only while a case says so
+  let app: App;
+  let bridge: DesktopBridge | undefined;
+  beforeEach(() => {
+    bridge = undefined;
+    app = { ...testApp(), bridge: () => bridge };
+    app.vault.setState({ key: vaultKey, teamKeys: new Map(), items: new Map() });
   });
 
   const inDesktop = () => {
-    window.velnoraDesktop = { isDesktop: true } as DesktopBridge;
+    bridge = { isDesktop: true } as DesktopBridge;
   };
   const sealedHost = async (mode: OtpMode, extra: Partial<HostData> = {}) =>
     vpnHost({ username: "", otp: { mode }, enc: await seal(vaultKey, { config: CONFIG, otpSecret: SEED }) }, extra);
 
   /** The code prompt's answer, given as soon as it asks. */
   function answerWhenAsked(code: string | null): void {
-    const unsubscribe = uiStore.subscribe((s) => {
+    const unsubscribe = app.ui.subscribe((s) => {
       if (!s.otpAsk) return;
       unsubscribe();
-      uiStore.getState().answerOtp(code);
+      app.ui.getState().answerOtp(code);
     });
   }
 
@@ -150,17 +151,17 @@ describe("sessionVpn", () => {
     ["a serial console", true, { protocol: "serial" as const }],
   ])("sends no profile and asks nothing in %s", async (_, desktop, extra) => {
     if (desktop) inDesktop();
-    expect(await sessionVpn(await sealedHost("prompt", extra))).toBeUndefined();
-    expect(uiStore.getState().otpAsk).toBeNull();
+    expect(await sessionVpn(app, await sealedHost("prompt", extra))).toBeUndefined();
+    expect(app.ui.getState().otpAsk).toBeNull();
   });
 
   it("sends a stored seed's profile without asking", async () => {
     inDesktop();
-    expect(await sessionVpn(await sealedHost("stored"))).toEqual({
+    expect(await sessionVpn(app, await sealedHost("stored"))).toEqual({
       config: CONFIG,
       otp: { mode: "stored", secret: SEED },
     });
-    expect(uiStore.getState().otpAsk).toBeNull();
+    expect(app.ui.getState().otpAsk).toBeNull();
   });
 
   it.each([
@@ -169,12 +170,15 @@ describe("sessionVpn", () => {
   ])("sends %s", async (_, code) => {
     inDesktop();
     answerWhenAsked(code);
-    expect(await sessionVpn(await sealedHost("prompt"))).toEqual({ config: CONFIG, otp: { mode: "prompt", code } });
+    expect(await sessionVpn(app, await sealedHost("prompt"))).toEqual({
+      config: CONFIG,
+      otp: { mode: "prompt", code },
+    });
   });
 
   it("fails the connect when the prompt is cancelled", async () => {
     inDesktop();
     answerWhenAsked(null);
-    await expect(sessionVpn(await sealedHost("prompt"))).rejects.toThrow(VPN_CANCELLED);
+    await expect(sessionVpn(app, await sealedHost("prompt"))).rejects.toThrow(VPN_CANCELLED);
   });
 });
