@@ -1,31 +1,28 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { App } from "../src/app/app.js";
 import { AppRoot } from "../src/components/AppRoot.js";
 import { StatusBar } from "../src/components/chrome/StatusBar.js";
-import { accountStore } from "../src/lib/account-store.js";
-import { authStore } from "../src/lib/auth.js";
-import { vaultStore } from "../src/lib/vault/vault.js";
 import type { VaultStatus } from "../src/lib/vault/vault-state.js";
+import { renderWithApp, testApp } from "./app-fixture.js";
 
-// The root's vault steps and the status bar's vault items over the page's own stores. The sign-in, the device
+// The root's vault steps and the status bar's vault items over a root of each test's own. The sign-in, the device
 // registration and the vault start are stand-ins that record their calls; the real ones run in the browser tests.
 
-const initial = { vault: vaultStore.getState(), account: accountStore.getState(), auth: authStore.getState() };
+let app: App;
 let calls: string[];
 
 beforeEach(() => {
   calls = [];
-  vaultStore.setState(initial.vault, true);
-  authStore.setState({
-    ...initial.auth,
+  app = testApp();
+  app.auth.setState({
     status: "authenticated",
     mode: "local",
     username: "ada",
     init: async () => {},
   });
-  accountStore.setState({
-    ...initial.account,
+  app.account.setState({
     deviceStatus: "ok",
     load: async () => {},
     registerDevice: async () => {},
@@ -36,12 +33,12 @@ afterEach(cleanup);
 /** The vault in `status`; its start records the call and, when given, fails like a first sync that failed. */
 function vaultAt(status: VaultStatus, failFirst = 0): void {
   let failures = failFirst;
-  vaultStore.setState({
+  app.vault.setState({
     status,
     async init() {
       calls.push("init");
-      if (failures-- > 0) vaultStore.setState({ status: "idle", error: "sync failed: TypeError: Failed to fetch" });
-      else vaultStore.setState({ status: "locked", error: null });
+      if (failures-- > 0) app.vault.setState({ status: "idle", error: "sync failed: TypeError: Failed to fetch" });
+      else app.vault.setState({ status: "locked", error: null });
     },
   });
 }
@@ -53,7 +50,7 @@ describe("the root's vault steps", () => {
     ["locked", "Unlock your vault"],
   ] as const)("shows %s as %j", async (status, text) => {
     vaultAt(status);
-    render(<AppRoot />);
+    renderWithApp(app, <AppRoot />);
     await act(async () => {});
     expect(screen.getByText(text)).toBeTruthy();
     expect(document.querySelector(".shell")).toBeNull();
@@ -62,26 +59,26 @@ describe("the root's vault steps", () => {
 
   it.each(["unlocked", "nokey"] as const)("shows the shell when the vault is %s", async (status) => {
     vaultAt(status);
-    render(<AppRoot />);
+    renderWithApp(app, <AppRoot />);
     await act(async () => {});
     expect(document.querySelector(".shell")).not.toBeNull();
   });
 
   it("starts the vault once the device is registered, showing 'syncing vault' until it has answered", async () => {
-    accountStore.setState({ deviceStatus: "pending" });
+    app.account.setState({ deviceStatus: "pending" });
     vaultAt("idle");
-    render(<AppRoot />);
+    renderWithApp(app, <AppRoot />);
     await act(async () => {});
     expect(screen.getByText("registering device")).toBeTruthy();
     expect(calls).toEqual([]);
-    act(() => accountStore.setState({ deviceStatus: "ok" }));
+    act(() => app.account.setState({ deviceStatus: "ok" }));
     await screen.findByText("Unlock your vault");
     expect(calls).toEqual(["init"]);
   });
 
   it("starts the vault again after a failed first sync, and keeps 'syncing vault' meanwhile", async () => {
     vaultAt("idle", 1);
-    render(<AppRoot />);
+    renderWithApp(app, <AppRoot />);
     await act(async () => {});
     expect(calls).toEqual(["init"]);
     expect(screen.getByText("syncing vault")).toBeTruthy();
@@ -101,17 +98,17 @@ describe("the status bar's vault items", () => {
   ] as const)(
     "reads %s (vault %o), syncing %s, last sync %i as %j and %j",
     (status, m, syncing, lastSync, vault, sync) => {
-      vaultStore.setState({ status, meta: m, syncing, lastSync });
-      render(<StatusBar live={0} />);
+      app.vault.setState({ status, meta: m, syncing, lastSync });
+      renderWithApp(app, <StatusBar live={0} />);
       expect(screen.getByText(vault)).toBeTruthy();
       expect(screen.getByText(sync)).toBeTruthy();
     },
   );
 
   it("without a vault offers to set it up", () => {
-    vaultStore.setState({ status: "nokey", meta: null });
-    render(<StatusBar live={0} />);
+    app.vault.setState({ status: "nokey", meta: null });
+    renderWithApp(app, <StatusBar live={0} />);
     fireEvent.click(screen.getByRole("button", { name: "no vault — create one" }));
-    expect(vaultStore.getState().vaultOffer).toBe(true);
+    expect(app.vault.getState().vaultOffer).toBe(true);
   });
 });
