@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../src/app/app.js";
 import { Rail } from "../src/components/chrome/Rail.js";
 import { StatusBar } from "../src/components/chrome/StatusBar.js";
 import { PasswordField } from "../src/components/PasswordField.js";
+import { SerialDialog } from "../src/components/serial/SerialDialog.js";
 import { ConfirmDialog } from "../src/components/shell/ConfirmDialog.js";
 import { CredentialPrompt } from "../src/components/shell/CredentialPrompt.js";
 import type { NavId, SecretAnswer } from "../src/lib/ui-store.js";
@@ -95,6 +96,27 @@ describe("CredentialPrompt", () => {
     await act(async () => {});
     expect(answer()).toEqual({ kind: "password", password: "  s3cret  " });
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("SerialDialog", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("opens afresh for a second request, the first answered with nothing", async () => {
+    // a platform with serial ports, none granted yet
+    vi.stubGlobal("navigator", { ...navigator, serial: { getPorts: async () => [], requestPort: async () => null } });
+    render(<SerialDialog />);
+    let first: Promise<unknown> = Promise.resolve();
+    act(() => {
+      first = app.ui.getState().askSerial(null);
+    });
+    const baud = () => screen.getByLabelText("Baud rate") as HTMLInputElement;
+    fireEvent.change(baud(), { target: { value: "1234" } });
+    expect(baud().value).toBe("1234");
+
+    await act(async () => void app.ui.getState().askSerial(null));
+    expect(await first).toBeNull();
+    expect(baud().value).not.toBe("1234");
   });
 });
 
