@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 
-import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { newAccount, startService, type TestAccount, type TestService } from "@velnora/server/testing";
 import { stopAll, track } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiError, createApiClient } from "../src/api/api-client.js";
+import type { App } from "../src/app/app.js";
 import { ConfirmDialog } from "../src/components/shell/ConfirmDialog.js";
 import { ToastStack } from "../src/components/shell/ToastStack.js";
 import { velnoraIdErrorText } from "../src/components/velnora-id/error-text.js";
@@ -12,7 +13,7 @@ import { VelnoraIdSettings } from "../src/components/velnora-id/VelnoraIdSetting
 import type { VaultKey } from "../src/lib/crypto/keys.js";
 import { getDeviceKey } from "../src/lib/sshid/device-key.js";
 import { createVelnoraId, installCommand, syncVelnoraId, type VelnoraIdDeps } from "../src/lib/sshid/velnora-id.js";
-import { uiStore } from "../src/lib/ui-store.js";
+import { renderWithApp, testApp } from "./app-fixture.js";
 import { memoryKeyStore, testVaultKey } from "./sshid-fixtures.js";
 
 const RULE = "Use 3–32 characters: a-z, 0-9, - and _.";
@@ -22,6 +23,7 @@ const PAGE_ORIGIN = "http://localhost:3000";
 let service: TestService;
 let vaultKey: VaultKey;
 let count = 0;
+let app: App;
 
 beforeAll(async () => {
   service = track(await startService({ VELNORA_DESKTOP_ORIGINS: PAGE_ORIGIN }));
@@ -29,8 +31,10 @@ beforeAll(async () => {
 });
 afterAll(stopAll);
 
-const initialUi = uiStore.getState();
-beforeEach(() => uiStore.setState(initialUi, true));
+// the toasts and confirmations go through a root of each test's own; the Velnora ID calls through each device's client
+beforeEach(() => {
+  app = testApp();
+});
 afterEach(cleanup);
 
 function deviceOf(account: TestAccount, id = "laptop", label = "Linux · Browser") {
@@ -49,7 +53,8 @@ const uniqueHandle = () => {
 async function mount(unlocked = true) {
   const account = await newAccount(service);
   const device = deviceOf(account);
-  render(
+  renderWithApp(
+    app,
     <>
       <VelnoraIdSettings
         accountId={account.id}
@@ -136,7 +141,8 @@ describe("VelnoraIdSettings with a handle", () => {
 
     // opening the group again syncs, and shows the phone's key
     cleanup();
-    render(
+    renderWithApp(
+      app,
       <>
         <VelnoraIdSettings accountId={account.id} vaultKey={vaultKey} vaultUnlocked deps={deps} />
         <ConfirmDialog />
@@ -168,7 +174,10 @@ describe("VelnoraIdSettings with a handle", () => {
     const handle = uniqueHandle();
     await createElsewhere(account, handle);
     const laptop = deviceOf(account);
-    render(<VelnoraIdSettings accountId={account.id} vaultKey={null} vaultUnlocked={false} deps={laptop.deps} />);
+    renderWithApp(
+      app,
+      <VelnoraIdSettings accountId={account.id} vaultKey={null} vaultUnlocked={false} deps={laptop.deps} />,
+    );
     expect(await screen.findByText("Unlock your vault to publish the latest device list.")).toBeTruthy();
     const rows = screen.getAllByRole("listitem");
     expect(rows).toHaveLength(2);
