@@ -119,7 +119,10 @@ describe("the host editor", () => {
       "LF (\\n)",
     ]);
     type("Baud rate", "115k200");
+    choose("Data bits", "7");
     choose("Parity", "even");
+    choose("Stop bits", "2");
+    choose("Flow control", "hardware");
     choose("Enter sends", "crlf");
     fireEvent.click(screen.getByRole("button", { name: "Save host" }));
     expect(await screen.findByText("Saved Serial console")).toBeTruthy();
@@ -128,7 +131,14 @@ describe("the host editor", () => {
       hostname: "",
       port: 0,
       protocol: "serial",
-      serial: { baudRate: 115200, parity: "even", lineEnding: "crlf" },
+      serial: {
+        baudRate: 115200,
+        dataBits: 7,
+        parity: "even",
+        stopBits: 2,
+        flowControl: "hardware",
+        lineEnding: "crlf",
+      },
     });
   });
 

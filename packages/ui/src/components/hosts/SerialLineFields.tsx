@@ -4,10 +4,48 @@ import type { SerialSettings } from "../../lib/vault/items.js";
 import { SelectField, TextField } from "../forms/fields.js";
 import type { SerialLine } from "./editor-request.js";
 
+type Framing = Pick<SerialLine, "dataBits" | "parity" | "stopBits" | "flowControl">;
+
+/** The framing's choices in the order shown: each a setting of the line, its label, and its options' values and names. */
+const FRAMING: { [K in keyof Framing]: { key: K; label: string; options: [Framing[K], string][] } }[keyof Framing][] = [
+  {
+    key: "dataBits",
+    label: "Data bits",
+    options: [
+      [8, "8"],
+      [7, "7"],
+    ],
+  },
+  {
+    key: "parity",
+    label: "Parity",
+    options: [
+      ["none", "None"],
+      ["even", "Even"],
+      ["odd", "Odd"],
+    ],
+  },
+  {
+    key: "stopBits",
+    label: "Stop bits",
+    options: [
+      [1, "1"],
+      [2, "2"],
+    ],
+  },
+  {
+    key: "flowControl",
+    label: "Flow control",
+    options: [
+      ["none", "None"],
+      ["hardware", "RTS/CTS"],
+    ],
+  },
+];
+
 /** A serial line's baud rate and framing; the baud field keeps only digits, an empty one reading 0. */
 export function SerialLineFields({ line, onChange }: { line: SerialLine; onChange(line: SerialLine): void }) {
   const bauds = useId();
-  const set = <K extends keyof SerialLine>(key: K, value: SerialLine[K]) => onChange({ ...line, [key]: value });
   return (
     <div className="serial-line">
       <TextField
@@ -15,7 +53,7 @@ export function SerialLineFields({ line, onChange }: { line: SerialLine; onChang
         inputMode="numeric"
         list={bauds}
         value={line.baudRate === 0 ? "" : String(line.baudRate)}
-        onChange={(text) => set("baudRate", Number(text.replace(/\D/g, "") || 0))}
+        onChange={(text) => onChange({ ...line, baudRate: Number(text.replace(/\D/g, "") || 0) })}
       >
         <datalist id={bauds}>
           {SUGGESTED_BAUDS.map((b) => (
@@ -23,39 +61,23 @@ export function SerialLineFields({ line, onChange }: { line: SerialLine; onChang
           ))}
         </datalist>
       </TextField>
-      <SelectField
-        label="Data bits"
-        value={line.dataBits}
-        onChange={(bits) => set("dataBits", Number(bits) as SerialLine["dataBits"])}
-      >
-        <option value={8}>8</option>
-        <option value={7}>7</option>
-      </SelectField>
-      <SelectField
-        label="Parity"
-        value={line.parity}
-        onChange={(parity) => set("parity", parity as SerialLine["parity"])}
-      >
-        <option value="none">None</option>
-        <option value="even">Even</option>
-        <option value="odd">Odd</option>
-      </SelectField>
-      <SelectField
-        label="Stop bits"
-        value={line.stopBits}
-        onChange={(bits) => set("stopBits", Number(bits) as SerialLine["stopBits"])}
-      >
-        <option value={1}>1</option>
-        <option value={2}>2</option>
-      </SelectField>
-      <SelectField
-        label="Flow control"
-        value={line.flowControl}
-        onChange={(flow) => set("flowControl", flow as SerialLine["flowControl"])}
-      >
-        <option value="none">None</option>
-        <option value="hardware">RTS/CTS</option>
-      </SelectField>
+      {FRAMING.map(({ key, label, options }) => (
+        <SelectField
+          key={key}
+          label={label}
+          value={line[key]}
+          // an option's value comes back as its text; the setting takes the option it names
+          onChange={(text) =>
+            onChange({ ...line, [key]: options.find(([value]) => String(value) === text)?.[0] ?? line[key] })
+          }
+        >
+          {options.map(([value, name]) => (
+            <option key={value} value={value}>
+              {name}
+            </option>
+          ))}
+        </SelectField>
+      ))}
     </div>
   );
 }
