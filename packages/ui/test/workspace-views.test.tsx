@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { App } from "../src/app/app.js";
 import { TabBar } from "../src/components/workspace/TabBar.js";
 import { TerminalPane } from "../src/components/workspace/TerminalPane.js";
 import { Workspace } from "../src/components/workspace/Workspace.js";
-import type { SessionInfo, SessionStatus } from "../src/lib/session/live-session.js";
 import type { OpenHostOptions } from "../src/lib/session/open-host.js";
-import { uiStore } from "../src/lib/ui-store.js";
+import type { SessionInfo, SessionStatus } from "../src/lib/session/session-info.js";
 import type { HostData } from "../src/lib/vault/items.js";
-import { vaultStore } from "../src/lib/vault/vault.js";
 import { HOST_DRAG_TYPE } from "../src/lib/workspace/drop-zone.js";
-import { workspaceStore } from "../src/lib/workspace/workspace.js";
 import type { PaneNode, WorkspaceTab } from "../src/lib/workspace/workspace-types.js";
+import { renderWithApp, testApp } from "./app-fixture.js";
 
 // The workspace's views over the page's own workspace store, its records put in directly: no session here has a
 // transport or a terminal behind it (those run in the browser tests, as do layout, pointer capture and rendering).
@@ -20,18 +19,17 @@ import type { PaneNode, WorkspaceTab } from "../src/lib/workspace/workspace-type
 const opened = vi.hoisted(() => [] as { hostId: string; options?: OpenHostOptions }[]);
 vi.mock("../src/lib/session/open-host.js", async (actual) => ({
   ...(await actual<typeof import("../src/lib/session/open-host.js")>()),
-  openHostById: async (hostId: string, options?: OpenHostOptions) => void opened.push({ hostId, options }),
+  openHostById: async (_app: unknown, hostId: string, options?: OpenHostOptions) =>
+    void opened.push({ hostId, options }),
 }));
 
-const initialUi = uiStore.getState();
-const initialWorkspace = workspaceStore.getState();
-const initialVault = vaultStore.getState();
+let app: App;
 beforeEach(() => {
-  vaultStore.setState(initialVault, true);
+  app = testApp();
   opened.length = 0;
-  uiStore.setState({ ...initialUi, panel: null, toasts: [] }, true);
-  workspaceStore.setState(initialWorkspace, true);
+  app.ui.setState({ panel: null });
 });
+const render = (view: React.ReactNode) => renderWithApp(app, view);
 afterEach(cleanup);
 
 const session = (id: string, label: string, status: SessionStatus, error?: string): SessionInfo => ({
@@ -49,7 +47,7 @@ const split = (a: PaneNode, b: PaneNode): PaneNode => ({ type: "split", dir: "ro
 
 /** The workspace holding these tabs and records, the first tab shown unless told. */
 function workspaceWith(tabs: WorkspaceTab[], sessions: SessionInfo[], activeTabId = tabs[0]?.id ?? null): void {
-  act(() => workspaceStore.setState({ tabs, activeTabId, sessions: new Map(sessions.map((s) => [s.id, s])) }));
+  act(() => app.workspace.setState({ tabs, activeTabId, sessions: new Map(sessions.map((s) => [s.id, s])) }));
 }
 const oneTab = (status: SessionStatus, error?: string) =>
   workspaceWith([{ id: "t1", root: leaf("s1"), active: "s1" }], [session("s1", "web-1", status, error)]);
@@ -79,10 +77,10 @@ describe("the tab bar", () => {
 
     fireEvent.click(within(tabs[1]?.parentElement as HTMLElement).getByRole("button", { name: "Close tab" }));
     expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual(["web-1", "cache"]);
-    expect(workspaceStore.getState().activeTabId).toBe("t1");
+    expect(app.workspace.getState().activeTabId).toBe("t1");
 
     fireEvent.click(screen.getByRole("tab", { name: "cache" }));
-    expect(workspaceStore.getState().activeTabId).toBe("t3");
+    expect(app.workspace.getState().activeTabId).toBe("t3");
   });
 
   it.each([
@@ -120,7 +118,7 @@ describe("the tab bar", () => {
     expect(screen.queryByRole("button", { name: SPLIT_RIGHT })).toBeNull();
     expect(screen.queryByRole("button", { name: SPLIT_DOWN })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "New connection" }));
-    expect(uiStore.getState().panel).toBe("hosts");
+    expect(app.ui.getState().panel).toBe("hosts");
     fireEvent.click(screen.getByRole("button", { name: "Splits & tabs — help" }));
     expect(onHelp).toHaveBeenCalledOnce();
   });
@@ -157,7 +155,7 @@ describe("the pane", () => {
       "Reset pinned key…",
     ],
   ])("on %s offers %s beside Reconnect", (_case, patch, fix) => {
-    vaultStore.setState({
+    app.vault.setState({
       items: new Map([["host-s1", { id: "host-s1", kind: "host", updatedAt: 1, data: { id: "host-s1" } as HostData }]]),
     });
     workspaceWith([{ id: "t1", root: leaf("s1"), active: "s1" }], [{ ...session("s1", "web-1", "error"), ...patch }]);
@@ -167,8 +165,8 @@ describe("the pane", () => {
       .map((b) => b.textContent);
     expect(names).toEqual([fix, "Reconnect", "Close"]);
     fireEvent.click(screen.getByRole("button", { name: fix }));
-    if (fix === "Edit host") expect(uiStore.getState().editor).toEqual({ type: "host", id: "host-s1" });
-    else expect(uiStore.getState().confirmAsk?.title).toBe("Reset the pinned key of web:22?");
+    if (fix === "Edit host") expect(app.ui.getState().editor).toEqual({ type: "host", id: "host-s1" });
+    else expect(app.ui.getState().confirmAsk?.title).toBe("Reset the pinned key of web:22?");
   });
 
   it("an ended pane's Close closes the session; Reconnect to a host that has gone says so", async () => {
@@ -177,9 +175,9 @@ describe("the pane", () => {
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Reconnect" }));
     });
-    expect(uiStore.getState().toasts.map((t) => [t.kind, t.text])).toEqual([["err", "Host no longer exists"]]);
+    expect(app.ui.getState().toasts.map((t) => [t.kind, t.text])).toEqual([["err", "Host no longer exists"]]);
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
-    expect(workspaceStore.getState().sessions.size).toBe(0);
+    expect(app.workspace.getState().sessions.size).toBe(0);
     expect(screen.getByText("No open sessions")).toBeTruthy();
   });
 
@@ -199,7 +197,7 @@ describe("the pane", () => {
     expect([...container.querySelectorAll(".ws-pane-label")].map((l) => l.textContent)).toEqual(["web-1", "db-2"]);
     expect(screen.getAllByRole("button", { name: "Close this pane" })).toHaveLength(2);
     fireEvent.click(within(first).getByRole("button", { name: "Close this pane" }));
-    expect(workspaceStore.getState().tabs).toEqual([{ id: "t1", root: leaf("s2"), active: "s2" }]);
+    expect(app.workspace.getState().tabs).toEqual([{ id: "t1", root: leaf("s2"), active: "s2" }]);
     expect(screen.queryByRole("button", { name: "Close this pane" })).toBeNull();
   });
 
@@ -208,14 +206,14 @@ describe("the pane", () => {
       [{ id: "t1", root: split(leaf("s1"), leaf("s2")), active: "s1" }],
       [session("s1", "web-1", "ready"), session("s2", "db-2", "ready")],
     );
-    act(() => workspaceStore.setState({ sftpFor: "s1" }));
+    act(() => app.workspace.setState({ sftpFor: "s1" }));
     const { container } = render(<Workspace />);
     const second = container.querySelector('[data-session="s2"]') as HTMLElement;
     expect(second.classList.contains("focused")).toBe(false);
     fireEvent.pointerDown(second);
-    expect(workspaceStore.getState().tabs[0]?.active).toBe("s2");
+    expect(app.workspace.getState().tabs[0]?.active).toBe("s2");
     expect(second.classList.contains("focused")).toBe(true);
-    expect(workspaceStore.getState().sftpFor).toBe("s2");
+    expect(app.workspace.getState().sftpFor).toBe("s2");
   });
 });
 
@@ -289,7 +287,7 @@ describe("the workspace", () => {
     ).toBeTruthy();
     expect(screen.queryByRole("tablist")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Connect to a host" }));
-    expect(uiStore.getState().panel).toBe("hosts");
+    expect(app.ui.getState().panel).toBe("hosts");
   });
 
   it("keeps every tab's panes and shows only the active tab's", () => {
@@ -364,7 +362,7 @@ describe("the workspace", () => {
       const { container } = render(<Workspace />);
       expect(container.querySelector(".ws-bar.compact")).toBeTruthy();
       fireEvent.click(screen.getByRole("tab", { name: "db-2" }));
-      expect(workspaceStore.getState().activeTabId).toBe("t2");
+      expect(app.workspace.getState().activeTabId).toBe("t2");
       expect(document.querySelector('[data-session="s1"]')).toBeTruthy();
     } finally {
       window.happyDOM?.setViewport({ width: 1024, height: 768 });
