@@ -6,7 +6,7 @@ import {
   MAX_TRIES,
   type ReconnectResult,
 } from "../src/lib/reconnect/reconnect-scheduler.js";
-import type { DropEvent } from "../src/lib/session/live-session.js";
+import type { DropEvent } from "../src/lib/session/session-info.js";
 
 // The scheduler's own timers are Vitest's fake timers, so a six-try cycle takes no real time.
 

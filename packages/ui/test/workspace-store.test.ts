@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SessionInfo } from "../src/lib/session/live-session.js";
+import type { SessionInfo } from "../src/lib/session/session-info.js";
 import { dropZoneAt, splitForZone } from "../src/lib/workspace/drop-zone.js";
 import { leafOf, leavesOf, removeLeaf, setRatioAt } from "../src/lib/workspace/pane-tree.js";
 import {
