@@ -2,7 +2,7 @@ import { newAccount, startService, type TestAccount, type TestService } from "@v
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApiClient } from "../src/api/api-client.js";
 import { isEnvelope } from "../src/lib/crypto/envelope.js";
-import { setPendingVaultKey } from "../src/lib/crypto/pending-key.js";
+import { createPendingVaultKey } from "../src/lib/crypto/pending-key.js";
 import { newTeamKey, wrapTeamKey } from "../src/lib/crypto/team-keys.js";
 import { getDeviceKey, type KeyRecordStore } from "../src/lib/sshid/device-key.js";
 import { SECRET_KEY_MISSING, TEAM_SECRET_KEY_MISSING } from "../src/lib/vault/host-record.js";
@@ -69,6 +69,8 @@ interface Device {
   storage: ReturnType<typeof memoryStorage> | undefined;
   timers: ReturnType<typeof manualTimers>;
   focus: EventTarget;
+  /** key bytes a passkey sign-in hands over to this device's next start */
+  pendingVaultKey: ReturnType<typeof createPendingVaultKey>;
 }
 
 /** One device of the account: its own store over its own client, recording what it asked the service. */
@@ -91,6 +93,7 @@ function device(user: TestAccount, options: { storage?: boolean; token?: string 
   const storage = options.storage === false ? undefined : memoryStorage();
   const timers = manualTimers();
   const focus = new EventTarget();
+  const pendingVaultKey = createPendingVaultKey();
   const store = createVaultStore({
     api,
     accountId: () => user.id,
@@ -98,8 +101,9 @@ function device(user: TestAccount, options: { storage?: boolean; token?: string 
     timers: timers.timers,
     focusTarget: focus,
     deviceKey: (id) => getDeviceKey(id, keyRecords),
+    pendingVaultKey,
   });
-  return { store, state: () => store.getState(), syncs, deletes, storage, timers, focus };
+  return { store, state: () => store.getState(), syncs, deletes, storage, timers, focus, pendingVaultKey };
 }
 
 /** A device that has started and unlocked (creating the vault when the account has none), its key pair loaded. */
@@ -223,12 +227,12 @@ describe("two devices of one account", () => {
     expect(raw).toEqual(a.state().exportCurrentKey());
 
     const c = device(user);
-    setPendingVaultKey(raw as Uint8Array);
+    c.pendingVaultKey.set(raw as Uint8Array);
     await c.state().init();
     expect(c.state()).toMatchObject({ status: "unlocked", error: null });
 
     const d = device(user);
-    setPendingVaultKey(crypto.getRandomValues(new Uint8Array(32)));
+    d.pendingVaultKey.set(crypto.getRandomValues(new Uint8Array(32)));
     await d.state().init();
     expect(d.state()).toMatchObject({ status: "locked", error: null });
     await expect(d.state().unlockWithKeyBytes(crypto.getRandomValues(new Uint8Array(32)))).rejects.toThrow(

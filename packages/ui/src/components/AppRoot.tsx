@@ -36,6 +36,7 @@ export function AppRoot() {
 
   useEffect(() => {
     void auth.getState().init();
+    app.verification.start();
     const stopReconnects = startAutoReconnect(app);
     const stopSettings = bridge?.onOpenSettings(() => ui.getState().setPanel("settings"));
     return () => {

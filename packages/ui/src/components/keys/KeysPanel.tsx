@@ -9,7 +9,7 @@ import { PlusIcon } from "../hosts/hosts-icons.js";
 import { useShareMenu } from "../share/use-share-menu.js";
 import { IdentityRow } from "./IdentityRow.js";
 import "../hosts/hosts.css";
-import { confirmRemove } from "../hosts/confirm-remove.js";
+import { confirmRemove } from "../forms/confirm-remove.js";
 import "./keys.css";
 
 /** Asks, then deletes an identity from the vault and says so. */

@@ -9,7 +9,7 @@ import {
   disableBiometric,
   enrollBiometric,
 } from "../../lib/crypto/biometric.js";
-import { Field } from "../hosts/SideDrawer.js";
+import { Field } from "../forms/fields.js";
 import { PasswordField } from "../PasswordField.js";
 
 /** Whether this device offers a biometric unlock; unknown (null) until it has answered. */

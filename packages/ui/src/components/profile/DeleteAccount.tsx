@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { Account } from "../../api/api-client.js";
 import { useApp } from "../../app/app-context.js";
-import { Field } from "../hosts/SideDrawer.js";
+import { Field } from "../forms/fields.js";
 import { PasswordField } from "../PasswordField.js";
 import { CONFIRM_WORD, deletionFailureText, deletionReady } from "./delete-form.js";
 

@@ -2,7 +2,7 @@ import { errorText } from "@velnora/protocol";
 import { useState } from "react";
 import type { Account } from "../../api/api-client.js";
 import { useApp } from "../../app/app-context.js";
-import { Field } from "../hosts/SideDrawer.js";
+import { Field } from "../forms/fields.js";
 import {
   AVATAR_COLORS,
   DISPLAY_NAME_MAX,

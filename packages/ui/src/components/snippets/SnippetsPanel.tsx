@@ -6,7 +6,7 @@ import type { SnippetData } from "../../lib/vault/items.js";
 import { selectSnippets } from "../../lib/vault/lists.js";
 import { shareBadge } from "../../lib/vault/share-badge.js";
 import { runCommand } from "../../lib/workspace/run-command.js";
-import { confirmRemove } from "../hosts/confirm-remove.js";
+import { confirmRemove } from "../forms/confirm-remove.js";
 import { PlusIcon } from "../hosts/hosts-icons.js";
 import { useShareMenu } from "../share/use-share-menu.js";
 import { SnippetRow } from "./SnippetRow.js";

@@ -5,7 +5,7 @@ import { useTunnels, useVault } from "../../app/hooks.js";
 import type { TunnelData } from "../../lib/vault/items.js";
 import { selectTunnels } from "../../lib/vault/lists.js";
 import { liveData } from "../../lib/vault/stored-item.js";
-import { confirmRemove } from "../hosts/confirm-remove.js";
+import { confirmRemove } from "../forms/confirm-remove.js";
 import { PlusIcon } from "../hosts/hosts-icons.js";
 import { TunnelRow } from "./TunnelRow.js";
 import "../hosts/hosts.css";
