@@ -7,13 +7,13 @@ import {
   switchProtocol,
   validationError,
 } from "../src/components/hosts/editor-request.js";
-import { renamedLabel } from "../src/components/hosts/group-label.js";
 import { hostAddressSummary } from "../src/components/hosts/host-address.js";
 import { allTags, hostSections, UNGROUPED_ID } from "../src/components/hosts/host-filter.js";
 import { hostLines } from "../src/components/hosts/host-lines.js";
 import { cycleColor, NEW_HOST_COLOR, nextGroupColor } from "../src/components/hosts/item-colors.js";
 import { lineOffsets, linesInBand } from "../src/components/hosts/line-window.js";
 import type { GroupData, HostData } from "../src/lib/vault/items.js";
+import { renamedLabel } from "../src/rules/hosts/group-label.js";
 
 const host = (id: string, extra: Partial<HostData> = {}): HostData => ({
   id,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { validateNewPassword } from "../src/lib/password-rule.js";
+import { validateNewPassword } from "../src/rules/account/password-rule.js";
 
 const TOO_SHORT = "Password must be at least 10 characters.";
 const MISMATCH = "Passwords do not match.";

@@ -7,7 +7,7 @@ import {
   layoutToReopen,
 } from "../src/lib/reconnect/kept-layout.js";
 import { LAYOUT_KEY } from "../src/lib/workspace/saved-layout.js";
-import type { SavedLayout } from "../src/lib/workspace/workspace-types.js";
+import type { SavedLayout } from "../src/rules/workspace/pane-types.js";
 
 // The layout a forced sign-out puts aside, over a small in-memory stand-in for local storage: which account's
 // next sign-in gets it back, and what becomes of another account's.

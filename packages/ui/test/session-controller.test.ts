@@ -10,8 +10,8 @@ import { openSession } from "../src/lib/session/open-session.js";
 import { isSftpCapable } from "../src/lib/session/session-controls.js";
 import type { HostData } from "../src/lib/vault/items.js";
 import type { HostRequest } from "../src/lib/vault/vault-state.js";
-import { leavesOf } from "../src/lib/workspace/pane-tree.js";
 import { LAYOUT_KEY } from "../src/lib/workspace/saved-layout.js";
+import { leavesOf } from "../src/rules/workspace/pane-tree.js";
 import { leaveService, pageOnService } from "./page-on-service.js";
 
 // The page's session controller end to end: the page is served from the real service's origin, so its own client
@@ -148,7 +148,9 @@ describe("serial hosts", () => {
     app.ui.getState().answerSerial(null);
     await opening;
     expect({ tabs: ws().tabs, sessions: ws().sessions.size, toasts: toasts() }).toEqual(before);
-    await expect(openSession(app, host, { kind: "password", password: "" })).rejects.toThrow("Choose a serial port first");
+    await expect(openSession(app, host, { kind: "password", password: "" })).rejects.toThrow(
+      "Choose a serial port first",
+    );
   });
 });
 

@@ -4,11 +4,11 @@ import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import type { App } from "../src/app/app.js";
 import { openHost } from "../src/lib/session/open-host.js";
 import { listRemoteDir } from "../src/lib/sftp/sftp-client.js";
-import { BUILTIN_PRIMARY } from "../src/lib/smart-keys/builtin-keys.js";
 import { smartKeyModifiers } from "../src/lib/smart-keys/modifier-state.js";
 import { pressSmartKey } from "../src/lib/smart-keys/press.js";
 import { attachTerminal } from "../src/lib/terminal/attach.js";
 import { SOCKET_CLOSED } from "../src/lib/transports/session-socket.js";
+import { BUILTIN_PRIMARY } from "../src/rules/smart-keys/builtin-keys.js";
 import { leaveService, pageOnService } from "./page-on-service.js";
 
 // A pane's session end to end, with the parts the page attaches to it (the terminal opened into a pane, the file

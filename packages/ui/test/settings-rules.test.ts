@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Account } from "../src/api/api-client.js";
-import { accountLine, fontSizeFrom, scrollbackFrom, signInMethod } from "../src/components/settings/settings-rules.js";
+import { accountLine, fontSizeFrom, scrollbackFrom, signInMethod } from "../src/rules/settings/settings-rules.js";
 
 describe("the settings panel's field rules", () => {
   it.each([

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BUILTIN_PRIMARY, BUILTIN_SECONDARY, builtinLayout } from "../src/lib/smart-keys/builtin-keys.js";
-import { customKey } from "../src/lib/smart-keys/custom-key.js";
-import { layoutFromSetting, MAX_ROW_KEYS } from "../src/lib/smart-keys/layout.js";
-import { appendKey, missingBuiltins, moveKey, removeKey } from "../src/lib/smart-keys/layout-edits.js";
+import { keyText } from "../src/lib/smart-keys/press.js";
+import { startRepeat } from "../src/lib/smart-keys/repeat.js";
+import { smartKeysShown } from "../src/lib/smart-keys/visibility.js";
+import { BUILTIN_PRIMARY, BUILTIN_SECONDARY, builtinLayout } from "../src/rules/smart-keys/builtin-keys.js";
+import { customKey } from "../src/rules/smart-keys/custom-key.js";
+import { layoutFromSetting, MAX_ROW_KEYS } from "../src/rules/smart-keys/layout.js";
+import { appendKey, missingBuiltins, moveKey, removeKey } from "../src/rules/smart-keys/layout-edits.js";
 import {
   afterKey,
   applyModifiers,
@@ -10,12 +13,9 @@ import {
   type ModifierState,
   NO_MODIFIERS,
   toggleModifier,
-} from "../src/lib/smart-keys/modifiers.js";
-import { keyText } from "../src/lib/smart-keys/press.js";
-import { startRepeat } from "../src/lib/smart-keys/repeat.js";
-import { sequenceText } from "../src/lib/smart-keys/sequences.js";
-import type { SmartKey } from "../src/lib/smart-keys/smart-key.js";
-import { smartKeysShown } from "../src/lib/smart-keys/visibility.js";
+} from "../src/rules/smart-keys/modifiers.js";
+import { sequenceText } from "../src/rules/smart-keys/sequences.js";
+import type { SmartKey } from "../src/rules/smart-keys/smart-key.js";
 
 const armed = (mods: Partial<ModifierState>): ModifierState => ({ ...NO_MODIFIERS, ...mods });
 const seq = (value: string): SmartKey => ({ id: value, label: value, kind: "seq", value });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SB_LIMIT, TelnetCodec } from "../src/lib/telnet/telnet-codec.js";
+import { SB_LIMIT, TelnetCodec } from "../src/rules/telnet/telnet-codec.js";
 
 const IAC = 255;
 const [DONT, DO, WONT, WILL, SB, SE] = [254, 253, 252, 251, 250, 240];

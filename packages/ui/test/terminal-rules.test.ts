@@ -16,7 +16,7 @@ import {
   type ScreenGeometry,
   scrollSteps,
   wordAt,
-} from "../src/lib/terminal/touch-geometry.js";
+} from "../src/rules/terminal/touch-geometry.js";
 
 describe("themes", () => {
   it("come in the settings panel's order, each with all 21 colours", () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { App } from "../src/app/app.js";
 import { AppRoot } from "../src/components/AppRoot.js";
 import { StatusBar } from "../src/components/chrome/StatusBar.js";
-import type { VaultStatus } from "../src/lib/vault/vault-state.js";
+import type { VaultStatus } from "../src/rules/vault/vault-status.js";
 import { renderWithApp, testApp } from "./app-fixture.js";
 
 // The root's vault steps and the status bar's vault items over a root of each test's own. The sign-in, the device

@@ -8,7 +8,7 @@ import { BiometricOffer, NUDGE_KEY } from "../src/components/vault/BiometricOffe
 import { VaultScreen } from "../src/components/vault/VaultScreen.js";
 import { KEY_MISMATCH } from "../src/lib/crypto/key-mismatch.js";
 import { deriveVaultKey, exportRawKey, makeVerifier } from "../src/lib/crypto/vault-key.js";
-import type { VaultStatus } from "../src/lib/vault/vault-state.js";
+import type { VaultStatus } from "../src/rules/vault/vault-status.js";
 import { renderWithApp, testApp } from "./app-fixture.js";
 
 // The vault screen and the biometric offer over a root of each test's own. The vault's actions are replaced

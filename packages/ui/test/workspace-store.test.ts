@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionInfo } from "../src/lib/session/session-info.js";
-import { dropZoneAt, splitForZone } from "../src/lib/workspace/drop-zone.js";
-import { leafOf, leavesOf, removeLeaf, setRatioAt } from "../src/lib/workspace/pane-tree.js";
 import {
   installLayoutSaving,
   LAYOUT_KEY,
@@ -10,7 +8,9 @@ import {
   toSavedLayout,
 } from "../src/lib/workspace/saved-layout.js";
 import { createWorkspaceStore } from "../src/lib/workspace/workspace-store.js";
-import type { PaneNode } from "../src/lib/workspace/workspace-types.js";
+import { dropZoneAt, splitForZone } from "../src/rules/workspace/drop-zone.js";
+import { leafOf, leavesOf, removeLeaf, setRatioAt } from "../src/rules/workspace/pane-tree.js";
+import type { PaneNode } from "../src/rules/workspace/pane-types.js";
 
 // The workspace's rules over plain records: the store's outside steps are recorded instead of run, since they
 // reach terminals and the desktop bridge that these cases do not need.

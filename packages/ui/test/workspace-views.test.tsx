@@ -8,8 +8,8 @@ import { Workspace } from "../src/components/workspace/Workspace.js";
 import type { OpenHostOptions } from "../src/lib/session/open-host.js";
 import type { SessionInfo, SessionStatus } from "../src/lib/session/session-info.js";
 import type { HostData } from "../src/lib/vault/items.js";
-import { HOST_DRAG_TYPE } from "../src/lib/workspace/drop-zone.js";
-import type { PaneNode, WorkspaceTab } from "../src/lib/workspace/workspace-types.js";
+import { HOST_DRAG_TYPE } from "../src/rules/workspace/drop-zone.js";
+import type { PaneNode, WorkspaceTab } from "../src/rules/workspace/pane-types.js";
 import { renderWithApp, testApp } from "./app-fixture.js";
 
 // The workspace's views over the page's own workspace store, its records put in directly: no session here has a

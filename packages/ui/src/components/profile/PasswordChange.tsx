@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { Account } from "../../api/api-client.js";
 import { useApp } from "../../app/app-context.js";
-import { validateNewPassword } from "../../lib/password-rule.js";
+import { validateNewPassword } from "../../rules/account/password-rule.js";
 import { Field } from "../forms/fields.js";
 import { PasswordField } from "../PasswordField.js";
 import { EMPTY_PASSWORD_FORM, passwordFailureText, passwordFormReady } from "./password-form.js";

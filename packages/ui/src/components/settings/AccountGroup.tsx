@@ -1,7 +1,7 @@
 import { useApp } from "../../app/app-context.js";
 import { useAccount, useAuth, useVault } from "../../app/hooks.js";
+import { accountLine } from "../../rules/settings/settings-rules.js";
 import { accountName } from "../chrome/Avatar.js";
-import { accountLine } from "./settings-rules.js";
 
 /** Who is signed in, how, and the vault's state, with the vault's lock while it is open. */
 export function AccountGroup() {

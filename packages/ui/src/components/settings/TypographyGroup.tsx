@@ -4,7 +4,7 @@ import { useVault } from "../../app/hooks.js";
 import { changeSetting } from "../../lib/terminal/change-setting.js";
 import { MAX_FONT_SIZE, storedFontSize } from "../../lib/terminal/font-size.js";
 import { setFontSize } from "../../lib/terminal/font-zoom.js";
-import { fontSizeFrom, scrollbackFrom } from "./settings-rules.js";
+import { fontSizeFrom, scrollbackFrom } from "../../rules/settings/settings-rules.js";
 
 type Choices = readonly (readonly [value: string | boolean, label: string])[];
 

@@ -3,7 +3,7 @@ import { type FormEvent, useState } from "react";
 import { ApiError } from "../../api/api-client.js";
 import { useApp } from "../../app/app-context.js";
 import { useAuth } from "../../app/hooks.js";
-import { validateNewPassword } from "../../lib/password-rule.js";
+import { validateNewPassword } from "../../rules/account/password-rule.js";
 import { GoogleMark } from "./marks.js";
 import { BackToSignIn, ErrorLine, ModeLabel, OrSeparator, SecretField, TextField } from "./parts.js";
 import { VerifyEmailNotice } from "./VerifyEmailNotice.js";

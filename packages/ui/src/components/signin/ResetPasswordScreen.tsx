@@ -1,6 +1,6 @@
 import { type FormEvent, useState } from "react";
 import { useApp } from "../../app/app-context.js";
-import { validateNewPassword } from "../../lib/password-rule.js";
+import { validateNewPassword } from "../../rules/account/password-rule.js";
 import { Glyph } from "../brand/Glyph.js";
 import { Wordmark } from "../brand/Wordmark.js";
 import { BackToSignIn, ErrorLine, ModeLabel, SecretField } from "./parts.js";

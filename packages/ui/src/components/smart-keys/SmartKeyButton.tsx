@@ -2,7 +2,7 @@ import { useRef } from "react";
 import { useApp } from "../../app/app-context.js";
 import { pressSmartKey, tapSmartKey } from "../../lib/smart-keys/press.js";
 import { startRepeat } from "../../lib/smart-keys/repeat.js";
-import type { SmartKey } from "../../lib/smart-keys/smart-key.js";
+import type { SmartKey } from "../../rules/smart-keys/smart-key.js";
 
 /**
  * One key of the bar. It never takes the focus from the terminal; a modifier tapped twice quickly locks, any other

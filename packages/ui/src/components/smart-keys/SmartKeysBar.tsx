@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useApp } from "../../app/app-context.js";
 import { useVault } from "../../app/hooks.js";
-import { layoutFromSetting } from "../../lib/smart-keys/layout.js";
 import { smartKeyModifiers } from "../../lib/smart-keys/modifier-state.js";
-import { type ModifierState, NO_MODIFIERS } from "../../lib/smart-keys/modifiers.js";
-import type { SmartKey } from "../../lib/smart-keys/smart-key.js";
+import { layoutFromSetting } from "../../rules/smart-keys/layout.js";
+import { type ModifierState, NO_MODIFIERS } from "../../rules/smart-keys/modifiers.js";
+import type { SmartKey } from "../../rules/smart-keys/smart-key.js";
 import { SmartKeyButton } from "./SmartKeyButton.js";
 import "./smart-keys.css";
 

@@ -1,11 +1,11 @@
 import { useMemo, useState } from "react";
 import { useApp } from "../../app/app-context.js";
 import { useVault } from "../../app/hooks.js";
-import { customKey } from "../../lib/smart-keys/custom-key.js";
-import { layoutFromSetting } from "../../lib/smart-keys/layout.js";
-import { appendKey, missingBuiltins, moveKey, type RowName, removeKey } from "../../lib/smart-keys/layout-edits.js";
-import type { SmartKeysLayout } from "../../lib/smart-keys/smart-key.js";
 import type { VaultStore } from "../../lib/vault/vault-store.js";
+import { customKey } from "../../rules/smart-keys/custom-key.js";
+import { layoutFromSetting } from "../../rules/smart-keys/layout.js";
+import { appendKey, missingBuiltins, moveKey, type RowName, removeKey } from "../../rules/smart-keys/layout-edits.js";
+import type { SmartKeysLayout } from "../../rules/smart-keys/smart-key.js";
 import { CloseIcon } from "../icons/icons.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import "./smart-keys.css";

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { Session } from "../../lib/session/session.js";
 import { createEdgeScroll } from "../../lib/terminal/edge-scroll.js";
-import { type Cell, cellAt, gripLift, gripPoints, type Point } from "../../lib/terminal/touch-geometry.js";
 import { readGeometry, selectCells, touchSelectionStore } from "../../lib/terminal/touch-selection.js";
+import { type Cell, cellAt, gripLift, gripPoints, type Point } from "../../rules/terminal/touch-geometry.js";
 import "./terminal.css";
 
 export interface SelectionGripsProps {

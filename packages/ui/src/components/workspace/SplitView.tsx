@@ -1,6 +1,6 @@
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
 import { useApp } from "../../app/app-context.js";
-import type { PanePath } from "../../lib/workspace/workspace-types.js";
+import type { PanePath } from "../../rules/workspace/pane-types.js";
 import "./workspace.css";
 
 /** Two panes side by side ("row") or stacked ("col") in the proportion ratio : 1 − ratio, with a draggable divider. */

@@ -4,7 +4,7 @@ import { useWorkspace } from "../../app/hooks.js";
 import type { LayoutMode } from "../../lib/layout-mode.js";
 import { openHostById } from "../../lib/session/open-host.js";
 import { isSftpCapable } from "../../lib/session/session-controls.js";
-import { firstLeaf } from "../../lib/workspace/pane-tree.js";
+import { firstLeaf } from "../../rules/workspace/pane-tree.js";
 import { showHosts } from "../hosts/show-hosts.js";
 import { FilesIcon, HelpIcon, PlusIcon, SmallCloseIcon, SplitDownIcon, SplitRightIcon } from "./ws-icons.js";
 import "./workspace.css";

@@ -8,8 +8,8 @@ import { canSendBreak, sendSessionBreak } from "../../lib/session/session-contro
 import { attachTerminal, fitIfVisible } from "../../lib/terminal/attach.js";
 import { installBottomAnchor } from "../../lib/terminal/bottom-anchor.js";
 import { attachTouchGestures } from "../../lib/terminal/touch-gestures.js";
-import { dropZoneAt, HOST_DRAG_TYPE, splitForZone } from "../../lib/workspace/drop-zone.js";
-import type { DropZone } from "../../lib/workspace/workspace-types.js";
+import { dropZoneAt, HOST_DRAG_TYPE, splitForZone } from "../../rules/workspace/drop-zone.js";
+import type { DropZone } from "../../rules/workspace/pane-types.js";
 import { SelectionGrips } from "../terminal/SelectionGrips.js";
 import { TerminalContextMenu } from "../terminal/TerminalContextMenu.js";
 import { EndedBanner } from "./EndedBanner.js";

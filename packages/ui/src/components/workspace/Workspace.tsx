@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { useApp } from "../../app/app-context.js";
 import { useUi, useWorkspace } from "../../app/hooks.js";
 import { type LayoutMode, useLayoutMode } from "../../lib/layout-mode.js";
-import type { PaneNode, PanePath, WorkspaceTab } from "../../lib/workspace/workspace-types.js";
+import type { PaneNode, PanePath, WorkspaceTab } from "../../rules/workspace/pane-types.js";
 import { Glyph } from "../brand/Glyph.js";
 import { FilePanel } from "../files/FilePanel.js";
 import { showHosts } from "../hosts/show-hosts.js";

@@ -1,5 +1,5 @@
+import type { SavedLayout, SavedNode } from "../../rules/workspace/pane-types.js";
 import { LAYOUT_KEY, readSavedLayout } from "../workspace/saved-layout.js";
-import type { SavedLayout, SavedNode } from "../workspace/workspace-types.js";
 
 type LayoutStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 

@@ -1,12 +1,12 @@
 import { errorText } from "@velnora/protocol";
 import type { App } from "../../app/app.js";
+import { tabHolding } from "../../rules/workspace/pane-tree.js";
 import type { SerialChoice } from "../serial/types.js";
 import { credentialsOrAsk } from "../session/ask-credentials.js";
 import { hostById } from "../session/hosts.js";
 import { HOST_GONE } from "../session/open-host.js";
 import { openSession } from "../session/open-session.js";
 import type { SessionRegistry } from "../session/registry.js";
-import { tabHolding } from "../workspace/pane-tree.js";
 import type { WorkspaceStore } from "../workspace/workspace-store.js";
 import { createReconnectScheduler, type ReconnectResult } from "./reconnect-scheduler.js";
 import { snapshotScreen } from "./snapshot.js";

@@ -1,8 +1,8 @@
 import type { App } from "../../app/app.js";
+import { leafOf } from "../../rules/workspace/pane-tree.js";
+import type { PaneNode, SavedNode } from "../../rules/workspace/pane-types.js";
 import { hostById } from "../session/hosts.js";
 import { openSession } from "../session/open-session.js";
-import { leafOf } from "../workspace/pane-tree.js";
-import type { PaneNode, SavedNode } from "../workspace/workspace-types.js";
 import { layoutToReopen } from "./kept-layout.js";
 
 /** A saved pane opened again with its stored credentials and old screen; null when it cannot be. */

@@ -1,8 +1,8 @@
 import type { ConnectMsg, SshAuth } from "@velnora/protocol";
 import { newId } from "../../api/device.js";
 import type { App } from "../../app/app.js";
+import { TelnetCodec } from "../../rules/telnet/telnet-codec.js";
 import type { SerialChoice } from "../serial/types.js";
-import { TelnetCodec } from "../telnet/telnet-codec.js";
 import { createTerminal } from "../terminal/create-terminal.js";
 import { quietCursor } from "../terminal/quiet-blink.js";
 import { sessionTransport } from "../transports/session-transport.js";

@@ -1,4 +1,4 @@
-import { TelnetCodec } from "../telnet/telnet-codec.js";
+import { TelnetCodec } from "../../rules/telnet/telnet-codec.js";
 import { SOCKET_OPEN } from "../transports/session-socket.js";
 import type { SessionRegistry } from "./registry.js";
 

@@ -1,8 +1,8 @@
 import type { FitAddon } from "@xterm/addon-fit";
 import type { SerializeAddon } from "@xterm/addon-serialize";
 import type { Terminal } from "@xterm/xterm";
+import type { TelnetCodec } from "../../rules/telnet/telnet-codec.js";
 import type { SerialSocket } from "../serial/serial-socket.js";
-import type { TelnetCodec } from "../telnet/telnet-codec.js";
 import type { SessionSocket } from "../transports/session-socket.js";
 import { createDisposables, type Disposable, type Disposables } from "./disposables.js";
 

@@ -1,6 +1,6 @@
+import { type ModifierState, NO_MODIFIERS } from "../../rules/smart-keys/modifiers.js";
+import type { Modifier } from "../../rules/smart-keys/smart-key.js";
 import type { SessionAddon } from "../session/session.js";
-import { type ModifierState, NO_MODIFIERS } from "./modifiers.js";
-import type { Modifier } from "./smart-key.js";
 
 /** A session's sticky modifiers of the smart-key bar, which apply to typed input as well. */
 export interface SessionModifiers {

@@ -1,9 +1,16 @@
+import {
+  afterKey,
+  anyArmed,
+  applyModifiers,
+  lockedModifier,
+  type ModifierState,
+  toggleModifier,
+} from "../../rules/smart-keys/modifiers.js";
+import { sequenceText } from "../../rules/smart-keys/sequences.js";
+import type { Modifier, SmartKey } from "../../rules/smart-keys/smart-key.js";
 import { sendText } from "../session/send-text.js";
 import type { Session } from "../session/session.js";
 import { smartKeyModifiers } from "./modifier-state.js";
-import { afterKey, anyArmed, applyModifiers, lockedModifier, type ModifierState, toggleModifier } from "./modifiers.js";
-import { sequenceText } from "./sequences.js";
-import type { Modifier, SmartKey } from "./smart-key.js";
 
 /** Two taps of a modifier closer than this lock it. */
 const LOCK_TAP_MS = 300;

@@ -1,5 +1,5 @@
 import type { Terminal } from "@xterm/xterm";
-import { EDGE_SCROLL_MS, edgeScrollLines } from "./touch-geometry.js";
+import { EDGE_SCROLL_MS, edgeScrollLines } from "../../rules/terminal/touch-geometry.js";
 import { readGeometry } from "./touch-selection.js";
 
 export interface EdgeScroll {

@@ -1,8 +1,3 @@
-import type { Session } from "../session/session.js";
-import type { TerminalLook } from "./apply-settings.js";
-import { fitIfVisible } from "./attach.js";
-import { createEdgeScroll } from "./edge-scroll.js";
-import { setFontSize } from "./font-zoom.js";
 import {
   type Cell,
   DOUBLE_TAP_DISTANCE,
@@ -17,7 +12,12 @@ import {
   SHORT_TAP_MS,
   cellAt as screenCellAt,
   scrollSteps,
-} from "./touch-geometry.js";
+} from "../../rules/terminal/touch-geometry.js";
+import type { Session } from "../session/session.js";
+import type { TerminalLook } from "./apply-settings.js";
+import { fitIfVisible } from "./attach.js";
+import { createEdgeScroll } from "./edge-scroll.js";
+import { setFontSize } from "./font-zoom.js";
 import {
   forgetTouchSelection,
   readGeometry,
@@ -36,7 +36,7 @@ export {
   scrollSteps,
   WORD_DELIMITERS,
   wordAt,
-} from "./touch-geometry.js";
+} from "../../rules/terminal/touch-geometry.js";
 
 export interface TouchMenu {
   /** opens the context menu at a point relative to the element the gestures are attached to */

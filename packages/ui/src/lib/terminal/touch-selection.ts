@@ -1,6 +1,5 @@
 import type { Terminal } from "@xterm/xterm";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { Session, SessionAddon } from "../session/session.js";
 import {
   type Cell,
   type CellRange,
@@ -9,7 +8,8 @@ import {
   rangeLength,
   type ScreenGeometry,
   wordAt,
-} from "./touch-geometry.js";
+} from "../../rules/terminal/touch-geometry.js";
+import type { Session, SessionAddon } from "../session/session.js";
 
 /** The selection a finger made, while it still stands; a change by mouse, keyboard or the widget ends it. */
 export interface TouchSelectionState {

@@ -1,7 +1,8 @@
 import type { StoreApi } from "zustand/vanilla";
+import { clampRatio } from "../../rules/workspace/pane-tree.js";
+import type { PaneNode, SavedLayout, SavedNode, WorkspaceTab } from "../../rules/workspace/pane-types.js";
 import type { SessionInfo } from "../session/session-info.js";
-import { clampRatio } from "./pane-tree.js";
-import type { PaneNode, SavedLayout, SavedNode, WorkspaceState, WorkspaceTab } from "./workspace-types.js";
+import type { WorkspaceState } from "./workspace-types.js";
 
 export const LAYOUT_KEY = "velnora.layout";
 /** The quiet time after a change before the layout is written. */

@@ -1,6 +1,5 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { newId } from "../../api/device.js";
-import type { SessionInfo } from "../session/session-info.js";
 import {
   firstLeaf,
   holdsLeaf,
@@ -11,8 +10,10 @@ import {
   setRatioAt,
   splitLeaf,
   tabHolding,
-} from "./pane-tree.js";
-import type { PaneNode, WorkspaceState, WorkspaceTab } from "./workspace-types.js";
+} from "../../rules/workspace/pane-tree.js";
+import type { PaneNode, WorkspaceTab } from "../../rules/workspace/pane-types.js";
+import type { SessionInfo } from "../session/session-info.js";
+import type { WorkspaceState } from "./workspace-types.js";
 
 /** What the store reaches outside itself: the live sessions, their screens and the host's tunnels. */
 export interface WorkspaceDeps {

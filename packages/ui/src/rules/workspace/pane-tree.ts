@@ -1,4 +1,4 @@
-import type { PaneNode, PanePath, WorkspaceTab } from "./workspace-types.js";
+import type { PaneNode, PanePath, WorkspaceTab } from "./pane-types.js";
 
 /** The narrowest share either side of a split may have. */
 export const MIN_RATIO = 0.15;

@@ -1,4 +1,4 @@
-import type { DropZone } from "./workspace-types.js";
+import type { DropZone } from "./pane-types.js";
 
 /** The drag data type under which the host list hands over a host's id. */
 export const HOST_DRAG_TYPE = "application/x-velnora-host";

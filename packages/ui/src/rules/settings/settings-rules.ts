@@ -1,5 +1,5 @@
-import type { Account } from "../../api/api-client.js";
-import type { VaultStatus } from "../../lib/vault/vault-state.js";
+import type { AccountAnswer as Account } from "@velnora/protocol";
+import type { VaultStatus } from "../vault/vault-status.js";
 
 /** What an emptied or zero scrollback field stores. */
 export const DEFAULT_SCROLLBACK = 5000;
