@@ -1,6 +1,6 @@
 import type { SshAuth } from "@velnora/protocol";
 import { refuseProxyPassword } from "../src/lib/session/jump-chain.js";
-import type { HostData, JumpRef } from "../src/lib/vault/items.js";
+import type { HostData, JumpRef } from "../src/rules/vault/items.js";
 
 // Saved hosts for the route and tunnel rules, and the lookups a route is resolved with: a table of hosts and a
 // credential lookup that knows which hops have one.

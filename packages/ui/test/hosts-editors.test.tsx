@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { App } from "../src/app/app.js";
 import { GroupsEditor } from "../src/components/hosts/GroupsEditor.js";
 import { HostEditor } from "../src/components/hosts/HostEditor.js";
-import { isEnvelope } from "../src/lib/crypto/envelope.js";
-import type { HostData } from "../src/lib/vault/items.js";
 import { selectGroups, selectHosts } from "../src/lib/vault/lists.js";
+import { isEnvelope } from "../src/rules/vault/envelope-form.js";
+import type { HostData } from "../src/rules/vault/items.js";
 import { confirmWith, endApp, freshApp, Overlays, saveHost } from "./hosts-fixture.js";
 import { saveIdentity } from "./keys-fixture.js";
 

@@ -5,8 +5,8 @@ import { expect } from "vitest";
 import type { App } from "../src/app/app.js";
 import { ConfirmDialog } from "../src/components/shell/ConfirmDialog.js";
 import { ToastStack } from "../src/components/shell/ToastStack.js";
-import type { HostData } from "../src/lib/vault/items.js";
 import type { HostRequest } from "../src/lib/vault/vault-state.js";
+import type { HostData } from "../src/rules/vault/items.js";
 import { renderWithApp, testApp } from "./app-fixture.js";
 
 // A root of the page's own over the real service: the page is served from the service's origin (as the browser

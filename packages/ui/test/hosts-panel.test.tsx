@@ -8,8 +8,8 @@ import type { App } from "../src/app/app.js";
 import { useUi } from "../src/app/hooks.js";
 import { HostsPanel } from "../src/components/hosts/HostsPanel.js";
 import { Workspace } from "../src/components/workspace/Workspace.js";
-import type { HostData } from "../src/lib/vault/items.js";
 import { selectGroups } from "../src/lib/vault/lists.js";
+import type { HostData } from "../src/rules/vault/items.js";
 import { confirmWith, endApp, freshApp, Overlays, saveHost } from "./hosts-fixture.js";
 
 // Opening a session needs a terminal and a transport that happy-dom cannot give, so the one function a row calls

@@ -12,8 +12,8 @@ import { allTags, hostSections, UNGROUPED_ID } from "../src/components/hosts/hos
 import { hostLines } from "../src/components/hosts/host-lines.js";
 import { cycleColor, NEW_HOST_COLOR, nextGroupColor } from "../src/components/hosts/item-colors.js";
 import { lineOffsets, linesInBand } from "../src/components/hosts/line-window.js";
-import type { GroupData, HostData } from "../src/lib/vault/items.js";
 import { renamedLabel } from "../src/rules/hosts/group-label.js";
+import type { GroupData, HostData } from "../src/rules/vault/items.js";
 
 const host = (id: string, extra: Partial<HostData> = {}): HostData => ({
   id,

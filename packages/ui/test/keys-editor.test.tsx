@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { App } from "../src/app/app.js";
 import { IdentityEditor } from "../src/components/keys/IdentityEditor.js";
 import { selectIdentities } from "../src/lib/vault/lists.js";
-import { openedData } from "../src/lib/vault/stored-item.js";
+import { openedData } from "../src/rules/vault/stored-item.js";
 import { confirmWith, endApp, freshApp, Overlays, saveHost } from "./hosts-fixture.js";
 import { putTeammateIdentity, saveIdentity } from "./keys-fixture.js";
 

@@ -1,7 +1,7 @@
 import { newId } from "../src/api/device.js";
 import type { App } from "../src/app/app.js";
-import type { StoredItem } from "../src/lib/vault/stored-item.js";
 import type { IdentityRequest } from "../src/lib/vault/vault-state.js";
+import type { StoredItem } from "../src/rules/vault/stored-item.js";
 
 /** An identity saved through the root's store under a new id, as the editor would; that id. */
 export async function saveIdentity(app: App, request: Omit<IdentityRequest, "id">): Promise<string> {

@@ -7,7 +7,7 @@ import {
   keyComment,
 } from "../src/components/keys/identity-request.js";
 import { canEditShared } from "../src/lib/vault/can-edit-shared.js";
-import type { IdentityData } from "../src/lib/vault/items.js";
+import type { IdentityData } from "../src/rules/vault/items.js";
 
 const blank: IdentityForm = {
   label: "ops key",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { VaultItem } from "../src/api/api-client.js";
-import { mergeItems } from "../src/lib/vault/merge.js";
-import { fromWire, type StoredItem } from "../src/lib/vault/stored-item.js";
+import { mergeItems } from "../src/rules/vault/merge.js";
+import { fromWire, type StoredItem } from "../src/rules/vault/stored-item.js";
 
 // a sealed item's data as it comes from the service: only its envelope's shape matters to the merge
 const SEALED = { v: 1, alg: "A256GCM", iv: "AAAAAAAAAAAAAAAA", ct: "AAAA" };

@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { isEnvelope } from "../src/lib/crypto/envelope.js";
 import type { VaultKey } from "../src/lib/crypto/keys.js";
 import { importRawKey } from "../src/lib/crypto/vault-key.js";
 import {
@@ -8,6 +7,7 @@ import {
   SCREEN_INDEX_KEY,
   SCREEN_MAX_AGE_MS,
 } from "../src/lib/reconnect/screen-cache.js";
+import { isEnvelope } from "../src/rules/vault/envelope-form.js";
 
 // The screen cache with real WebCrypto and a real vault key, over an in-memory Storage that can be made to run out
 // of room after a given number of bytes.

@@ -7,9 +7,9 @@ import type { SealingKey, TeamKey, VaultKey } from "../src/lib/crypto/keys.js";
 import { importTeamKey, newTeamKey } from "../src/lib/crypto/team-keys.js";
 import { importRawKey } from "../src/lib/crypto/vault-key.js";
 import { getDeviceKey, type KeyRecordStore } from "../src/lib/sshid/device-key.js";
-import type { HostAuth, HostData, IdentityData, LoginSecret } from "../src/lib/vault/items.js";
 import { type AuthTarget, resolveAuth } from "../src/lib/vault/resolve-auth.js";
-import { fromWire, type StoredItem } from "../src/lib/vault/stored-item.js";
+import type { HostAuth, HostData, IdentityData, LoginSecret } from "../src/rules/vault/items.js";
+import { fromWire, type StoredItem } from "../src/rules/vault/stored-item.js";
 
 // resolveAuth over real keys and envelopes: a vault key, the keys of two teams and one team whose key is not loaded.
 let vaultKey: VaultKey;

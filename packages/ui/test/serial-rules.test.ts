@@ -6,7 +6,7 @@ import { portLabel } from "../src/lib/serial/port-names.js";
 import { serialBanner } from "../src/lib/serial/serial-socket.js";
 import type { SerialPortInfo } from "../src/lib/serial/types.js";
 import { requestWebSerialPort, type WebSerial, type WebSerialPort } from "../src/lib/serial/web-serial.js";
-import type { HostData } from "../src/lib/vault/items.js";
+import type { HostData } from "../src/rules/vault/items.js";
 
 const port = (id: string, label = id): SerialPortInfo => ({ id, transport: "webserial", label });
 

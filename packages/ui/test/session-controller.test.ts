@@ -8,9 +8,9 @@ import { restoreLayout } from "../src/lib/reconnect/restore-layout.js";
 import { openHost, openHostById } from "../src/lib/session/open-host.js";
 import { openSession } from "../src/lib/session/open-session.js";
 import { isSftpCapable } from "../src/lib/session/session-controls.js";
-import type { HostData } from "../src/lib/vault/items.js";
 import type { HostRequest } from "../src/lib/vault/vault-state.js";
 import { LAYOUT_KEY } from "../src/lib/workspace/saved-layout.js";
+import type { HostData } from "../src/rules/vault/items.js";
 import { leavesOf } from "../src/rules/workspace/pane-tree.js";
 import { leaveService, pageOnService } from "./page-on-service.js";
 

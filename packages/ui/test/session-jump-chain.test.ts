@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MAX_HOPS, resolveJumpChain } from "../src/lib/session/jump-chain.js";
-import type { HostData, JumpRef } from "../src/lib/vault/items.js";
+import type { HostData, JumpRef } from "../src/rules/vault/items.js";
 import { host, lookups, password } from "./chain-fixture.js";
 
 // Jump chains over a small table of saved hosts; credentials come from a lookup that knows which hops have one.

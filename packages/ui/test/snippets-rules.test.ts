@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { formFromSnippet, snippetRequest, validationError } from "../src/components/snippets/snippet-form.js";
 import { matchingSnippets } from "../src/components/snippets/snippet-search.js";
 import { createUiStore } from "../src/lib/ui-store.js";
-import type { SnippetData } from "../src/lib/vault/items.js";
 import { commandInput, NO_ACTIVE_TERMINAL, runCommand } from "../src/lib/workspace/run-command.js";
 import { createWorkspaceStore } from "../src/lib/workspace/workspace-store.js";
+import type { SnippetData } from "../src/rules/vault/items.js";
 
 // The snippets' rules: the search over label and command, the editor's form and its save request, and what a run
 // types into the active pane, through the real workspace store with its terminal steps recorded.

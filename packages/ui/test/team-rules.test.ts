@@ -3,7 +3,7 @@ import { ApiError } from "../src/api/api-client.js";
 import { addFailureText, teamCounts } from "../src/components/teams/team-card-text.js";
 import { shareBadge } from "../src/lib/vault/share-badge.js";
 import { canReshare, identityMoveWarning } from "../src/lib/vault/share-rules.js";
-import type { StoredItem } from "../src/lib/vault/stored-item.js";
+import type { StoredItem } from "../src/rules/vault/stored-item.js";
 
 const TEAMS = [
   { id: "t1", name: "ops" },

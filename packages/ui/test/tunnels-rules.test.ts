@@ -15,7 +15,7 @@ import { tunnelSummary } from "../src/components/tunnels/tunnel-row-text.js";
 import { PORT_CHECK_DELAY_MS, usePortInUse } from "../src/components/tunnels/use-port-in-use.js";
 import { ruleFor } from "../src/lib/tunnels/tunnel-rule.js";
 import { createTunnelsStore } from "../src/lib/tunnels/tunnels-store.js";
-import type { HostData, TunnelData } from "../src/lib/vault/items.js";
+import type { HostData, TunnelData } from "../src/rules/vault/items.js";
 import { host, lookups, password } from "./chain-fixture.js";
 
 // The tunnel rules over small tables of hosts and tunnels: the forward put together from the vault, the store's

@@ -1,6 +1,6 @@
 import { fromBase64, fromBase64Url, toBase64 } from "@velnora/protocol";
 import { beforeAll, describe, expect, it } from "vitest";
-import { isEnvelope, seal, unseal, type VaultEnvelope } from "../src/lib/crypto/envelope.js";
+import { seal, unseal } from "../src/lib/crypto/envelope.js";
 import { type ItemKeys, itemKey, moveSecret, openItemData, sealItemData } from "../src/lib/crypto/item-sealing.js";
 import type { TeamKey, UserKeyPair, VaultKey } from "../src/lib/crypto/keys.js";
 import { prfResultOf, unwrapWithPrf, withoutPrfResults, withPrfRequest, wrapWithPrf } from "../src/lib/crypto/prf.js";
@@ -19,7 +19,8 @@ import {
   makeVerifier,
   newSalt,
 } from "../src/lib/crypto/vault-key.js";
-import type { HostData, IdentityData, UserKeyRecord } from "../src/lib/vault/items.js";
+import { isEnvelope, type VaultEnvelope } from "../src/rules/vault/envelope-form.js";
+import type { HostData, IdentityData, UserKeyRecord } from "../src/rules/vault/items.js";
 
 // small derivation costs keep the tests fast; the cost travels in the salt text
 const SALT_BYTES = toBase64(new Uint8Array(16).map((_, i) => i + 1));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { GroupData, HostData } from "../src/lib/vault/items.js";
 import { listOf, selectHosts } from "../src/lib/vault/lists.js";
-import type { StoredItem } from "../src/lib/vault/stored-item.js";
+import type { GroupData, HostData } from "../src/rules/vault/items.js";
+import type { StoredItem } from "../src/rules/vault/stored-item.js";
 
 const hostItem = (id: string, label: string, extra: Partial<StoredItem> = {}): StoredItem =>
   ({ id, kind: "host", updatedAt: 1, data: { id, label } as HostData, ...extra }) as StoredItem;

@@ -1,21 +1,21 @@
 import { newAccount, startService, type TestAccount, type TestService } from "@velnora/server/testing";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApiClient } from "../src/api/api-client.js";
-import { isEnvelope } from "../src/lib/crypto/envelope.js";
 import { createPendingVaultKey } from "../src/lib/crypto/pending-key.js";
 import { newTeamKey, wrapTeamKey } from "../src/lib/crypto/team-keys.js";
 import { getDeviceKey, type KeyRecordStore } from "../src/lib/sshid/device-key.js";
 import { SECRET_KEY_MISSING, TEAM_SECRET_KEY_MISSING } from "../src/lib/vault/host-record.js";
 import { NO_VAULT, VAULT_LEFT_LOCKED } from "../src/lib/vault/item-saves.js";
-import type { HostData } from "../src/lib/vault/items.js";
 import { KEY_MISMATCH, WRONG_PASSPHRASE } from "../src/lib/vault/key-lifecycle.js";
 import { selectHosts, selectIdentities, selectSnippets } from "../src/lib/vault/lists.js";
 import { SEALING_MARKER } from "../src/lib/vault/sealing-pass.js";
 import type { SyncTimers, VaultApi } from "../src/lib/vault/store-context.js";
-import { openedData, type StoredItem } from "../src/lib/vault/stored-item.js";
 import { SYNC_INTERVAL_MS } from "../src/lib/vault/sync-loop.js";
 import type { HostRequest } from "../src/lib/vault/vault-state.js";
 import { createVaultStore, type VaultStore } from "../src/lib/vault/vault-store.js";
+import { isEnvelope } from "../src/rules/vault/envelope-form.js";
+import type { HostData } from "../src/rules/vault/items.js";
+import { openedData, type StoredItem } from "../src/rules/vault/stored-item.js";
 
 // The vault store against the real service on loopback. Two stores over one account are two devices; local
 // storage is a small in-memory stand-in, and the sync timer is driven by hand so no test waits 15 seconds.

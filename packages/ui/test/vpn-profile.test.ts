@@ -7,10 +7,10 @@ import type { ItemKeys } from "../src/lib/crypto/item-sealing.js";
 import type { SealingKey, TeamKey, VaultKey } from "../src/lib/crypto/keys.js";
 import { importTeamKey, newTeamKey } from "../src/lib/crypto/team-keys.js";
 import { importRawKey } from "../src/lib/crypto/vault-key.js";
-import type { HostData, HostVpn, OtpMode, VpnSecret } from "../src/lib/vault/items.js";
-import { fromWire } from "../src/lib/vault/stored-item.js";
 import { resolveVpn } from "../src/lib/vpn/resolve-vpn.js";
 import { sessionVpn, VPN_CANCELLED } from "../src/lib/vpn/session-vpn.js";
+import type { HostData, HostVpn, OtpMode, VpnSecret } from "../src/rules/vault/items.js";
+import { fromWire } from "../src/rules/vault/stored-item.js";
 import { testApp } from "./app-fixture.js";
 
 // A host's OpenVPN profile on the page: unsealed over real keys and envelopes (the vault key, a loaded team key and

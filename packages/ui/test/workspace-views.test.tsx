@@ -7,7 +7,7 @@ import { TerminalPane } from "../src/components/workspace/TerminalPane.js";
 import { Workspace } from "../src/components/workspace/Workspace.js";
 import type { OpenHostOptions } from "../src/lib/session/open-host.js";
 import type { SessionInfo, SessionStatus } from "../src/lib/session/session-info.js";
-import type { HostData } from "../src/lib/vault/items.js";
+import type { HostData } from "../src/rules/vault/items.js";
 import { HOST_DRAG_TYPE } from "../src/rules/workspace/drop-zone.js";
 import type { PaneNode, WorkspaceTab } from "../src/rules/workspace/pane-types.js";
 import { renderWithApp, testApp } from "./app-fixture.js";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seal } from "../../src/lib/crypto/envelope.js";
 import { sealItemData } from "../../src/lib/crypto/item-sealing.js";
 import { importRawKey } from "../../src/lib/crypto/vault-key.js";
-import type { HostData } from "../../src/lib/vault/items.js";
+import type { HostData } from "../../src/rules/vault/items.js";
 import { launchBrowser, openPage, skipTwoFactorNudge, startWebService, testHooksBuild, toast } from "./harness.js";
 import { hostRow, pageRuns, type Run, unlockVault } from "./session-run.js";
 

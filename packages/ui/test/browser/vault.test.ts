@@ -3,8 +3,8 @@ import { freePort, stopAll } from "@velnora/testkit";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StoreApi } from "zustand/vanilla";
-import type { HostData } from "../../src/lib/vault/items.js";
 import type { VaultState } from "../../src/lib/vault/vault-state.js";
+import type { HostData } from "../../src/rules/vault/items.js";
 import {
   launchBrowser,
   openPage,

@@ -1,5 +1,5 @@
 import { type FocusEvent, type KeyboardEvent, type ReactNode, useMemo, useRef, useState } from "react";
-import type { GroupData, HostData } from "../../lib/vault/items.js";
+import type { GroupData, HostData } from "../../rules/vault/items.js";
 import { HostRow } from "./HostRow.js";
 import { focusable, type HostLine, type LineShape, lineShape } from "./host-lines.js";
 import { SectionHead } from "./SectionHead.js";

@@ -1,7 +1,7 @@
 import { type KeyboardEvent, type MouseEvent, memo, type ReactNode } from "react";
 import { useApp } from "../../app/app-context.js";
 import { openHost } from "../../lib/session/open-host.js";
-import type { HostData } from "../../lib/vault/items.js";
+import type { HostData } from "../../rules/vault/items.js";
 import { HOST_DRAG_TYPE } from "../../rules/workspace/drop-zone.js";
 import { CloseIcon, MoreIcon } from "../icons/icons.js";
 import { hostAddressSummary } from "./host-address.js";

@@ -1,5 +1,5 @@
 import { memo } from "react";
-import type { GroupData } from "../../lib/vault/items.js";
+import type { GroupData } from "../../rules/vault/items.js";
 import type { HostSection } from "./host-filter.js";
 import { ChevronIcon, ShareIcon } from "./hosts-icons.js";
 

@@ -1,6 +1,6 @@
 import { useId } from "react";
 import { SUGGESTED_BAUDS } from "../../lib/serial/line-settings.js";
-import type { SerialSettings } from "../../lib/vault/items.js";
+import type { SerialSettings } from "../../rules/vault/items.js";
 import { SelectField, TextField } from "../forms/fields.js";
 import type { SerialLine } from "./editor-request.js";
 

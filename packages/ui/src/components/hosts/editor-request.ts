@@ -1,6 +1,6 @@
 import { baudRateError, SERIAL_DEFAULTS } from "../../lib/serial/line-settings.js";
-import type { GroupData, HostData, IdentityData, OtpMode, SerialSettings, VpnSecret } from "../../lib/vault/items.js";
 import type { HostRequest } from "../../lib/vault/vault-state.js";
+import type { GroupData, HostData, IdentityData, OtpMode, SerialSettings, VpnSecret } from "../../rules/vault/items.js";
 import { NEW_HOST_COLOR } from "./item-colors.js";
 
 export type Protocol = "ssh" | "telnet" | "serial";

@@ -1,5 +1,5 @@
 import { framing, SERIAL_DEFAULTS } from "../../lib/serial/line-settings.js";
-import type { HostData } from "../../lib/vault/items.js";
+import type { HostData } from "../../rules/vault/items.js";
 
 /** How a host is reached, in a few characters: "9600 8N1", "console.lab:2001" or "root@10.0.0.5:22". */
 export function hostAddressSummary(

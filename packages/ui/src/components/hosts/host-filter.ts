@@ -1,4 +1,4 @@
-import type { GroupData, HostData } from "../../lib/vault/items.js";
+import type { GroupData, HostData } from "../../rules/vault/items.js";
 import { hostAddressSummary } from "./host-address.js";
 
 /** The id of the section of hosts without an existing group. */

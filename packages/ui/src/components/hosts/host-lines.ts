@@ -1,4 +1,4 @@
-import type { HostData } from "../../lib/vault/items.js";
+import type { HostData } from "../../rules/vault/items.js";
 import type { HostSection } from "./host-filter.js";
 
 /** One line of the hosts list as it is laid out: a section's head, its "no hosts" text, or a host's row. */

@@ -1,4 +1,4 @@
-import type { IdentityData } from "../../lib/vault/items.js";
+import type { IdentityData } from "../../rules/vault/items.js";
 import { BinIcon, EditIcon, ShareIcon } from "../hosts/hosts-icons.js";
 import { RowAction } from "../hosts/RowAction.js";
 import { NavIcon } from "../icons/icons.js";

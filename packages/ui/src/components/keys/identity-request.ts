@@ -1,6 +1,6 @@
 import { keyTypeOf } from "../../lib/sshid/key-type.js";
-import type { IdentityData } from "../../lib/vault/items.js";
 import type { IdentityRequest } from "../../lib/vault/vault-state.js";
+import type { IdentityData } from "../../rules/vault/items.js";
 
 export type IdentityKind = IdentityData["kind"];
 

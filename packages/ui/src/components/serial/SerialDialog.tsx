@@ -5,7 +5,7 @@ import { useUi } from "../../app/hooks.js";
 import { loadSerialSettings, saveSerialSettings } from "../../lib/serial/stored-settings.js";
 import type { SerialChoice, SerialPortInfo } from "../../lib/serial/types.js";
 import { listWebSerialPorts, requestWebSerialPort, type WebSerial, webSerial } from "../../lib/serial/web-serial.js";
-import type { HostData } from "../../lib/vault/items.js";
+import type { HostData } from "../../rules/vault/items.js";
 import { LineEndingField, SerialLineFields } from "../hosts/SerialLineFields.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
 import { connectChoice, keptSelection, serialTitle, startingSettings, withPort } from "./serial-form.js";

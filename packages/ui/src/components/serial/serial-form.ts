@@ -1,6 +1,6 @@
 import { baudRateError, SERIAL_DEFAULTS } from "../../lib/serial/line-settings.js";
 import type { SerialChoice, SerialPortInfo } from "../../lib/serial/types.js";
-import type { HostData, SerialSettings } from "../../lib/vault/items.js";
+import type { HostData, SerialSettings } from "../../rules/vault/items.js";
 
 /** The dialog's title: the saved host's label, else a console without a host. */
 export const serialTitle = (host: HostData | null): string =>

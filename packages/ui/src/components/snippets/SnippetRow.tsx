@@ -1,5 +1,5 @@
 import type { MouseEvent } from "react";
-import type { SnippetData } from "../../lib/vault/items.js";
+import type { SnippetData } from "../../rules/vault/items.js";
 import { BinIcon, EditIcon, ShareIcon } from "../hosts/hosts-icons.js";
 import { RowAction } from "../hosts/RowAction.js";
 import { NavIcon } from "../icons/icons.js";

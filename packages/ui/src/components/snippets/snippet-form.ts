@@ -1,4 +1,4 @@
-import type { SnippetData } from "../../lib/vault/items.js";
+import type { SnippetData } from "../../rules/vault/items.js";
 
 /** What the snippet editor holds while it is open. */
 export interface SnippetForm {

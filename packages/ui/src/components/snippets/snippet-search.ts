@@ -1,4 +1,4 @@
-import type { SnippetData } from "../../lib/vault/items.js";
+import type { SnippetData } from "../../rules/vault/items.js";
 
 /** The snippets whose label or command holds the search text, ignoring case and the text's outer blanks. */
 export function matchingSnippets(snippets: readonly SnippetData[], search: string): readonly SnippetData[] {

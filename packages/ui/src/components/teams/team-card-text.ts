@@ -1,6 +1,6 @@
 import { errorText } from "@velnora/protocol";
 import { ApiError, type Team } from "../../api/api-client.js";
-import type { StoredItem } from "../../lib/vault/stored-item.js";
+import type { StoredItem } from "../../rules/vault/stored-item.js";
 
 /** A user id as screens show it: without its provider prefix. */
 export const shownUserId = (userId: string) => userId.slice(userId.indexOf(":") + 1);

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { HostData, TunnelData } from "../../lib/vault/items.js";
+import type { HostData, TunnelData } from "../../rules/vault/items.js";
 import { BinIcon, EditIcon } from "../hosts/hosts-icons.js";
 import { RowAction } from "../hosts/RowAction.js";
 import { NavIcon } from "../icons/icons.js";

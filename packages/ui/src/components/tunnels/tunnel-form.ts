@@ -1,5 +1,5 @@
-import type { HostData, TunnelData } from "../../lib/vault/items.js";
 import type { VaultState } from "../../lib/vault/vault-state.js";
+import type { HostData, TunnelData } from "../../rules/vault/items.js";
 
 /** What the tunnel editor holds while it is open; ports are the texts of their fields. */
 export interface TunnelForm {

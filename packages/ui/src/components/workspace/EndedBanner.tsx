@@ -4,7 +4,7 @@ import { useVault } from "../../app/hooks.js";
 import { reconnectSession } from "../../lib/reconnect/reconnect.js";
 import { resetChangedKey } from "../../lib/session/reset-host-key.js";
 import type { SessionInfo } from "../../lib/session/session-info.js";
-import { liveData } from "../../lib/vault/stored-item.js";
+import { liveData } from "../../rules/vault/stored-item.js";
 
 /**
  * The foot of an ended pane: why it ended, once, and what to do next. A failure offers the host's editor, or for

@@ -2,7 +2,7 @@ import { type RegistrationResponseJSON, startRegistration } from "@simplewebauth
 import { type DesktopBridge, fromBase64, toBase64 } from "@velnora/protocol";
 import type { ApiClient, JsonObject } from "../../api/api-client.js";
 import type { App } from "../../app/app.js";
-import { isEnvelope, type VaultEnvelope } from "./envelope.js";
+import { isEnvelope, type VaultEnvelope } from "../../rules/vault/envelope-form.js";
 import { KeyMismatchError } from "./key-mismatch.js";
 import { prfAssertion, prfResultOf, unwrapWithPrf, withoutPrfResults, withPrfRequest, wrapWithPrf } from "./prf.js";
 

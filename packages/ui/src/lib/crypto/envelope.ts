@@ -1,21 +1,8 @@
 import { fromBase64, toBase64 } from "@velnora/protocol";
+import { isEnvelope, type VaultEnvelope } from "../../rules/vault/envelope-form.js";
 import { type SealingKey, sealingKeyOf } from "./keys.js";
 
-/** The one sealed form: AES-256-GCM with a fresh 96-bit IV, the JSON text of the value inside. */
-export interface VaultEnvelope {
-  v: 1;
-  alg: "A256GCM";
-  iv: string;
-  ct: string;
-}
-
-/** True for a sealed value; plain item records and texts never have this shape. */
-export function isEnvelope(value: unknown): value is VaultEnvelope {
-  if (typeof value !== "object" || value === null) return false;
-  const e = value as Record<string, unknown>;
-  return e.v === 1 && e.alg === "A256GCM" && typeof e.iv === "string" && typeof e.ct === "string";
-}
-
+/** The value sealed under the key, with a fresh IV. */
 export async function seal(key: SealingKey, value: unknown): Promise<VaultEnvelope> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const plain = new TextEncoder().encode(JSON.stringify(value));

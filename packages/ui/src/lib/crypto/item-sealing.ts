@@ -1,6 +1,7 @@
 import type { JsonObject, VaultItem } from "../../api/api-client.js";
-import { SEALED_KINDS } from "../vault/items.js";
-import { isEnvelope, seal, unseal, type VaultEnvelope } from "./envelope.js";
+import { isEnvelope, type VaultEnvelope } from "../../rules/vault/envelope-form.js";
+import { SEALED_KINDS } from "../../rules/vault/items.js";
+import { seal, unseal } from "./envelope.js";
 import type { SealingKey, TeamKey, VaultKey } from "./keys.js";
 
 /** The keys loaded on this device: the vault key (null while locked) and the team keys by team id. */

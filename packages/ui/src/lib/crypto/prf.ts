@@ -1,5 +1,6 @@
 import { fromBase64, fromBase64Url, toBase64 } from "@velnora/protocol";
-import { isEnvelope, seal, unseal, type VaultEnvelope } from "./envelope.js";
+import { isEnvelope, type VaultEnvelope } from "../../rules/vault/envelope-form.js";
+import { seal, unseal } from "./envelope.js";
 
 /** The PRF extension's evaluation input, the same at enrollment and at every unlock. */
 const PRF_INPUT = new TextEncoder().encode("velnora vault biometric unlock v1");

@@ -1,4 +1,5 @@
-import { isEnvelope, seal, unseal } from "../crypto/envelope.js";
+import { isEnvelope } from "../../rules/vault/envelope-form.js";
+import { seal, unseal } from "../crypto/envelope.js";
 import type { VaultKey } from "../crypto/keys.js";
 
 export const SCREEN_KEY_PREFIX = "velnora.screen.";

@@ -1,4 +1,4 @@
-import type { SerialSettings } from "../vault/items.js";
+import type { SerialSettings } from "../../rules/vault/items.js";
 
 const CR = 13;
 const LF = 10;

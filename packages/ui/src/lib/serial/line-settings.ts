@@ -1,4 +1,4 @@
-import type { SerialSettings } from "../vault/items.js";
+import type { SerialSettings } from "../../rules/vault/items.js";
 
 /** A serial line's settings when none are stored; missing stored fields take these too. */
 export const SERIAL_DEFAULTS: SerialSettings = {

@@ -1,8 +1,8 @@
 import { errorText } from "@velnora/protocol";
 import type { App } from "../../app/app.js";
+import type { HostData } from "../../rules/vault/items.js";
 import { currentLayoutMode } from "../layout-mode.js";
 import { openSession } from "../session/open-session.js";
-import type { HostData } from "../vault/items.js";
 import type { SerialChoice } from "./types.js";
 
 const CONSOLE_COLOR = "#0777d9";

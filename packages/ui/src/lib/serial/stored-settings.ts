@@ -1,4 +1,4 @@
-import type { SerialSettings } from "../vault/items.js";
+import type { SerialSettings } from "../../rules/vault/items.js";
 
 /** This device's last line settings of the serial dialog. */
 const KEY = "velnora.serial";

@@ -1,4 +1,4 @@
-import type { SerialSettings } from "../vault/items.js";
+import type { SerialSettings } from "../../rules/vault/items.js";
 
 /** Where a serial port is reached: the platform's Web Serial, a phone's USB serial service, Bluetooth LE. */
 export type SerialTransport = "webserial" | "android" | "ble";

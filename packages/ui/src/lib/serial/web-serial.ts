@@ -1,5 +1,5 @@
 import { errorText } from "@velnora/protocol";
-import type { SerialSettings } from "../vault/items.js";
+import type { SerialSettings } from "../../rules/vault/items.js";
 import { type PortIdentity, portLabel } from "./port-names.js";
 import type { SerialLink, SerialPortInfo } from "./types.js";
 

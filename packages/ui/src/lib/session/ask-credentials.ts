@@ -1,8 +1,8 @@
 import type { SshAuth } from "@velnora/protocol";
 import type { App } from "../../app/app.js";
+import type { HostData } from "../../rules/vault/items.js";
+import { liveData } from "../../rules/vault/stored-item.js";
 import type { SecretKind } from "../ui-store.js";
-import type { HostData } from "../vault/items.js";
-import { liveData } from "../vault/stored-item.js";
 import type { VaultState } from "../vault/vault-state.js";
 
 /** What the credential prompt asks for: an identity's own kind (a password when it is gone), a key for a Velnora ID. */

@@ -1,6 +1,6 @@
-import type { HostData } from "../vault/items.js";
+import type { HostData } from "../../rules/vault/items.js";
+import { liveData } from "../../rules/vault/stored-item.js";
 import { selectHosts } from "../vault/lists.js";
-import { liveData } from "../vault/stored-item.js";
 import type { VaultStore } from "../vault/vault-store.js";
 import { type ChainLookups, refuseProxyPassword } from "./jump-chain.js";
 

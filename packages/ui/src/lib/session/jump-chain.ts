@@ -1,6 +1,6 @@
 import type { ProxySpec, SshAuth, Step } from "@velnora/protocol";
-import type { VaultEnvelope } from "../crypto/envelope.js";
-import type { HostData, JumpRef } from "../vault/items.js";
+import type { VaultEnvelope } from "../../rules/vault/envelope-form.js";
+import type { HostData, JumpRef } from "../../rules/vault/items.js";
 
 /** The most steps a chain may dial before its target. */
 export const MAX_HOPS = 8;

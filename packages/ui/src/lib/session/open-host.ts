@@ -1,8 +1,8 @@
 import { errorText } from "@velnora/protocol";
 import type { App } from "../../app/app.js";
+import type { HostData } from "../../rules/vault/items.js";
 import { currentLayoutMode } from "../layout-mode.js";
 import type { SerialChoice } from "../serial/types.js";
-import type { HostData } from "../vault/items.js";
 import { credentialsOrAsk } from "./ask-credentials.js";
 import { hostById } from "./hosts.js";
 import { openSession } from "./open-session.js";

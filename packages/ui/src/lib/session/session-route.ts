@@ -1,6 +1,6 @@
 import type { VpnProfile } from "@velnora/protocol";
 import type { App } from "../../app/app.js";
-import type { HostData } from "../vault/items.js";
+import type { HostData } from "../../rules/vault/items.js";
 import { sessionVpn } from "../vpn/session-vpn.js";
 import { hostLookups } from "./hosts.js";
 import { type Route, resolveJumpChain } from "./jump-chain.js";

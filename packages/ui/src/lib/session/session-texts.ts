@@ -1,4 +1,4 @@
-import type { HostData } from "../vault/items.js";
+import type { HostData } from "../../rules/vault/items.js";
 import type { Route } from "./jump-chain.js";
 
 /** A dim line of the page's own in a terminal. */

@@ -1,9 +1,10 @@
 import { fromBase64, isValidHandle, toBase64 } from "@velnora/protocol";
 import type { ApiClient, VelnoraIdStatus } from "../../api/api-client.js";
 import { thisDeviceId } from "../../api/device.js";
+import { isEnvelope } from "../../rules/vault/envelope-form.js";
 import { KEYLIST_NAMESPACE, webOrigin } from "../../settings.js";
 import type { ThisDevice } from "../account-store.js";
-import { isEnvelope, seal, unseal } from "../crypto/envelope.js";
+import { seal, unseal } from "../crypto/envelope.js";
 import type { VaultKey } from "../crypto/keys.js";
 import { thisDeviceLabel } from "../this-device.js";
 import { forgetDeviceKey, getDeviceKey, type KeyRecordStore } from "./device-key.js";

@@ -1,6 +1,6 @@
 import { errorText, type Rule } from "@velnora/protocol";
+import type { TunnelData } from "../../rules/vault/items.js";
 import { type ChainLookups, type Route, resolveJumpChain } from "../session/jump-chain.js";
-import type { TunnelData } from "../vault/items.js";
 
 export const TUNNEL_HOST_GONE = "Host for this tunnel no longer exists";
 export const NO_STORED_CREDENTIALS = "Connect to this host once (to store credentials) before tunneling";

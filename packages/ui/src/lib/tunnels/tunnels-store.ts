@@ -1,9 +1,9 @@
 import { type DesktopBridge, errorText, type Unsubscribe } from "@velnora/protocol";
 import { createStore, type StoreApi } from "zustand/vanilla";
+import type { TunnelData } from "../../rules/vault/items.js";
 import { desktopBridge } from "../desktop-bridge.js";
 import type { ChainLookups } from "../session/jump-chain.js";
 import type { ToastKind } from "../ui-store.js";
-import type { TunnelData } from "../vault/items.js";
 import { ruleFor } from "./tunnel-rule.js";
 
 export const DESKTOP_ONLY = "Port forwarding runs in the Velnora desktop app";

@@ -1,4 +1,4 @@
-import type { StoredItem } from "./stored-item.js";
+import type { StoredItem } from "../../rules/vault/stored-item.js";
 
 /**
  * Whether the signed-in account may edit, share and delete this item: a private item, a team item whose sharer

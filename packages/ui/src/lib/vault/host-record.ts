@@ -1,7 +1,8 @@
-import { seal, type VaultEnvelope } from "../crypto/envelope.js";
+import type { VaultEnvelope } from "../../rules/vault/envelope-form.js";
+import type { HostAuth, HostData, HostVpn } from "../../rules/vault/items.js";
+import { openedData, type StoredItem } from "../../rules/vault/stored-item.js";
+import { seal } from "../crypto/envelope.js";
 import { type ItemKeys, itemKey, moveSecret } from "../crypto/item-sealing.js";
-import type { HostAuth, HostData, HostVpn } from "./items.js";
-import { openedData, type StoredItem } from "./stored-item.js";
 import type { HostRequest } from "./vault-state.js";
 
 export const TEAM_SECRET_KEY_MISSING =

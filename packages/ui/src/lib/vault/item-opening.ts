@@ -1,6 +1,6 @@
+import type { OpenedItem, SealedItem, StoredItem } from "../../rules/vault/stored-item.js";
 import { type ItemKeys, openItemData } from "../crypto/item-sealing.js";
 import type { VaultContext } from "./store-context.js";
-import type { OpenedItem, SealedItem, StoredItem } from "./stored-item.js";
 
 /** A sealed item opened with the loaded keys; the very same item when they do not open it. */
 export async function openSealed(keys: ItemKeys, item: SealedItem): Promise<StoredItem> {

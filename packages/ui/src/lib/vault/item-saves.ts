@@ -1,9 +1,10 @@
 import { newId } from "../../api/device.js";
-import { seal, type VaultEnvelope } from "../crypto/envelope.js";
+import type { VaultEnvelope } from "../../rules/vault/envelope-form.js";
+import { type KindData, type OpenedItem, openedData, type StoredItem } from "../../rules/vault/stored-item.js";
+import { seal } from "../crypto/envelope.js";
 import { itemKey, moveSecret, sealItemData } from "../crypto/item-sealing.js";
 import { buildHostData, withDefined } from "./host-record.js";
 import { ignore, type VaultContext } from "./store-context.js";
-import { type KindData, type OpenedItem, openedData, type StoredItem } from "./stored-item.js";
 import type { VaultState } from "./vault-state.js";
 
 type SaveActions = Pick<

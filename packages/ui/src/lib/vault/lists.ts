@@ -1,5 +1,5 @@
-import type { SealedKind } from "./items.js";
-import { type KindData, liveData, type StoredItem } from "./stored-item.js";
+import type { SealedKind } from "../../rules/vault/items.js";
+import { type KindData, liveData, type StoredItem } from "../../rules/vault/stored-item.js";
 import type { VaultState } from "./vault-state.js";
 
 // the user's locale order, as localeCompare without arguments gives it; one collator serves every comparison

@@ -1,8 +1,9 @@
 import type { SshAuth } from "@velnora/protocol";
-import { unseal, type VaultEnvelope } from "../crypto/envelope.js";
+import type { VaultEnvelope } from "../../rules/vault/envelope-form.js";
+import type { HostAuth, HostData, JumpRef } from "../../rules/vault/items.js";
+import { liveData, type StoredItem } from "../../rules/vault/stored-item.js";
+import { unseal } from "../crypto/envelope.js";
 import { type ItemKeys, itemKey } from "../crypto/item-sealing.js";
-import type { HostAuth, HostData, JumpRef } from "./items.js";
-import { liveData, type StoredItem } from "./stored-item.js";
 
 /** A saved host, or a hop written inline in a host's jumps (which has no item of its own, so counts as private). */
 export type AuthTarget = HostData | Extract<JumpRef, { hostname: string }>;

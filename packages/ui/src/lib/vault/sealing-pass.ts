@@ -1,7 +1,7 @@
+import { SEALED_KINDS } from "../../rules/vault/items.js";
+import type { OpenedItem } from "../../rules/vault/stored-item.js";
 import { upload } from "./item-saves.js";
-import { SEALED_KINDS } from "./items.js";
 import type { VaultContext, VaultStoreDeps } from "./store-context.js";
-import type { OpenedItem } from "./stored-item.js";
 
 /** Local storage: "1" once this profile has sealed the items that were stored in the clear. */
 export const SEALING_MARKER = "velnora-vault-enc-v1";

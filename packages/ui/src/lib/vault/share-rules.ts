@@ -1,6 +1,6 @@
 import type { Team } from "../../api/api-client.js";
+import { liveData, openedData, type StoredItem } from "../../rules/vault/stored-item.js";
 import { canEditShared } from "./can-edit-shared.js";
-import { liveData, openedData, type StoredItem } from "./stored-item.js";
 
 /** Whether the user may move this item to another team or back to private: its sharer, or a manager of its team. */
 export function canReshare(

@@ -1,8 +1,8 @@
+import { mergeItems } from "../../rules/vault/merge.js";
+import { fromWire } from "../../rules/vault/stored-item.js";
 import { withDefaults } from "./default-settings.js";
 import { openSealed } from "./item-opening.js";
-import { mergeItems } from "./merge.js";
 import { ignore, type SyncTimers, type VaultContext, type VaultStoreDeps } from "./store-context.js";
-import { fromWire } from "./stored-item.js";
 import type { VaultState } from "./vault-state.js";
 
 export const SYNC_INTERVAL_MS = 15_000;

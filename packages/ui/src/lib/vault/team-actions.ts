@@ -1,10 +1,10 @@
+import type { HostAuth, HostData } from "../../rules/vault/items.js";
+import type { OpenedItem } from "../../rules/vault/stored-item.js";
 import { moveSecret } from "../crypto/item-sealing.js";
 import { newTeamKey, wrapTeamKey } from "../crypto/team-keys.js";
 import { withDefined } from "./host-record.js";
 import { commitItem } from "./item-saves.js";
-import type { HostAuth, HostData } from "./items.js";
 import type { VaultContext } from "./store-context.js";
-import type { OpenedItem } from "./stored-item.js";
 import type { TeamProvisioning } from "./team-provisioning.js";
 import type { VaultState } from "./vault-state.js";
 

@@ -1,12 +1,12 @@
 import type { Team } from "../../api/api-client.js";
+import { USER_KEY_ID, type UserKeyRecord } from "../../rules/vault/items.js";
+import { liveData } from "../../rules/vault/stored-item.js";
 import { seal, unseal } from "../crypto/envelope.js";
 import type { TeamKey, UserKeyPair, VaultKey } from "../crypto/keys.js";
 import { generateUserKeyPair, importTeamKey, unwrapTeamKey } from "../crypto/team-keys.js";
 import { openSealedItems } from "./item-opening.js";
 import { commitItem } from "./item-saves.js";
-import { USER_KEY_ID, type UserKeyRecord } from "./items.js";
 import { ignore, type VaultContext } from "./store-context.js";
-import { liveData } from "./stored-item.js";
 
 export interface TeamProvisioning {
   /**

@@ -1,10 +1,18 @@
 import type { SshAuth } from "@velnora/protocol";
 import type { JsonObject, Team, VaultMeta } from "../../api/api-client.js";
+import type {
+  HostData,
+  HostProxy,
+  JumpRef,
+  LoginSecret,
+  OtpMode,
+  SerialSettings,
+  VpnSecret,
+} from "../../rules/vault/items.js";
+import type { StoredItem } from "../../rules/vault/stored-item.js";
 import type { VaultStatus } from "../../rules/vault/vault-status.js";
 import type { TeamKey, UserKeyPair, VaultKey } from "../crypto/keys.js";
-import type { HostData, HostProxy, JumpRef, LoginSecret, OtpMode, SerialSettings, VpnSecret } from "./items.js";
 import type { AuthTarget } from "./resolve-auth.js";
-import type { StoredItem } from "./stored-item.js";
 
 /** The synced settings record; its fields are the terminal's (theme, scrollback, fonts, cursor, renderer…). */
 export type Settings = JsonObject;

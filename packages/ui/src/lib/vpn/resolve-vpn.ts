@@ -1,8 +1,8 @@
 import type { OtpConfig, VpnProfile } from "@velnora/protocol";
+import type { HostData, HostVpn, VpnSecret } from "../../rules/vault/items.js";
+import type { StoredItem } from "../../rules/vault/stored-item.js";
 import { unseal } from "../crypto/envelope.js";
 import { type ItemKeys, itemKey } from "../crypto/item-sealing.js";
-import type { HostData, HostVpn, VpnSecret } from "../vault/items.js";
-import type { StoredItem } from "../vault/stored-item.js";
 
 /** What resolving reads: the item map (for the host's team) and the loaded keys. */
 export interface VpnSources {

@@ -1,6 +1,6 @@
 import type { VpnProfile } from "@velnora/protocol";
 import type { App } from "../../app/app.js";
-import type { HostData } from "../vault/items.js";
+import type { HostData } from "../../rules/vault/items.js";
 import { resolveVpn } from "./resolve-vpn.js";
 
 export const VPN_CANCELLED = "VPN connection cancelled";

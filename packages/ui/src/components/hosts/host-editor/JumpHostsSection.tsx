@@ -1,6 +1,6 @@
 import { useVault } from "../../../app/hooks.js";
-import type { HostData } from "../../../lib/vault/items.js";
 import { selectHosts } from "../../../lib/vault/lists.js";
+import type { HostData } from "../../../rules/vault/items.js";
 import type { HostSection } from "./host-section.js";
 
 const displayName = (h: HostData) => h.label || h.hostname;

@@ -1,6 +1,6 @@
 import { useVault } from "../../../app/hooks.js";
-import type { HostData } from "../../../lib/vault/items.js";
 import { selectIdentities } from "../../../lib/vault/lists.js";
+import type { HostData } from "../../../rules/vault/items.js";
 import { SecretField, SelectField, TextAreaField, TextField } from "../../forms/fields.js";
 import type { HostSection } from "./host-section.js";
 

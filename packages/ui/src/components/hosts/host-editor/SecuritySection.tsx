@@ -1,6 +1,6 @@
 import { useApp } from "../../../app/app-context.js";
 import { resetPinnedHostKey } from "../../../lib/session/reset-host-key.js";
-import type { HostData } from "../../../lib/vault/items.js";
+import type { HostData } from "../../../rules/vault/items.js";
 
 /** A stored host's pinned host key, and the reset for a server that was reinstalled. */
 export function SecuritySection({ host }: { host: HostData }) {

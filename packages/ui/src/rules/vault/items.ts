@@ -1,4 +1,4 @@
-import type { VaultEnvelope } from "../crypto/envelope.js";
+import type { VaultEnvelope } from "./envelope-form.js";
 
 /** The item kinds whose whole data is sealed before it leaves the device. */
 export const SEALED_KINDS = ["host", "identity", "snippet", "group", "tunnel"] as const;
@@ -108,8 +108,18 @@ export interface TunnelData extends Times {
   remotePort: number;
 }
 
+/** The account's public key as WebCrypto exports it in JSON Web Key form. */
+export interface PublicJwk {
+  kty?: string;
+  n?: string;
+  e?: string;
+  alg?: string;
+  ext?: boolean;
+  key_ops?: string[];
+}
+
 export interface UserKeyRecord extends Times {
   id: typeof USER_KEY_ID;
-  publicJwk: JsonWebKey;
+  publicJwk: PublicJwk;
   privateEnc: VaultEnvelope;
 }

@@ -1,5 +1,5 @@
-import type { VaultItem } from "../../api/api-client.js";
-import { isEnvelope, type VaultEnvelope } from "../crypto/envelope.js";
+import type { VaultItem } from "@velnora/protocol";
+import { isEnvelope, type VaultEnvelope } from "./envelope-form.js";
 import type {
   GroupData,
   HostData,
