@@ -43,7 +43,8 @@ export interface UiState {
   editor: EditorTarget | null;
   prompt: { host: PromptHost; kind: SecretKind; resolve: (answer: SecretAnswer | null) => void } | null;
   otpAsk: { resolve: (code: string | null) => void } | null;
-  serialAsk: { host: unknown; resolve: (choice: unknown) => void } | null;
+  /** `id` is new for each question, so that a second one starts its dialog afresh */
+  serialAsk: { id: number; host: unknown; resolve: (choice: unknown) => void } | null;
   confirmAsk: {
     title: string;
     message: string;
@@ -89,6 +90,7 @@ export type UiStore = StoreApi<UiState>;
 /** The store of panels, editors, prompts and notices; each prompt is a promise its answer action settles once. */
 export function createUiStore(): UiStore {
   let toastCount = 0;
+  let serialAsks = 0;
   return createStore<UiState>()((set, get) => ({
     panel: "hosts",
     prevPanel: null,
@@ -128,7 +130,7 @@ export function createUiStore(): UiStore {
     askSerial<T>(host: unknown) {
       get().serialAsk?.resolve(null);
       return new Promise<T | null>((resolve) =>
-        set({ serialAsk: { host, resolve: resolve as (choice: unknown) => void } }),
+        set({ serialAsk: { id: ++serialAsks, host, resolve: resolve as (choice: unknown) => void } }),
       );
     },
     answerSerial(choice) {

@@ -11,15 +11,6 @@ import { useDialogFocus } from "../shell/dialog-focus.js";
 import { connectChoice, keptSelection, serialTitle, startingSettings, withPort } from "./serial-form.js";
 import "./serial.css";
 
-/** A new number for each request the dialog is given, so that a second request starts a dialog afresh. */
-function useRequestNumber(ask: object | null): number {
-  const [seen, setSeen] = useState({ ask, number: 0 });
-  if (seen.ask === ask) return seen.number;
-  const next = { ask, number: seen.number + 1 };
-  setSeen(next);
-  return next.number;
-}
-
 /** The answer to the UI store's question: the port and line to open, or null for none. */
 function useAnswer(): (choice: SerialChoice | null) => void {
   const { ui } = useApp();
@@ -29,11 +20,10 @@ function useAnswer(): (choice: SerialChoice | null) => void {
 /** The serial-port question while the UI store asks it: the port and line to open, or nothing. */
 export function SerialDialog() {
   const ask = useUi((s) => s.serialAsk);
-  const request = useRequestNumber(ask);
   if (!ask) return null;
   const serial = webSerial();
   const host = ask.host as HostData | null;
-  return serial ? <PortDialog key={request} host={host} serial={serial} /> : <NoSerial host={host} />;
+  return serial ? <PortDialog key={ask.id} host={host} serial={serial} /> : <NoSerial host={host} />;
 }
 
 function NoSerial({ host }: { host: HostData | null }) {

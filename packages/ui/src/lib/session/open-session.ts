@@ -6,7 +6,7 @@ import type { HostData } from "../../rules/vault/items.js";
 import type { SerialChoice } from "../serial/types.js";
 import { createTerminal } from "../terminal/create-terminal.js";
 import { quietCursor } from "../terminal/quiet-blink.js";
-import { sessionTransport } from "../transports/session-transport.js";
+import { type SessionTransport, sessionTransport } from "../transports/session-transport.js";
 import { createSession, type Session, type SessionProtocol } from "./session.js";
 import { speakSessionProtocol } from "./session-protocol.js";
 import { resolveSessionRoute, type SessionRoute } from "./session-route.js";
@@ -70,9 +70,11 @@ export async function openSession(
     term.write(options.restore);
     term.write(reconnectedLine(new Date()));
   }
-  let transport: Awaited<ReturnType<typeof sessionTransport>>;
+  let transport: SessionTransport;
   try {
-    transport = await sessionTransport(app, id, options.serial);
+    const made = sessionTransport(app, id, options.serial);
+    // a serial port comes at once and must have its handlers before it opens on the next microtask
+    transport = made instanceof Promise ? await made : made;
   } catch (err) {
     term.dispose();
     throw err;
