@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { startService, type TestService } from "@velnora/server/testing";
-import { stopAll, track } from "@velnora/testkit";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import type { TestService } from "@velnora/server/testing";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { App } from "../src/app/app.js";
 import { GroupsEditor } from "../src/components/hosts/GroupsEditor.js";
 import { HostEditor } from "../src/components/hosts/HostEditor.js";
 import { selectGroups, selectHosts } from "../src/lib/vault/lists.js";
 import { isEnvelope } from "../src/rules/vault/envelope-form.js";
 import type { HostData } from "../src/rules/vault/items.js";
-import { confirmWith, endApp, freshApp, Overlays, saveHost } from "./hosts-fixture.js";
+import { confirmWith, Overlays, rootPerTest, saveHost } from "./hosts-fixture.js";
 import { saveIdentity } from "./keys-fixture.js";
 
 // The editors under a root of their own, over its real vault store and UI store, saving to the real service on
@@ -18,16 +17,8 @@ import { saveIdentity } from "./keys-fixture.js";
 let service: TestService;
 let app: App;
 let render: (view: ReactNode) => void;
-beforeAll(async () => {
-  service = track(await startService());
-});
-afterAll(stopAll);
-beforeEach(async () => {
-  ({ app, render } = await freshApp(service));
-});
-afterEach(() => {
-  cleanup();
-  endApp(app);
+rootPerTest((page) => {
+  ({ app, render, service } = page);
 });
 
 function mount(target: { type: "host" | "groups"; id?: string }) {

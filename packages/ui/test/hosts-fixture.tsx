@@ -1,7 +1,8 @@
-import { fireEvent, screen, within } from "@testing-library/react";
-import { newAccount, type TestService } from "@velnora/server/testing";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { newAccount, startService, type TestService } from "@velnora/server/testing";
+import { stopAll, track } from "@velnora/testkit";
 import type { ReactNode } from "react";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import type { App } from "../src/app/app.js";
 import { ConfirmDialog } from "../src/components/shell/ConfirmDialog.js";
 import { ToastStack } from "../src/components/shell/ToastStack.js";
@@ -29,6 +30,30 @@ export async function freshApp(service: TestService): Promise<{ app: App; render
 
 /** Drops the root's signed-in part: its vault's sync timer stops and the account is forgotten. */
 export const endApp = (app: App): void => app.endSignedIn("own");
+
+/**
+ * One service for the test file and, for each test, a fresh root signed in to a new account, handed to `take`
+ * with the service before the test; after it the views are unmounted and the root's signed-in part dropped.
+ */
+export function rootPerTest(
+  take: (page: { app: App; render(view: ReactNode): void; service: TestService }) => void,
+): void {
+  let service: TestService;
+  let app: App | undefined;
+  beforeAll(async () => {
+    service = track(await startService());
+  });
+  afterAll(stopAll);
+  beforeEach(async () => {
+    const page = await freshApp(service);
+    app = page.app;
+    take({ ...page, service });
+  });
+  afterEach(() => {
+    cleanup();
+    if (app) endApp(app);
+  });
+}
 
 /** A host saved through the root's store, as the editor would. */
 export const saveHost = (app: App, extra: Partial<HostRequest> = {}): Promise<HostData> =>

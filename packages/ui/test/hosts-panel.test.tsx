@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { startService, type TestService } from "@velnora/server/testing";
-import { stopAll, track } from "@velnora/testkit";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import type { TestService } from "@velnora/server/testing";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../src/app/app.js";
 import { useUi } from "../src/app/hooks.js";
 import { HostsPanel } from "../src/components/hosts/HostsPanel.js";
 import { Workspace } from "../src/components/workspace/Workspace.js";
 import { selectGroups } from "../src/lib/vault/lists.js";
 import type { HostData } from "../src/rules/vault/items.js";
-import { confirmWith, endApp, freshApp, Overlays, saveHost } from "./hosts-fixture.js";
+import { confirmWith, Overlays, rootPerTest, saveHost } from "./hosts-fixture.js";
 
 // Opening a session needs a terminal and a transport that happy-dom cannot give, so the one function a row calls
 // to connect is replaced by a recorder; the root's vault store and UI store, and the service, are the real ones.
@@ -23,17 +22,11 @@ vi.mock("../src/lib/session/open-host.js", async (actual) => ({
 let service: TestService;
 let app: App;
 let render: (view: ReactNode) => void;
-beforeAll(async () => {
-  service = track(await startService());
+rootPerTest((page) => {
+  ({ app, render, service } = page);
 });
-afterAll(stopAll);
-beforeEach(async () => {
+beforeEach(() => {
   opened.length = 0;
-  ({ app, render } = await freshApp(service));
-});
-afterEach(() => {
-  cleanup();
-  endApp(app);
 });
 
 const saveGroup = async (label: string) => {

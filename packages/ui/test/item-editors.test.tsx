@@ -1,32 +1,21 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { startService, type TestService } from "@velnora/server/testing";
-import { stopAll, track } from "@velnora/testkit";
+import { fireEvent, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { App } from "../src/app/app.js";
 import { SnippetEditor } from "../src/components/snippets/SnippetEditor.js";
 import { TunnelEditor } from "../src/components/tunnels/TunnelEditor.js";
 import type { EditorType } from "../src/lib/ui-store.js";
 import { selectSnippets, selectTunnels } from "../src/lib/vault/lists.js";
 import type { VaultState } from "../src/lib/vault/vault-state.js";
-import { endApp, freshApp, Overlays, saveHost } from "./hosts-fixture.js";
+import { Overlays, rootPerTest, saveHost } from "./hosts-fixture.js";
 
 // The tunnel and snippet editors under a root of their own, saving to the real service on loopback: each keeps its
 // own words for a refused and a failed save.
-let service: TestService;
 let app: App;
 let render: (view: ReactNode) => void;
-beforeAll(async () => {
-  service = track(await startService());
-});
-afterAll(stopAll);
-beforeEach(async () => {
-  ({ app, render } = await freshApp(service));
-});
-afterEach(() => {
-  cleanup();
-  endApp(app);
+rootPerTest((page) => {
+  ({ app, render } = page);
 });
 
 interface EditorCase {

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, getDefaultNormalizer, screen, waitFor, within } from "@testing-library/react";
-import { startService, type TestService } from "@velnora/server/testing";
-import { stopAll, track } from "@velnora/testkit";
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from "@testing-library/react";
+import type { TestService } from "@velnora/server/testing";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { App } from "../src/app/app.js";
 import { IdentityEditor } from "../src/components/keys/IdentityEditor.js";
 import { selectIdentities } from "../src/lib/vault/lists.js";
 import { openedData } from "../src/rules/vault/stored-item.js";
-import { confirmWith, endApp, freshApp, Overlays, saveHost } from "./hosts-fixture.js";
+import { confirmWith, Overlays, rootPerTest, saveHost } from "./hosts-fixture.js";
 import { putTeammateIdentity, saveIdentity } from "./keys-fixture.js";
 
 // The editor under a root of its own, over its real vault store and UI store, saving to the real service on
@@ -16,16 +15,8 @@ import { putTeammateIdentity, saveIdentity } from "./keys-fixture.js";
 let service: TestService;
 let app: App;
 let render: (view: ReactNode) => void;
-beforeAll(async () => {
-  service = track(await startService());
-});
-afterAll(stopAll);
-beforeEach(async () => {
-  ({ app, render } = await freshApp(service));
-});
-afterEach(() => {
-  cleanup();
-  endApp(app);
+rootPerTest((page) => {
+  ({ app, render, service } = page);
 });
 
 const PEM = "-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjE=\n-----END OPENSSH PRIVATE KEY-----\n";

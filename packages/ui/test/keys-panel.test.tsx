@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { startService, type TestService } from "@velnora/server/testing";
-import { stopAll, track } from "@velnora/testkit";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import type { TestService } from "@velnora/server/testing";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { App } from "../src/app/app.js";
 import { KeysPanel } from "../src/components/keys/KeysPanel.js";
-import { confirmWith, endApp, freshApp, Overlays } from "./hosts-fixture.js";
+import { confirmWith, Overlays, rootPerTest } from "./hosts-fixture.js";
 import { putTeammateIdentity, saveIdentity } from "./keys-fixture.js";
 
 // The panel under a root of its own, over its real vault store and UI store, saving to the real service on
@@ -14,16 +13,8 @@ import { putTeammateIdentity, saveIdentity } from "./keys-fixture.js";
 let service: TestService;
 let app: App;
 let render: (view: ReactNode) => void;
-beforeAll(async () => {
-  service = track(await startService());
-});
-afterAll(stopAll);
-beforeEach(async () => {
-  ({ app, render } = await freshApp(service));
-});
-afterEach(() => {
-  cleanup();
-  endApp(app);
+rootPerTest((page) => {
+  ({ app, render, service } = page);
 });
 
 const mount = () =>

@@ -1,14 +1,7 @@
-/** The palette a host's and a group's colour is chosen from, in order. */
-export const ITEM_COLORS = [
-  "#1bcca6",
-  "#22d3ee",
-  "#16c784",
-  "#56c8ff",
-  "#9d8cf0",
-  "#e0b44a",
-  "#ff5d6c",
-  "#9fb4ac",
-] as const;
+import { AVATAR_COLORS } from "@velnora/protocol";
+
+/** The palette a host's and a group's colour is chosen from, in order: the page's one palette, the avatars' too. */
+export const ITEM_COLORS = AVATAR_COLORS;
 
 /** The colour a new host starts with. */
 export const NEW_HOST_COLOR: string = ITEM_COLORS[4];

@@ -1,10 +1,9 @@
-import { errorText } from "@velnora/protocol";
+import { AVATAR_COLORS, errorText } from "@velnora/protocol";
 import { useState } from "react";
 import type { Account } from "../../api/api-client.js";
 import { useApp } from "../../app/app-context.js";
 import { Field } from "../forms/fields.js";
 import {
-  AVATAR_COLORS,
   DISPLAY_NAME_MAX,
   type ProfileForm as Form,
   JOB_ROLE_MAX,

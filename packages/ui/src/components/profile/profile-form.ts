@@ -1,8 +1,5 @@
+import { AVATAR_COLORS } from "@velnora/protocol";
 import type { Account, ProfilePatch } from "../../api/api-client.js";
-import { ITEM_COLORS } from "../hosts/item-colors.js";
-
-/** The avatar colours on offer, the page's one palette in the order of their swatches; none set starts on the first. */
-export const AVATAR_COLORS = ITEM_COLORS;
 
 export const DISPLAY_NAME_MAX = 60;
 export const JOB_ROLE_MAX = 80;
@@ -18,6 +15,7 @@ export interface ProfileForm {
 export const profileFormOf = (account: Pick<Account, "displayName" | "title" | "avatarColor">): ProfileForm => ({
   displayName: account.displayName ?? "",
   title: account.title ?? "",
+  // none set starts on the palette's first
   avatarColor: account.avatarColor || AVATAR_COLORS[0],
 });
 
