@@ -15,7 +15,7 @@ const CLOSED_BEFORE_READY = "The connection closed before the session was ready 
 /** What a pane says when the browser's socket to the service's gateway fails. */
 const GATEWAY_LINK_BROKE = "The link to the service's terminal gateway broke — check your network connection";
 /** An exit this soon after "ready", before any keystroke, means the account has no shell. */
-export const IMMEDIATE_EXIT_MS = 2000;
+const IMMEDIATE_EXIT_MS = 2000;
 
 type ProtocolApp = Pick<App, "workspace" | "sessions" | "account" | "screenSaving" | "tunnels">;
 

@@ -18,7 +18,7 @@ export const sendJson = (session: Session, msg: object): void => {
   if (session.ws.readyState === SOCKET_OPEN) session.ws.send(JSON.stringify(msg));
 };
 
-export const sendRaw = (session: Session, bytes: Uint8Array): void => {
+const sendRaw = (session: Session, bytes: Uint8Array): void => {
   if (bytes.length > 0 && session.ws.readyState === SOCKET_OPEN) session.ws.send(bytes);
 };
 

@@ -41,7 +41,7 @@ function socketWorker(): SocketWorker {
 }
 
 /** True where the page can hold its sockets in a worker. */
-export function canUseSocketWorker(): boolean {
+function canUseSocketWorker(): boolean {
   return typeof Worker === "function";
 }
 
