@@ -26,6 +26,7 @@ const TEST_PEERS = [
   ["python3", ["/usr/bin/python3"]],
   ["procps", ["/usr/bin/ps"]],
   ["curl", ["/usr/bin/curl"]],
+  ["dropbear-bin", ["/usr/sbin/dropbear", "/usr/bin/dropbearkey"]],
 ];
 
 function apt(args) {

@@ -2,6 +2,7 @@ export { type BlackHole, startBlackHole } from "./black-hole.js";
 export { stopAll, track, trackChild } from "./cleanup.js";
 export { type Dante, startDante } from "./dante.js";
 export { makeDeviceKey, type TestDeviceKey } from "./device-key.js";
+export { type Dropbear, type DropbearOptions, type DropbearUser, startDropbear } from "./dropbear.js";
 export { run } from "./exec.js";
 export { generateKeyPair, type KeyPair } from "./keys.js";
 export { type OpenVpnServer, type OpenVpnServerOptions, startOpenVpnServer, type VpnLogin } from "./openvpn.js";
