@@ -25,6 +25,8 @@ export interface SshdOptions {
   logLevel?: "VERBOSE" | "DEBUG1";
   /** More sshd_config lines. */
   config?: string[];
+  /** The command of the SFTP subsystem, OpenSSH's own sftp-server when left out. */
+  sftpServer?: string;
   /**
    * Runs sshd inside this network namespace, listening on `address` there instead of 127.0.0.1; `connections`
    * then counts nothing, since it reads the host's own table.
@@ -75,7 +77,7 @@ function configText(dir: string, port: number, options: SshdOptions): string {
     "MaxStartups 100",
     "MaxSessions 100",
     `PermitTTY ${options.permitTty === false ? "no" : "yes"}`,
-    "Subsystem sftp /usr/lib/openssh/sftp-server",
+    `Subsystem sftp ${options.sftpServer ?? "/usr/lib/openssh/sftp-server"}`,
   ];
   if (options.legacyOnly) {
     lines.push("KexAlgorithms diffie-hellman-group1-sha1", "Ciphers aes128-cbc", "MACs hmac-sha1");
