@@ -182,6 +182,9 @@ export class NativeSession {
       case "sftp.mkdir":
       case "sftp.rm":
       case "sftp.rename":
+      case "sftp.stat":
+      case "sftp.count":
+      case "sftp.rmtree":
         this.files.handle(msg);
         return;
     }

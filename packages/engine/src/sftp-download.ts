@@ -1,5 +1,6 @@
-import { errorText, type ServerMsg } from "@velnora/protocol";
+import type { ServerMsg } from "@velnora/protocol";
 import type { SFTPWrapper } from "ssh2";
+import { explainRefusal } from "./sftp-refusal.js";
 
 /** Bytes asked for by one read request, which is also the size of a full "sftp.data" chunk. */
 const READ_SIZE = 64 * 1024;
@@ -53,7 +54,7 @@ export function startDownload(
     stop: () => {
       if (!stopped) release();
     },
-    fail: (message) => fail(new Error(message)),
+    fail: (message) => failWith(message),
     resume: () => fill(),
   };
   const release = () => {
@@ -62,11 +63,14 @@ export function startDownload(
     if (handle) sftp.close(handle, () => {});
     handle = undefined;
   };
-  const fail = (err: unknown) => {
+  /** Ends the download at once; its "sftp.error" goes out when its sentence is known. */
+  const failWith = (message: string | Promise<string>) => {
     if (stopped) return;
     release();
-    json({ type: "sftp.error", reqId, message: errorText(err) });
+    if (typeof message === "string") json({ type: "sftp.error", reqId, message });
+    else void message.then((text) => json({ type: "sftp.error", reqId, message: text }));
   };
+  const fail = (err: unknown) => failWith(explainRefusal(sftp, err, "read", path));
 
   const read = (slot: Slot) => {
     if (!handle) return;

@@ -1,17 +1,23 @@
 import { errorText, type ServerMsg, type SftpRequest } from "@velnora/protocol";
 import type { Client, SFTPWrapper } from "ssh2";
+import { listFolder, makeFolder, removeFile, removeFolder, statPath, toSftpStat } from "./sftp-calls.js";
 import { type Download, startDownload } from "./sftp-download.js";
 import { toSftpEntry } from "./sftp-entries.js";
 import { type SftpHandle, sftpHandle } from "./sftp-handle.js";
+import { renameEntry } from "./sftp-rename.js";
+import { countTree, removeTree } from "./sftp-tree.js";
 import { abortUploads, dropUploads, takeChunk, type Uploads } from "./sftp-upload.js";
 
-type Done = (err: Error | null | undefined) => void;
+/** The least time between two "sftp.progress" messages of one request. */
+const PROGRESS_MS = 100;
 
 /** Answers a session's SFTP requests over its SSH connection, all on one SFTP handle. */
 export class SftpService {
   private readonly sftp: SftpHandle;
   private readonly uploads: Uploads;
   private readonly downloads = new Set<Download>();
+  /** Requests waiting for an operation's outcome, answered by `end` when the connection goes first. */
+  private readonly waiting = new Set<string>();
   private held = false;
   private destroyed = false;
 
@@ -35,10 +41,14 @@ export class SftpService {
         takeChunk(this.uploads, msg);
         return;
       case "sftp.list":
-        this.withHandle(msg.reqId, (sftp) =>
-          sftp.readdir(msg.path, (err, list) => {
-            if (err) this.fail(msg.reqId, err);
-            else this.reply({ type: "sftp.list", reqId: msg.reqId, path: msg.path, entries: list.map(toSftpEntry) });
+        this.settle(
+          msg.reqId,
+          (sftp) => listFolder(sftp, msg.path),
+          (list) => ({
+            type: "sftp.list",
+            reqId: msg.reqId,
+            path: msg.path,
+            entries: list.map(toSftpEntry),
           }),
         );
         return;
@@ -55,16 +65,49 @@ export class SftpService {
         );
         return;
       case "sftp.mkdir":
-        this.withHandle(msg.reqId, (sftp) => sftp.mkdir(msg.path, this.done(msg.reqId)));
+        this.settle(msg.reqId, (sftp) => makeFolder(sftp, msg.path), this.ok(msg.reqId));
         return;
       case "sftp.rm":
-        this.withHandle(msg.reqId, (sftp) =>
-          msg.dir ? sftp.rmdir(msg.path, this.done(msg.reqId)) : sftp.unlink(msg.path, this.done(msg.reqId)),
+        this.settle(
+          msg.reqId,
+          (sftp) => (msg.dir ? removeFolder(sftp, msg.path) : removeFile(sftp, msg.path)),
+          this.ok(msg.reqId),
         );
         return;
       case "sftp.rename":
-        this.withHandle(msg.reqId, (sftp) => sftp.rename(msg.from, msg.to, this.done(msg.reqId)));
+        this.settle(msg.reqId, (sftp) => renameEntry(sftp, msg.from, msg.to), this.ok(msg.reqId));
         return;
+      case "sftp.stat":
+        this.settle(
+          msg.reqId,
+          (sftp) => statPath(sftp, msg.path),
+          (stats) => ({
+            type: "sftp.stat",
+            reqId: msg.reqId,
+            path: msg.path,
+            stat: toSftpStat(stats),
+          }),
+        );
+        return;
+      case "sftp.count": {
+        const counted = this.progress(msg.reqId);
+        this.settle(
+          msg.reqId,
+          (sftp) => countTree(sftp, msg.path, counted),
+          (items) => ({
+            type: "sftp.count",
+            reqId: msg.reqId,
+            path: msg.path,
+            items,
+          }),
+        );
+        return;
+      }
+      case "sftp.rmtree": {
+        const removed = this.progress(msg.reqId);
+        this.settle(msg.reqId, (sftp) => removeTree(sftp, msg.path, removed), this.ok(msg.reqId));
+        return;
+      }
     }
   }
 
@@ -76,13 +119,15 @@ export class SftpService {
   }
 
   /**
-   * The connection has ended: every transfer under way fails now with `message`, instead of leaving the page to
-   * wait for its time-out. Requests still on the SFTP channel are answered by the channel's own failure.
+   * The connection has ended: every transfer and operation under way fails now with `message`, instead of leaving
+   * the page to wait for its time-out.
    */
   end(message: string): void {
     if (this.destroyed) return;
     for (const download of [...this.downloads]) download.fail(message);
     abortUploads(this.uploads, message);
+    for (const reqId of [...this.waiting]) this.fail(reqId, message);
+    this.waiting.clear();
     this.sftp.forget();
   }
 
@@ -109,8 +154,40 @@ export class SftpService {
     );
   }
 
-  private done(reqId: string): Done {
-    return (err) => (err ? this.fail(reqId, err) : this.reply({ type: "sftp.ok", reqId }));
+  /**
+   * Runs one operation on the handle and answers its outcome: `answer` of its result, or "sftp.error" with the
+   * refusal's sentence. A request the connection's end has answered already gets nothing more.
+   */
+  private settle<T>(reqId: string, run: (sftp: SFTPWrapper) => Promise<T>, answer: (result: T) => ServerMsg): void {
+    this.waiting.add(reqId);
+    const outcome = (m: () => ServerMsg) => {
+      if (this.waiting.delete(reqId)) this.reply(m());
+    };
+    this.sftp
+      .get()
+      .then((sftp) => {
+        if (this.destroyed) throw new Error("the session is closed");
+        return run(sftp);
+      })
+      .then(
+        (result) => outcome(() => answer(result)),
+        (err: unknown) => outcome(() => ({ type: "sftp.error", reqId, message: errorText(err) })),
+      );
+  }
+
+  private ok(reqId: string): () => ServerMsg {
+    return () => ({ type: "sftp.ok", reqId });
+  }
+
+  /** Tells the page how far a long request has got, at most every `PROGRESS_MS`. */
+  private progress(reqId: string): (done: number) => void {
+    let last = 0;
+    return (done) => {
+      const now = Date.now();
+      if (now - last < PROGRESS_MS || !this.waiting.has(reqId)) return;
+      last = now;
+      this.reply({ type: "sftp.progress", reqId, done });
+    };
   }
 
   private fail(reqId: string, err: unknown): void {

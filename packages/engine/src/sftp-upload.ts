@@ -1,5 +1,7 @@
 import { errorText, type ServerMsg } from "@velnora/protocol";
 import type { SFTPWrapper, WriteStream } from "ssh2";
+import { explainRefusal } from "./sftp-refusal.js";
+import { uploadMode } from "./sftp-write-mode.js";
 
 /** The most one upload may carry: 256 MiB. */
 export const MAX_UPLOAD = 256 * 1024 * 1024;
@@ -77,20 +79,33 @@ export function takeChunk(up: Uploads, msg: WriteChunk): void {
   }
 }
 
-/** Opens the remote file on the first chunk's path, then writes what queued up meanwhile. */
+/**
+ * Opens the remote file on the first chunk's path, with the mode it has when it exists, then writes what queued
+ * up meanwhile.
+ */
 function openRemote(up: Uploads, reqId: string, state: UploadState, path: string): void {
   const current = () => up.states.get(reqId) === state;
+  const refused = (sftp: SFTPWrapper, err: unknown) =>
+    abort(up, reqId, state, explainRefusal(sftp, err, "write", path));
   up.handle().then(
-    (sftp) => {
+    async (sftp) => {
       if (!current()) return;
-      let stream: WriteStream;
+      let mode: number;
       try {
-        stream = sftp.createWriteStream(path);
+        mode = await uploadMode(sftp, path);
       } catch (err) {
         abort(up, reqId, state, errorText(err));
         return;
       }
-      stream.on("error", (err: unknown) => abort(up, reqId, state, errorText(err)));
+      if (!current()) return;
+      let stream: WriteStream;
+      try {
+        stream = sftp.createWriteStream(path, { mode });
+      } catch (err) {
+        refused(sftp, err);
+        return;
+      }
+      stream.on("error", (err: unknown) => refused(sftp, err));
       stream.once("open", () => {
         if (!current()) {
           stream.destroy();
@@ -143,14 +158,18 @@ function writeChunk(up: Uploads, reqId: string, state: UploadState, stream: Writ
   }
 }
 
-/** Ends an upload with one "sftp.error"; its later chunks are dropped and the partly written file stays. */
-function abort(up: Uploads, reqId: string, state: UploadState, message: string): void {
+/**
+ * Ends an upload with one "sftp.error", sent once its sentence is known; its later chunks are dropped at once and
+ * the partly written file stays.
+ */
+function abort(up: Uploads, reqId: string, state: UploadState, message: string | Promise<string>): void {
   if (up.states.get(reqId) !== state) return;
   up.states.delete(reqId);
   up.aborted.add(reqId);
   state.queue = [];
   state.stream?.destroy();
-  up.json({ type: "sftp.error", reqId, message });
+  if (typeof message === "string") up.json({ type: "sftp.error", reqId, message });
+  else void message.then((text) => up.json({ type: "sftp.error", reqId, message: text }));
 }
 
 /** Ends every upload under way with one "sftp.error" carrying `message`. */

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { open, utimes } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { Writable } from "node:stream";
 import type { ServerMsg } from "@velnora/protocol";
 import { run, type Sshd, startSshd, stopAll, TEST_USERS, track } from "@velnora/testkit";
@@ -297,30 +297,46 @@ describe("file operations", () => {
 
 describe("failures", () => {
   it.each([
-    { what: "a listing of a missing directory", msg: { type: "sftp.list", path: "missing" }, message: "No such file" },
-    { what: "a download of a missing file", msg: { type: "sftp.read", path: "missing" }, message: "No such file" },
+    {
+      what: "a listing of a missing directory",
+      msg: { type: "sftp.list", path: "missing" },
+      message: "No such folder: {dir}/missing",
+    },
+    {
+      what: "a download of a missing file",
+      msg: { type: "sftp.read", path: "missing" },
+      message: "No such file: {dir}/missing",
+    },
     {
       what: "a download of a directory, which the server opens but will not read",
       msg: { type: "sftp.read", path: "." },
-      message: "Failure",
+      message: "{name} is a folder.",
     },
     {
       what: "an upload into a missing directory",
       msg: { type: "sftp.write", path: "missing/f", seq: 0, data: "aGk=", eof: true },
-      message: "No such file",
+      message: "No such file: {dir}/missing/f",
     },
     {
       what: "an upload chunk that is not base64",
       msg: { type: "sftp.write", path: "f", seq: 0, data: "a!b=", eof: true },
       message: "upload data is not valid base64",
     },
-    { what: "a directory that exists already", msg: { type: "sftp.mkdir", path: "." }, message: "Failure" },
+    {
+      what: "a directory that exists already",
+      msg: { type: "sftp.mkdir", path: "." },
+      message: "A folder named {name} already exists.",
+    },
     {
       what: "a rename of a missing entry",
       msg: { type: "sftp.rename", from: "missing", to: "elsewhere" },
-      message: "No such file",
+      message: "No such file: {dir}/missing",
     },
-    { what: "removing a missing file", msg: { type: "sftp.rm", path: "missing", dir: false }, message: "No such file" },
+    {
+      what: "removing a missing file",
+      msg: { type: "sftp.rm", path: "missing", dir: false },
+      message: "No such file: {dir}/missing",
+    },
   ])("answers $what with one sftp.error and stays usable", async ({ msg, message }) => {
     const dir = scratch(`fail-${msg.type}-${Math.random().toString(36).slice(2)}`);
     const inDir = (p: string) => join(dir, p);
@@ -328,7 +344,8 @@ describe("failures", () => {
     const request: Record<string, unknown> = { ...msg, reqId: "q1" };
     for (const key of ["path", "from", "to"]) if (typeof request[key] === "string") request[key] = inDir(request[key]);
     page.send(request);
-    expect(await finished(page, "q1")).toEqual([{ type: "sftp.error", reqId: "q1", message }]);
+    const sentence = message.replace("{dir}", dir).replace("{name}", basename(dir));
+    expect(await finished(page, "q1")).toEqual([{ type: "sftp.error", reqId: "q1", message: sentence }]);
     page.send({ type: "sftp.list", reqId: "q2", path: dir });
     expect((await finished(page, "q2"))[0]?.type).toBe("sftp.list");
     page.sendBytes("echo still-$((20+1))\n");
@@ -485,6 +502,8 @@ describe("against a scripted server", () => {
       },
     });
     const sftp = {
+      // the file is new
+      stat: (_path: string, cb: (err: Error) => void) => cb(Object.assign(new Error("No such file"), { code: 2 })),
       createWriteStream: () => {
         setImmediate(() => remote.emit("open"));
         return remote;

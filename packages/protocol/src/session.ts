@@ -57,6 +57,13 @@ export interface ConnectMsg {
   vpn?: VpnProfile;
 }
 
+/** What "sftp.stat" tells of one path, the target when it is a symbolic link; `mtime` as in SftpEntry. */
+export interface SftpStat {
+  size: number;
+  mtime: number;
+  mode: number;
+}
+
 export type ClientMsg =
   | ConnectMsg
   | { type: "resize"; cols: number; rows: number }
@@ -69,7 +76,12 @@ export type ClientMsg =
   | { type: "sftp.write"; reqId: string; path: string; seq: number; data: string; eof: boolean }
   | { type: "sftp.mkdir"; reqId: string; path: string }
   | { type: "sftp.rm"; reqId: string; path: string; dir: boolean }
-  | { type: "sftp.rename"; reqId: string; from: string; to: string };
+  | { type: "sftp.rename"; reqId: string; from: string; to: string }
+  | { type: "sftp.stat"; reqId: string; path: string }
+  /** counts every entry below a folder, answered by "sftp.count" after "sftp.progress" with the count so far */
+  | { type: "sftp.count"; reqId: string; path: string }
+  /** removes a folder and everything in it, answered by "sftp.progress" with the entries removed so far, then "sftp.ok" */
+  | { type: "sftp.rmtree"; reqId: string; path: string };
 
 export type ServerMsg =
   | { type: "hostkey"; status: "new" | "known"; fingerprint: string; host?: string }
@@ -82,7 +94,10 @@ export type ServerMsg =
   | { type: "sftp.data"; reqId: string; seq: number; data: string; eof: boolean }
   | { type: "sftp.ack"; reqId: string; seq: number }
   | { type: "sftp.ok"; reqId: string }
-  | { type: "sftp.error"; reqId: string; message: string };
+  | { type: "sftp.error"; reqId: string; message: string }
+  | { type: "sftp.stat"; reqId: string; path: string; stat: SftpStat }
+  | { type: "sftp.count"; reqId: string; path: string; items: number }
+  | { type: "sftp.progress"; reqId: string; done: number };
 
 export type SftpRequest = Extract<ClientMsg, { type: `sftp.${string}` }>;
 

@@ -94,6 +94,9 @@ const SFTP_FIELDS: Record<string, (m: Obj) => boolean> = {
   "sftp.mkdir": (m) => isText(m.path),
   "sftp.rm": (m) => isText(m.path) && typeof m.dir === "boolean",
   "sftp.rename": (m) => isText(m.from) && isText(m.to),
+  "sftp.stat": (m) => isText(m.path),
+  "sftp.count": (m) => isText(m.path),
+  "sftp.rmtree": (m) => isText(m.path),
   "sftp.write": (m) =>
     isText(m.path) && isWhole(m.seq, 0, Number.MAX_SAFE_INTEGER) && isText(m.data) && typeof m.eof === "boolean",
 };
