@@ -1,6 +1,6 @@
 import { errorText, type ServerMsg, type SftpRequest } from "@velnora/protocol";
 import type { Client, SFTPWrapper } from "ssh2";
-import { listFolder, makeFolder, removeFile, removeFolder, statPath, toSftpStat } from "./sftp-calls.js";
+import { isNoSuchFile, listFolder, makeFolder, removeFile, removeFolder, statPath, toSftpStat } from "./sftp-calls.js";
 import { type Download, startDownload } from "./sftp-download.js";
 import { toSftpEntry } from "./sftp-entries.js";
 import { type SftpHandle, sftpHandle } from "./sftp-handle.js";
@@ -80,12 +80,12 @@ export class SftpService {
       case "sftp.stat":
         this.settle(
           msg.reqId,
-          (sftp) => statPath(sftp, msg.path),
+          (sftp) => statPath(sftp, msg.path).catch((err: unknown) => (isNoSuchFile(err) ? null : Promise.reject(err))),
           (stats) => ({
             type: "sftp.stat",
             reqId: msg.reqId,
             path: msg.path,
-            stat: toSftpStat(stats),
+            stat: stats && toSftpStat(stats),
           }),
         );
         return;

@@ -147,7 +147,7 @@ describe.each(servers)("on $name", ({ name: server, start }) => {
     expect(lstatSync(join(dir, "link.txt")).isSymbolicLink()).toBe(true);
   });
 
-  it("tells a file's size, time and mode, through a link", async () => {
+  it("tells a file's size, time and mode, through a link, and that nothing is there", async () => {
     const dir = fresh("stat", { "f.txt": "12345" });
     await chmod(join(dir, "f.txt"), 0o640);
     await utimes(join(dir, "f.txt"), 1_700_000_000, 1_700_000_000);
@@ -157,6 +157,13 @@ describe.each(servers)("on $name", ({ name: server, start }) => {
         type: "sftp.stat",
         path: join(dir, name),
         stat: { size: 5, mtime: 1_700_000_000_000, mode: 0o100640 },
+      });
+    symlinkSync("gone", join(dir, "dangling"));
+    for (const name of ["missing", "dangling"])
+      expect(finalOf(await ask({ type: "sftp.stat", path: join(dir, name) }))).toEqual({
+        type: "sftp.stat",
+        path: join(dir, name),
+        stat: null,
       });
   });
 

@@ -95,7 +95,8 @@ export type ServerMsg =
   | { type: "sftp.ack"; reqId: string; seq: number }
   | { type: "sftp.ok"; reqId: string }
   | { type: "sftp.error"; reqId: string; message: string }
-  | { type: "sftp.stat"; reqId: string; path: string; stat: SftpStat }
+  /** `stat` is null when nothing stands at the path */
+  | { type: "sftp.stat"; reqId: string; path: string; stat: SftpStat | null }
   | { type: "sftp.count"; reqId: string; path: string; items: number }
   | { type: "sftp.progress"; reqId: string; done: number };
 
