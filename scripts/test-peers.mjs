@@ -27,6 +27,8 @@ const TEST_PEERS = [
   ["procps", ["/usr/bin/ps"]],
   ["curl", ["/usr/bin/curl"]],
   ["dropbear-bin", ["/usr/sbin/dropbear", "/usr/bin/dropbearkey"]],
+  // the PAM module of authenticator codes; its package's program shows that it is there
+  ["libpam-google-authenticator", ["/usr/bin/google-authenticator"]],
 ];
 
 function apt(args) {

@@ -5,6 +5,7 @@ import { connectStep } from "./connect-step.js";
 import type { Signer } from "./device-agent.js";
 import { type FailedHop, failureError, stepHop } from "./failure-text.js";
 import { forwardOut } from "./forward-out.js";
+import type { Prompter } from "./keyboard-interactive.js";
 import { dialProxy } from "./proxy.js";
 
 export interface DialOptions {
@@ -19,6 +20,8 @@ export interface DialOptions {
   onHopClose?: (step: Step) => void;
   /** Signs device-key logins; only interactive sessions have one. */
   signer?: Signer;
+  /** Puts a hop's own login questions to the person; only interactive sessions have one. */
+  prompter?: Prompter;
   readyTimeoutMs?: number;
   /** Aborting stops the dial and ends every connection it made. */
   signal?: AbortSignal;
@@ -79,6 +82,7 @@ export async function dialChain(chain: Step[], options: DialOptions = {}): Promi
         connectStep(step, sock, verify, options.signer, {
           ...(options.readyTimeoutMs ? { readyTimeoutMs: options.readyTimeoutMs } : {}),
           ...(signal ? { signal } : {}),
+          ...(options.prompter ? { prompter: options.prompter } : {}),
           ...(i === 0 && options.firstHopAddress ? { address: options.firstHopAddress } : {}),
         }),
       );

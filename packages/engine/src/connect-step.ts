@@ -4,7 +4,10 @@ import ssh2, { type Algorithms, type Client, type ConnectConfig } from "ssh2";
 import { LEGACY_ALGORITHMS } from "./algorithms.js";
 import { DeviceKeyAgent, parseDevicePublicKey, type Signer } from "./device-agent.js";
 import { asError } from "./errors.js";
-import { CLOSED_DURING_LOGIN } from "./failure-text.js";
+import { CLOSED_AT_PROMPT, CLOSED_DURING_LOGIN } from "./failure-text.js";
+import type { Prompter } from "./keyboard-interactive.js";
+import { loginMethods } from "./login-methods.js";
+import { readyTimer } from "./ready-timer.js";
 
 /** Gives true to accept a hop's host-key blob, at once or later; the key exchange waits for the answer. */
 export type StepVerifier = (key: Buffer) => boolean | Promise<boolean>;
@@ -16,12 +19,21 @@ export interface StepOptions {
   signal?: AbortSignal;
   /** Dial this address instead of the Step's host (already resolved and checked); the Step names the hop still. */
   address?: string;
+  /**
+   * Puts the server's own login questions (keyboard-interactive) to the person; the ready time-out stands still
+   * while one waits. Without it only a password prompt is answered, with the Step's password.
+   */
+  prompter?: Prompter;
 }
 
 export const READY_TIMEOUT_MS = 15_000;
 export const KEEPALIVE_INTERVAL_MS = 15_000;
 /** About two minutes of silence; the library's own 3 would drop sessions on a brief outage or a roam. */
 export const KEEPALIVE_COUNT_MAX = 8;
+
+/** The failure of a login that did not finish within its ready time-out, in the library's own words. */
+const readyTimedOut = () =>
+  Object.assign(new Error("Timed out while waiting for handshake"), { level: "client-timeout" });
 
 function credentials(step: Step, signer: Signer | undefined): Partial<ConnectConfig> {
   const auth = step.auth;
@@ -65,9 +77,22 @@ export function connectStep(
     // the library would otherwise wait for a close that never comes, and the session would hang.
     client.on("end", () => (sock ? sock.destroy() : client.destroy()));
     let settled = false;
+    // the library's own ready time-out cannot stand still while a prompt waits for the person; this one can
+    const timer = readyTimer(options.readyTimeoutMs ?? READY_TIMEOUT_MS, () => settle(readyTimedOut()));
+    const login = new AbortController();
+    const methods = loginMethods({
+      step,
+      credentials: auth,
+      ...(options.prompter ? { prompter: options.prompter } : {}),
+      signal: login.signal,
+      timer,
+      fail: (err) => settle(err),
+    });
     const settle = (err?: Error) => {
       if (settled) return;
       settled = true;
+      timer.stop();
+      login.abort();
       options.signal?.removeEventListener("abort", onAbort);
       client.off("error", onError);
       client.off("close", onClose);
@@ -78,8 +103,8 @@ export function connectStep(
         resolve(client);
       }
     };
-    const onError = (err: Error) => settle(err);
-    const onClose = () => settle(new Error(CLOSED_DURING_LOGIN));
+    const onError = (err: Error) => settle(methods.refusal(err));
+    const onClose = () => settle(new Error(methods.asking ? CLOSED_AT_PROMPT : CLOSED_DURING_LOGIN));
     const onAbort = () => settle(new Error("session closed"));
     if (options.signal?.aborted) return onAbort();
     options.signal?.addEventListener("abort", onAbort);
@@ -88,12 +113,12 @@ export function connectStep(
     client.on("close", onClose);
     const config: ConnectConfig = {
       username: step.username,
-      readyTimeout: options.readyTimeoutMs ?? READY_TIMEOUT_MS,
+      readyTimeout: 0,
       keepaliveInterval: KEEPALIVE_INTERVAL_MS,
       keepaliveCountMax: KEEPALIVE_COUNT_MAX,
       // the library takes any of append/prepend/remove; its type declarations ask for all three
       algorithms: LEGACY_ALGORITHMS as unknown as Algorithms,
-      tryKeyboard: false,
+      authHandler: methods.authHandler,
       ...auth,
       ...(sock ? { sock } : { host: options.address ?? step.host, port: step.port }),
       ...(hostVerifier

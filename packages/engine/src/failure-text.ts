@@ -19,10 +19,16 @@ interface Failure {
   reason?: unknown;
   status?: unknown;
   statusLine?: unknown;
+  /** the methods a server lists when it takes none of the login's */
+  methods?: unknown;
 }
 
 /** The words connectStep fails with when the connection ends before the login is through. */
 export const CLOSED_DURING_LOGIN = "closed during login";
+/** The same, while one of the server's login prompts waited for the person's answer. */
+export const CLOSED_AT_PROMPT = "closed while a login prompt waited";
+/** The code of a login whose methods the server takes none of; `methods` lists the server's. */
+export const LOGIN_METHODS = "LOGIN_METHODS";
 /**
  * The code of an HTTP proxy's refusal of CONNECT: `statusLine` is its answer's first line ("" for none), `status`
  * that line's status code (0 when it is not an HTTP status line).
@@ -53,6 +59,20 @@ const serviceOf = (hop: FailedHop) =>
 
 /** What the proxy or jump host was asked to reach, or the hop itself when that is not known. */
 const nextOf = (hop: FailedHop) => (hop.next ? address(hop.next) : address(hop));
+
+const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === "string") : []);
+
+/** "a", "a and b", "a, b and c". */
+const inWords = (items: string[]) =>
+  items.length > 1 ? `${items.slice(0, -1).join(", ")} and ${items.at(-1)}` : (items[0] ?? "");
+
+/** What to log in with instead, for a server that takes none of this login's methods. */
+function otherMethod(server: string[]): string {
+  if (server.includes("publickey")) return "log in with a key instead of the password";
+  if (server.includes("password") || server.includes("keyboard-interactive"))
+    return "log in with a password instead of the key";
+  return "this program logs in with a password or a key only";
+}
 
 const socksReply = (f: Failure) => /^Socks5 proxy rejected connection - (\w+)/.exec(f.message)?.[1];
 const hasCode = (f: Failure, ...codes: string[]) => typeof f.code === "string" && codes.includes(f.code);
@@ -147,11 +167,21 @@ const FAILURES: readonly FailureRow[] = [
     text: (hop) => `The connection to ${nameOf(hop)} was reset — try again`,
   },
   {
+    matches: (f) => f.code === LOGIN_METHODS && textList(f.methods).length > 0,
+    text: (hop, f) =>
+      `${hop.role === "jump" ? subjectOf(hop) : "The server"} accepts only ${inWords(textList(f.methods))} logins; ${otherMethod(textList(f.methods))}`,
+  },
+  {
     matches: (f) => f.level === "client-authentication" || f.message === "All configured authentication methods failed",
     text: (hop) =>
       hop.role === "jump"
         ? `Jump host ${address(hop)} refused the login for ${hop.username} — check the password or key`
         : `The server refused the login for ${hop.username} — check the password or key`,
+  },
+  {
+    matches: (f) => f.message === CLOSED_AT_PROMPT,
+    text: (hop) =>
+      `${subjectOf(hop)} closed the connection while its login prompt waited for an answer — it allows a login only so long`,
   },
   {
     matches: (f) => f.message === CLOSED_DURING_LOGIN || f.message === "Connection lost before handshake",
@@ -170,8 +200,8 @@ const FAILURES: readonly FailureRow[] = [
 
 function failureOf(err: unknown): Failure {
   if (typeof err !== "object" || err === null) return { message: errorText(err) };
-  const { code, level, reason, status, statusLine } = err as Record<string, unknown>;
-  return { message: errorText(err), code, level, reason, status, statusLine };
+  const { code, level, reason, status, statusLine, methods } = err as Record<string, unknown>;
+  return { message: errorText(err), code, level, reason, status, statusLine, methods };
 }
 
 /** The sentence that tells the user what failed on this hop; a failure of no known kind keeps its own words. */

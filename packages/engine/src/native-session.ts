@@ -16,6 +16,7 @@ import { dialChain, endQuietly } from "./chain.js";
 import { type FailedHop, failureError, failureText, jumpHostClosed, stepHop } from "./failure-text.js";
 import { checkHostKey, type HostKeyCheck, hostKeyChanged, hostKeyUncheckable } from "./host-key-check.js";
 import type { HostKeyPins } from "./host-keys.js";
+import { LoginPrompts, PROMPT_TIMEOUT_MS } from "./login-prompts.js";
 import { openRawPipe, RAW_CONNECT_TIMEOUT_MS, rawPort } from "./raw-pipe.js";
 import { SftpService } from "./sftp-service.js";
 import { VpnManager, type VpnUpOptions } from "./vpn.js";
@@ -34,6 +35,8 @@ const TERMINAL_HOLD = "page";
 export interface SessionOptions {
   /** How long a device-key login waits for the page's signature; 60000 ms unless lowered (tests). */
   signTimeoutMs?: number;
+  /** How long a server's login question waits for the person's answer; 300000 ms unless lowered (tests). */
+  promptTimeoutMs?: number;
   /** How long a telnet or raw TCP connect may take; 15000 ms unless lowered (tests). */
   rawConnectTimeoutMs?: number;
   /** Connect, key exchange and login of each SSH hop; 15000 ms unless lowered (tests). */
@@ -80,6 +83,8 @@ export class NativeSession {
     () => this.conn,
     (m) => this.json(m),
   );
+  /** The hops' own login questions waiting at the page (keyboard-interactive). */
+  private readonly prompts = new LoginPrompts((m) => this.json(m));
   /** Who is holding the output back (the page, a gateway's socket, a desktop window): paused while any hold is on. */
   private readonly holds = new Set<string>();
   /** Set while the dial is under way; aborting it ends whatever the dial has made. */
@@ -170,6 +175,9 @@ export class NativeSession {
       case "sign.response":
         this.settleSignature(msg.reqId, msg.signature, msg.error);
         return;
+      case "auth.answer":
+        this.prompts.answer(msg);
+        return;
       case "disconnect":
         this.disconnect();
         return;
@@ -232,6 +240,8 @@ export class NativeSession {
       const { client, chainClients } = await dialChain(chain, {
         hostVerifier: (host, port, key) => this.verifyHostKey(host, port, key),
         signer: (data, username) => this.requestSignature(data, username),
+        prompter: (question, signal) =>
+          this.prompts.ask(question, signal, this.options.promptTimeoutMs ?? PROMPT_TIMEOUT_MS),
         onHopError: (step, err) => this.recordCause(failureText(err, { ...stepHop(step), role: "jump" })),
         onHopClose: (step) => {
           if (!this.tornDown) this.recordCause(jumpHostClosed(step));

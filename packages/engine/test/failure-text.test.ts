@@ -82,6 +82,7 @@ describe("failures no loopback peer gives on demand", () => {
   const jump: FailedHop = { role: "jump", host: "bastion.test", port: 2222, username: "ops", next: target };
   const proxy: FailedHop = { role: "proxy", host: "proxy.test", port: 1080, next: target };
   const system = (code: string) => Object.assign(new Error(`connect ${code} 10.0.0.1:22`), { code });
+  const methodsRefusal = (methods: string[]) => Object.assign(new Error("refused"), { code: "LOGIN_METHODS", methods });
   const httpRefusal = (status: number, statusLine: string) =>
     Object.assign(new Error("refused"), { code: "PROXY_STATUS", status, statusLine });
 
@@ -158,6 +159,21 @@ describe("failures no loopback peer gives on demand", () => {
       new Error("Handshake failed: no matching cipher"),
       target,
       "web.example.test:22 and this program have no SSH algorithm in common (no matching cipher)",
+    ],
+    [
+      methodsRefusal(["hostbased", "publickey"]),
+      target,
+      "The server accepts only hostbased and publickey logins; log in with a key instead of the password",
+    ],
+    [
+      methodsRefusal(["keyboard-interactive", "password"]),
+      jump,
+      "Jump host bastion.test:2222 accepts only keyboard-interactive and password logins; log in with a password instead of the key",
+    ],
+    [
+      methodsRefusal(["gssapi-keyex", "gssapi-with-mic", "hostbased"]),
+      target,
+      "The server accepts only gssapi-keyex, gssapi-with-mic and hostbased logins; this program logs in with a password or a key only",
     ],
     // a sentence of this program's own passes unchanged
     [new Error("session closed"), jump, "session closed"],

@@ -44,6 +44,12 @@ export interface SftpEntry {
   mode: number;
 }
 
+/** One question of a server's login, as the server sent it: `echo` false asks for the answer to stay hidden. */
+export interface AuthPrompt {
+  prompt: string;
+  echo: boolean;
+}
+
 export interface ConnectMsg {
   type: "connect";
   protocol?: string;
@@ -71,6 +77,9 @@ export type ClientMsg =
   /** the page's terminal has more output waiting than it can draw: hold the shell's output, or let it go again */
   | { type: "flow"; paused: boolean }
   | { type: "sign.response"; reqId: string; signature?: string; error?: string }
+  /** the person's answers to one "auth.prompt", one for each of its prompts in order, or its cancelling */
+  | { type: "auth.answer"; reqId: string; answers: string[] }
+  | { type: "auth.answer"; reqId: string; cancelled: true }
   | { type: "sftp.list"; reqId: string; path: string }
   | { type: "sftp.read"; reqId: string; path: string }
   | { type: "sftp.write"; reqId: string; path: string; seq: number; data: string; eof: boolean }
@@ -90,6 +99,8 @@ export type ServerMsg =
   | { type: "error"; message: string; changedKey?: { host: string; port: number } }
   | { type: "exit"; code: number | null }
   | { type: "sign.request"; reqId: string; data: string; username: string }
+  /** a hop ("user@host") asks questions of its own during its login (keyboard-interactive), to be put to the person */
+  | { type: "auth.prompt"; reqId: string; hop: string; name: string; instructions: string; prompts: AuthPrompt[] }
   | { type: "sftp.list"; reqId: string; path: string; entries: SftpEntry[] }
   | { type: "sftp.data"; reqId: string; seq: number; data: string; eof: boolean }
   | { type: "sftp.ack"; reqId: string; seq: number }

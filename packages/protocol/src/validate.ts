@@ -15,6 +15,10 @@ const isOptText = (v: unknown) => v === undefined || typeof v === "string";
 const isWhole = (v: unknown, min: number, max: number): v is number =>
   typeof v === "number" && Number.isInteger(v) && v >= min && v <= max;
 export const isPort = (v: unknown): v is number => isWhole(v, 1, 65535);
+/** More answers than any login question has prompts; a longer list is not an answer. */
+const MAX_LOGIN_ANSWERS = 32;
+/** The answers to one login question: a short list of text. */
+const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.length <= MAX_LOGIN_ANSWERS && v.every(isText);
 
 function authProblem(v: unknown): string | null {
   if (!isObj(v)) return "auth is missing";
@@ -121,6 +125,8 @@ export function parseClientMsg(value: unknown): Parsed {
       return typeof m.paused === "boolean" ? { ok: true, msg } : { ok: false };
     case "sign.response":
       return isText(m.reqId) ? { ok: true, msg } : { ok: false };
+    case "auth.answer":
+      return isText(m.reqId) && (m.cancelled === true || isTextList(m.answers)) ? { ok: true, msg } : { ok: false };
     default: {
       const fields = Object.hasOwn(SFTP_FIELDS, type) ? SFTP_FIELDS[type] : undefined;
       if (!fields || !isText(m.reqId)) return { ok: false };

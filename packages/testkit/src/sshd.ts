@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { track, trackChild } from "./cleanup.js";
@@ -25,6 +25,12 @@ export interface SshdOptions {
   logLevel?: "VERBOSE" | "DEBUG1";
   /** More sshd_config lines. */
   config?: string[];
+  /**
+   * Logins through PAM only, as PAM and one-time-code servers are set up: `UsePAM yes`, keyboard-interactive, no
+   * password method. The server's own PAM service asks for the account's password ("Password: ") and then, of each
+   * user given a TOTP seed (base32, by user name), for an authenticator code ("Verification code: ").
+   */
+  pam?: { totp?: Record<string, string> };
   /** The command of the SFTP subsystem, OpenSSH's own sftp-server when left out. */
   sftpServer?: string;
   /**
@@ -66,10 +72,10 @@ function configText(dir: string, port: number, options: SshdOptions): string {
     `HostKey ${join(dir, "ssh_host_ed25519_key")}`,
     `PidFile ${join(dir, "sshd.pid")}`,
     `AuthorizedKeysFile ${join(dir, "authorized_keys")}/%u`,
-    "UsePAM no",
+    `UsePAM ${options.pam ? "yes" : "no"}`,
     "StrictModes no",
-    "PasswordAuthentication yes",
-    "KbdInteractiveAuthentication no",
+    `PasswordAuthentication ${options.pam ? "no" : "yes"}`,
+    `KbdInteractiveAuthentication ${options.pam ? "yes" : "no"}`,
     "PubkeyAuthentication yes",
     "PermitRootLogin no",
     "AllowTcpForwarding yes",
@@ -83,6 +89,37 @@ function configText(dir: string, port: number, options: SshdOptions): string {
     lines.push("KexAlgorithms diffie-hellman-group1-sha1", "Ciphers aes128-cbc", "MACs hmac-sha1");
   }
   return `${[...lines, ...(options.config ?? [])].join("\n")}\n`;
+}
+
+/**
+ * Gives the server in `dir` a PAM service of its own and the sshd program to run under that name: sshd takes its PAM
+ * service name from the name it was started by. The name is in lower case, as PAM looks it up, and holds the port, so
+ * that no two running servers share it. Gives that program's path and the service file.
+ */
+async function pamService(
+  dir: string,
+  port: number,
+  pam: NonNullable<SshdOptions["pam"]>,
+): Promise<{ program: string; file: string }> {
+  const service = `velnora-sshd-${port}`;
+  const program = join(dir, service);
+  await symlink("/usr/sbin/sshd", program);
+  const seeds = Object.entries(pam.totp ?? {});
+  const secrets = join(dir, "totp");
+  await mkdir(secrets, { mode: 0o700 });
+  for (const [name, seed] of seeds) await writeFile(join(secrets, name), `${seed}\n" TOTP_AUTH\n`, { mode: 0o600 });
+  const lines = [
+    "auth required pam_unix.so nodelay",
+    // a user without a seed logs in with the password alone
+    ...(seeds.length > 0
+      ? [`auth required pam_google_authenticator.so secret=${secrets}/\${USER} user=root nullok`]
+      : []),
+    "account required pam_unix.so",
+    "session required pam_unix.so",
+  ];
+  const file = join("/etc/pam.d", service);
+  await writeFile(file, `${lines.join("\n")}\n`);
+  return { program, file };
 }
 
 /** Starts a real OpenSSH server on a free loopback port, with its own host key, users and config. */
@@ -99,13 +136,14 @@ export async function startSshd(options: SshdOptions): Promise<Sshd> {
   const port = await freePort();
   const configFile = join(dir, "sshd_config");
   await writeFile(configFile, configText(dir, port, options));
+  const pam = options.pam && (await pamService(dir, port, options.pam));
 
   let log = "";
   const logged = waiters();
   let child: ChildProcess | undefined;
 
   const start = async () => {
-    const command = ["/usr/sbin/sshd", "-D", "-e", "-f", configFile];
+    const command = [pam?.program ?? "/usr/sbin/sshd", "-D", "-e", "-f", configFile];
     const [file = "", ...args] = options.netns ? ["ip", "netns", "exec", options.netns.name, ...command] : command;
     const proc = trackChild(spawn(file, args, { stdio: ["ignore", "ignore", "pipe"] }));
     proc.stderr?.setEncoding("utf8").on("data", (text: string) => {
@@ -153,6 +191,7 @@ export async function startSshd(options: SshdOptions): Promise<Sshd> {
     },
     async stop() {
       await halt();
+      if (pam) await rm(pam.file, { force: true });
       await rm(dir, { recursive: true, force: true });
     },
   };
