@@ -54,7 +54,7 @@ describe("the editor", () => {
     ["a.txt", null],
   ])("%s previews as %s, and opens in its preview when it has one", (name, kind) => {
     expect(previewKind(name)).toBe(kind);
-    expect(editorStart({ kind: "text", name, path: `/${name}`, text: "" }).previewing).toBe(kind !== null);
+    expect(editorStart({ kind: "text", name, path: `/${name}`, text: "", stamp: null }).previewing).toBe(kind !== null);
   });
 
   it("asks before closing only while the text differs from the saved one, and stays open when declined", () => {
@@ -63,7 +63,7 @@ describe("the editor", () => {
       questions.push(q);
       return answer;
     };
-    const state = editorStart({ kind: "text", name: "a", path: "/a", text: "x" });
+    const state = editorStart({ kind: "text", name: "a", path: "/a", text: "x", stamp: null });
     expect(mayClose(state, ask(false))).toBe(true);
     expect(mayClose({ ...state, text: "y" }, ask(false))).toBe(false);
     expect(mayClose({ ...state, text: "y" }, ask(true))).toBe(true);

@@ -10,11 +10,14 @@ import { DOWNLOAD_SLACK } from "../src/lib/sftp/download.js";
 import { formatSize, joinPath, sortEntries } from "../src/lib/sftp/remote-entries.js";
 import { sftpChannel } from "../src/lib/sftp/sftp-channel.js";
 import {
+  countRemoteItems,
   downloadRemoteFile,
   listRemoteDir,
   makeRemoteDir,
   removeRemotePath,
+  removeRemoteTree,
   renameRemotePath,
+  statRemotePath,
   uploadRemoteFile,
 } from "../src/lib/sftp/sftp-client.js";
 import { handleSftpReply, type SftpServerMsg } from "../src/lib/sftp/sftp-dispatch.js";
@@ -143,6 +146,43 @@ describe("requests", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await listing).toEqual({ error: "sftp timeout" });
     expect(live.sftpWaiters.size).toBe(0);
+  });
+});
+
+describe("requests about a whole folder", () => {
+  it("hear their progress, time out only 30 s after the last word, and end with their reply", async () => {
+    const counted: number[] = [];
+    const count = outcome(countRemoteItems(sessions, ID, "/d", (n) => counted.push(n)));
+    const removal = outcome(removeRemoteTree(sessions, ID, "/e"));
+    const stat = outcome(statRemotePath(sessions, ID, "/f"));
+    expect(sent).toEqual([
+      { type: "sftp.count", reqId: "q1", path: "/d" },
+      { type: "sftp.rmtree", reqId: "q2", path: "/e" },
+      { type: "sftp.stat", reqId: "q3", path: "/f" },
+    ]);
+    reply({ type: "sftp.stat", reqId: "q3", path: "/f", stat: null });
+    expect(await stat).toEqual({ ok: null });
+    for (let i = 1; i <= 3; i++) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      reply({ type: "sftp.progress", reqId: "q1", done: i * 100 });
+    }
+    await vi.advanceTimersByTimeAsync(29_999);
+    reply({ type: "sftp.count", reqId: "q1", path: "/d", items: 321 });
+    expect(await count).toEqual({ ok: 321 });
+    expect(counted).toEqual([100, 200, 300]);
+    // the removal heard nothing all that time
+    expect(await removal).toEqual({ error: "sftp timeout" });
+    expect(live.sftpWaiters.size + live.sftpProgress.size).toBe(0);
+  });
+
+  it("end with the service's refusal, and fail at once when the session ends", async () => {
+    const refused = outcome(removeRemoteTree(sessions, ID, "/e"));
+    reply({ type: "sftp.error", reqId: "q1", message: "Permission denied: /e/x" });
+    expect(await refused).toEqual({ error: "Permission denied: /e/x" });
+    const waiting = outcome(countRemoteItems(sessions, ID, "/d"));
+    session.dispose();
+    expect(await waiting).toEqual({ error: "session gone" });
+    expect(live.sftpProgress.size).toBe(0);
   });
 });
 

@@ -1,17 +1,30 @@
 // @vitest-environment happy-dom
 import { createHash, randomBytes } from "node:crypto";
-import { chownSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { run, startSshd, TEST_USERS, track } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { App } from "../src/app/app.js";
 import { openHost } from "../src/lib/session/open-host.js";
 import {
+  countRemoteItems,
   downloadRemoteFile,
   listRemoteDir,
   makeRemoteDir,
   removeRemotePath,
+  removeRemoteTree,
   renameRemotePath,
+  statRemotePath,
   uploadRemoteFile,
 } from "../src/lib/sftp/sftp-client.js";
 import { UPLOAD_CHUNK } from "../src/lib/sftp/transfer-sizes.js";
@@ -96,32 +109,63 @@ describe("the file client on a live session", () => {
   it.each([
     [
       "reading a file the user may not read",
-      "Permission denied",
+      "Permission denied: {root}/secret.txt",
       () => downloadRemoteFile(app.sessions, sessionId, `${root}/secret.txt`),
     ],
     [
       "listing a folder that does not exist",
-      "No such file",
+      "No such folder: {root}/nowhere",
       () => listRemoteDir(app.sessions, sessionId, `${root}/nowhere`),
     ],
-    // OpenSSH gives no reason for this refusal
+    // OpenSSH says only "Failure": the service looks into the folder
     [
       "removing a folder that is not empty",
-      "Failure",
+      "The folder full is not empty.",
       () => removeRemotePath(app.sessions, sessionId, `${root}/full`, true),
     ],
     [
       "writing over a file the user may not write",
-      "Permission denied",
+      "Permission denied: {root}/secret.txt",
       () => uploadRemoteFile(app.sessions, sessionId, `${root}/secret.txt`, new Blob(["x"])),
     ],
-  ])("%s ends with the server's sentence", async (_what, message, attempt) => {
+    [
+      "counting what a file holds",
+      "secret.txt is not a folder.",
+      () => countRemoteItems(app.sessions, sessionId, `${root}/secret.txt`),
+    ],
+  ])("%s ends with the service's sentence", async (_what, message, attempt) => {
     const err = await attempt().then(
       () => null,
       (e: Error) => e,
     );
-    expect(err?.message).toBe(message);
+    expect(err?.message).toBe(message.replace("{root}", root));
     // the session stays usable after a refusal
     expect((await listRemoteDir(app.sessions, sessionId, root)).some((e) => e.name === "full")).toBe(true);
+  });
+
+  it("tells a file's size, time and mode, counts a folder's entries and removes them all, telling its progress", async () => {
+    const { uid, gid } = statSync(root);
+    const tree = join(root, "tree");
+    for (const dir of ["", "a", "a/b"]) mkdirSync(join(tree, dir), { recursive: true });
+    for (let i = 0; i < 30; i += 1) writeFileSync(join(tree, "a", `f${i}.txt`), "x");
+    writeFileSync(join(tree, "a/b/deep.txt"), "deep");
+    utimesSync(join(tree, "a/b/deep.txt"), 1_700_000_000, 1_700_000_000);
+    for (const path of ["", "a", "a/b", "a/b/deep.txt", ...readdirSync(join(tree, "a")).map((n) => `a/${n}`)])
+      chownSync(join(tree, path), uid, gid);
+
+    expect(await statRemotePath(app.sessions, sessionId, `${tree}/a/b/deep.txt`)).toEqual({
+      size: 4,
+      mtime: 1_700_000_000_000,
+      mode: statSync(join(tree, "a/b/deep.txt")).mode,
+    });
+    expect(await statRemotePath(app.sessions, sessionId, `${tree}/none`)).toBeNull();
+    // a, b, deep.txt and the 30 files
+    expect(await countRemoteItems(app.sessions, sessionId, tree)).toBe(33);
+
+    const done: number[] = [];
+    await removeRemoteTree(app.sessions, sessionId, tree, (n) => done.push(n));
+    expect(existsSync(tree)).toBe(false);
+    expect(done.length).toBeGreaterThan(0);
+    expect(done.every((n, i) => n >= 1 && n <= 34 && n >= (done[i - 1] ?? 0))).toBe(true);
   });
 });

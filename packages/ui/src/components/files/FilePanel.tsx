@@ -13,15 +13,8 @@ import { lastFolder } from "./last-folder.js";
 import { NamingField } from "./NamingField.js";
 import { OpenedFileView } from "./OpenedFileView.js";
 import type { OpenedFile } from "./opened-file.js";
-import {
-  commitNaming,
-  deleteEntry,
-  downloadEntry,
-  openEntry,
-  type PanelIo,
-  saveText,
-  uploadFiles,
-} from "./panel-actions.js";
+import { commitNaming, deleteEntry, downloadEntry, openEntry, saveText, uploadFiles } from "./panel-actions.js";
+import type { PanelIo } from "./panel-io.js";
 import {
   clampPanelWidth,
   DOCK_MIN_WIDTH,

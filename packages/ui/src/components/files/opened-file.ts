@@ -1,13 +1,18 @@
 // The rule that decides whether and how a remote file opens in the page: its size limit by kind, images by
 // extension, and text that is not binary.
-import type { SftpEntry } from "@velnora/protocol";
+import type { SftpEntry, SftpStat } from "@velnora/protocol";
 import { joinPath } from "../../lib/sftp/remote-entries.js";
+
+/** A file's size and time as the server had them when its text was read or last saved. */
+export type FileStamp = Pick<SftpStat, "size" | "mtime">;
 
 export interface OpenText {
   kind: "text";
   name: string;
   path: string;
   text: string;
+  /** null when the server could not say; saving then does not ask whether the file changed */
+  stamp: FileStamp | null;
 }
 
 /** An image with the entry and folder it came from, for downloading it again. */
@@ -44,13 +49,19 @@ export function openRefusal(entry: SftpEntry): string | null {
 
 /**
  * The opened file for the bytes of `entry` in `folder`: an image by its name, else text (invalid UTF-8 becoming
- * replacement characters, a byte order mark kept so that saving writes it back); null when the text is binary.
+ * replacement characters, a byte order mark kept so that saving writes it back) with the file's `stamp` as it was
+ * before it was read; null when the text is binary.
  */
-export function openedFromBytes(entry: SftpEntry, folder: string, data: Uint8Array): OpenedFile | null {
+export function openedFromBytes(
+  entry: SftpEntry,
+  folder: string,
+  data: Uint8Array,
+  stamp: FileStamp | null = null,
+): OpenedFile | null {
   const { name } = entry;
   const path = joinPath(folder, name);
   const mime = imageMime(name);
   if (mime !== null) return { kind: "image", name, path, mime, data, entry, folder };
   if (data.subarray(0, BINARY_PROBE_BYTES).includes(0)) return null;
-  return { kind: "text", name, path, text: new TextDecoder("utf-8", { ignoreBOM: true }).decode(data) };
+  return { kind: "text", name, path, text: new TextDecoder("utf-8", { ignoreBOM: true }).decode(data), stamp };
 }

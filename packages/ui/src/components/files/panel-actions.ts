@@ -1,28 +1,28 @@
 // What the file panel does to remote files, apart from its view: each action reports through the panel's state
 // (its status line and progress bar) and toasts, and lists the folder again when it changed it.
 import { errorText, type SftpEntry } from "@velnora/protocol";
-import type { App } from "../../app/app.js";
 import { joinPath } from "../../lib/sftp/remote-entries.js";
 import {
   downloadRemoteFile,
   makeRemoteDir,
   removeRemotePath,
   renameRemotePath,
+  statRemotePath,
   uploadRemoteFile,
 } from "../../lib/sftp/sftp-client.js";
-import { type OpenedFile, type OpenText, openedFromBytes, openRefusal } from "./opened-file.js";
+import { deleteFolder } from "./delete-folder.js";
+import {
+  type FileStamp,
+  imageMime,
+  type OpenedFile,
+  type OpenText,
+  openedFromBytes,
+  openRefusal,
+} from "./opened-file.js";
+import type { PanelIo } from "./panel-io.js";
 import { newNameProblem, uploadedText, uploadingText } from "./panel-rules.js";
-import type { Naming, PanelAction } from "./panel-state.js";
+import type { Naming } from "./panel-state.js";
 import { saveDownload } from "./save-download.js";
-
-/** The panel as its actions see it: the root's sessions and toasts, the session, the folder shown, its state. */
-export interface PanelIo {
-  app: Pick<App, "sessions" | "ui">;
-  sessionId: string;
-  folder: string;
-  dispatch(action: PanelAction): void;
-  relist(): Promise<void>;
-}
 
 const toastError = (io: PanelIo, text: string) => io.app.ui.getState().toast("err", text);
 const fraction = (done: number, total: number) => (total > 0 ? done / total : 1);
@@ -85,36 +85,69 @@ export async function downloadEntry(io: PanelIo, entry: SftpEntry, folder = io.f
   io.dispatch({ type: "said", status: `downloaded ${entry.name}` });
 }
 
-/** Opens a file of `folder` for reading, when it is small enough and not binary; null when it is not opened. */
+/** The size and time the server gives a file now; null when it cannot say. */
+const stampOf = (io: PanelIo, path: string): Promise<FileStamp | null> =>
+  statRemotePath(io.app.sessions, io.sessionId, path).catch(() => null);
+
+/**
+ * Opens a file of `folder` for reading, when it is small enough and not binary; null when it is not opened. A text
+ * file's size and time are taken before it is read, so that a change made while it downloads counts as one.
+ */
 export async function openEntry(io: PanelIo, entry: SftpEntry, folder = io.folder): Promise<OpenedFile | null> {
   const refusal = openRefusal(entry);
   if (refusal !== null) {
     toastError(io, refusal);
     return null;
   }
-  const bytes = await fetchFile(io, joinPath(folder, entry.name), entry, `opening ${entry.name}…`, "Couldn’t open: ");
+  const path = joinPath(folder, entry.name);
+  const stamp = imageMime(entry.name) === null ? await stampOf(io, path) : null;
+  const bytes = await fetchFile(io, path, entry, `opening ${entry.name}…`, "Couldn’t open: ");
   if (bytes === null) return null;
   io.dispatch({ type: "said", status: "" });
-  const opened = openedFromBytes(entry, folder, bytes);
+  const opened = openedFromBytes(entry, folder, bytes, stamp);
   if (opened === null) toastError(io, `${entry.name} looks like a binary file — download it instead`);
   return opened;
 }
 
-/** Writes the editor's text over its file as UTF-8; true once saved and the folder listed again. */
+/**
+ * Whether the editor's text may be written over its file: at once when the file is as it was when read or last
+ * saved (same size and time), else when the user agrees to overwrite what another writer put there, or to write
+ * it again where it went away.
+ */
+async function mayOverwrite(io: PanelIo, file: OpenText): Promise<boolean> {
+  if (file.stamp === null) return true;
+  const now = await statRemotePath(io.app.sessions, io.sessionId, file.path);
+  if (now !== null && now.size === file.stamp.size && now.mtime === file.stamp.mtime) return true;
+  return io.app.ui.getState().confirm({
+    title: `${file.name} changed on the server since you opened it. Overwrite it?`,
+    confirmLabel: "Overwrite",
+  });
+}
+
+/**
+ * Writes the editor's text over its file as UTF-8, after asking when another writer changed the file meanwhile;
+ * true once saved and the folder listed again, false when it failed or the user kept the server's file.
+ */
 export async function saveText(io: PanelIo, file: OpenText, text: string): Promise<boolean> {
   try {
+    if (!(await mayOverwrite(io, file))) return false;
     await uploadRemoteFile(io.app.sessions, io.sessionId, file.path, new Blob([new TextEncoder().encode(text)]));
   } catch (e) {
     toastError(io, `Save failed: ${errorText(e)}`);
     return false;
   }
   io.app.ui.getState().toast("ok", `Saved ${file.name}`);
+  io.dispatch({ type: "stamped", path: file.path, stamp: await stampOf(io, file.path) });
   await io.relist();
   return true;
 }
 
-/** Asks, then removes a file or an empty folder of the folder shown. */
+/** Asks, then removes a file of the folder shown; a folder goes with its contents when the user agrees. */
 export async function deleteEntry(io: PanelIo, entry: SftpEntry): Promise<void> {
+  if (entry.isDir) {
+    await deleteFolder(io, entry);
+    return;
+  }
   const ask = { title: `Delete ${entry.name}?`, message: "This can't be undone.", confirmLabel: "Delete" };
   if (!(await io.app.ui.getState().confirm(ask))) return;
   try {
@@ -135,7 +168,7 @@ async function applyNaming(
   const { sessions } = io.app;
   const at = (leaf: string) => joinPath(io.folder, leaf);
   if (naming.kind === "rename") {
-    if (name !== "" && name !== naming.entry.name)
+    if (name !== "" && name !== naming.entry.name && (await mayReplace(io, name, entries)))
       await renameRemotePath(sessions, io.sessionId, at(naming.entry.name), at(name));
     return null;
   }
@@ -150,7 +183,17 @@ async function applyNaming(
     return null;
   }
   await uploadRemoteFile(sessions, io.sessionId, at(name), new Blob([]));
-  return { kind: "text", name, path: at(name), text: "" };
+  return { kind: "text", name, path: at(name), text: "", stamp: await stampOf(io, at(name)) };
+}
+
+/** Whether a rename to `name` may go ahead: at once unless a file of that name is listed, else when the user agrees. */
+function mayReplace(io: PanelIo, name: string, entries: readonly SftpEntry[]): Promise<boolean> | true {
+  if (!entries.some((e) => e.name === name && !e.isDir)) return true;
+  return io.app.ui.getState().confirm({
+    title: `Replace ${name}?`,
+    message: `A file named ${name} is already in this folder.`,
+    confirmLabel: "Replace",
+  });
 }
 
 /** Does what the naming field asked with its trimmed `text`, then lists the folder again. */

@@ -1,7 +1,7 @@
 // The file panel's state and what changes it: one record, changed only by the named actions below.
 import type { SftpEntry } from "@velnora/protocol";
 import type { FileSort } from "../../lib/sftp/remote-entries.js";
-import type { OpenedFile, OpenImage, OpenText } from "./opened-file.js";
+import type { FileStamp, OpenedFile, OpenImage, OpenText } from "./opened-file.js";
 import type { SearchMatch } from "./panel-rules.js";
 
 /** What the naming field is for. */
@@ -59,6 +59,8 @@ export type PanelAction =
   | { type: "viewerResized"; width: number }
   | { type: "opened"; file: OpenedFile }
   | { type: "closed"; kind: OpenedFile["kind"] }
+  /** the text file at `path` was saved, and the server now has it with `stamp` */
+  | { type: "stamped"; path: string; stamp: FileStamp | null }
   | { type: "dragEntered" }
   | { type: "dragLeft" }
   | { type: "dropped" }
@@ -142,6 +144,8 @@ export function reducer(state: PanelState, action: PanelAction): PanelState {
       return action.file.kind === "text" ? { ...state, text: action.file } : { ...state, image: action.file };
     case "closed":
       return action.kind === "text" ? { ...state, text: null } : { ...state, image: null };
+    case "stamped":
+      return state.text?.path === action.path ? { ...state, text: { ...state.text, stamp: action.stamp } } : state;
     case "dragEntered":
       return { ...state, dragDepth: state.dragDepth + 1 };
     case "dragLeft":

@@ -136,6 +136,9 @@ export function speakSessionProtocol(
       case "sftp.ack":
       case "sftp.ok":
       case "sftp.error":
+      case "sftp.stat":
+      case "sftp.count":
+      case "sftp.progress":
         handleSftpReply(session.use(sftpChannel), msg);
         return;
     }

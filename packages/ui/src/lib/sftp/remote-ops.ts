@@ -1,4 +1,4 @@
-import type { SftpEntry } from "@velnora/protocol";
+import type { SftpEntry, SftpStat } from "@velnora/protocol";
 import type { SessionRegistry } from "../session/registry.js";
 import {
   awaitSftpReply,
@@ -18,6 +18,21 @@ export async function listRemoteDir(sessions: SessionRegistry, sessionId: string
   const answer = await reply;
   if (answer.type !== "sftp.list") throw new Error(UNEXPECTED_RESPONSE);
   return answer.entries;
+}
+
+/** The size, time and mode of a remote path (a link's target's), or null when nothing stands there. */
+export async function statRemotePath(
+  sessions: SessionRegistry,
+  sessionId: string,
+  path: string,
+): Promise<SftpStat | null> {
+  const live = sftpSession(sessions, sessionId);
+  const reqId = nextRequestId(live.channel);
+  const reply = awaitSftpReply(live.channel, reqId);
+  sendJsonFrame(live.ws, { type: "sftp.stat", reqId, path });
+  const answer = await reply;
+  if (answer.type !== "sftp.stat") throw new Error(UNEXPECTED_RESPONSE);
+  return answer.stat;
 }
 
 async function untilOk({ channel }: SftpLink, send: (reqId: string) => void): Promise<void> {

@@ -12,6 +12,7 @@ export const sftpChannel: SessionAddon<SftpChannel> = {
       sftpWaiters: new Map(),
       sftpReads: new Map(),
       uploadFlow: new Map(),
+      sftpProgress: new Map(),
       dispose() {
         const gone = new Error(SESSION_GONE);
         const waiters = [...channel.sftpWaiters.values()];
@@ -20,6 +21,7 @@ export const sftpChannel: SessionAddon<SftpChannel> = {
         channel.sftpWaiters.clear();
         channel.sftpReads.clear();
         channel.uploadFlow.clear();
+        channel.sftpProgress.clear();
         for (const waiter of waiters) waiter({ type: "sftp.error", reqId: "", message: SESSION_GONE });
         for (const read of reads) read.reject(gone);
         for (const upload of uploads) upload.fail(gone);

@@ -13,6 +13,9 @@ export function handleSftpReply(live: SftpChannel, msg: SftpServerMsg): void {
     case "sftp.ack":
       live.uploadFlow.get(msg.reqId)?.ack(msg.seq);
       return;
+    case "sftp.progress":
+      live.sftpProgress.get(msg.reqId)?.(msg.done);
+      return;
     default: {
       if (msg.type === "sftp.error") live.uploadFlow.get(msg.reqId)?.fail(new Error(msg.message));
       const waiter = live.sftpWaiters.get(msg.reqId);

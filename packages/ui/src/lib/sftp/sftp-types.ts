@@ -1,7 +1,10 @@
 import type { ServerMsg } from "@velnora/protocol";
 
-/** A final reply of the file service: a listing, a plain success or a refusal. */
-export type SftpReply = Extract<ServerMsg, { type: "sftp.list" | "sftp.ok" | "sftp.error" }>;
+/** A final reply of the file service: a listing, a stat, a count, a plain success or a refusal. */
+export type SftpReply = Extract<
+  ServerMsg,
+  { type: "sftp.list" | "sftp.stat" | "sftp.count" | "sftp.ok" | "sftp.error" }
+>;
 
 /** Called once with the final reply of a request. */
 export type SftpWaiter = (reply: SftpReply) => void;
@@ -33,6 +36,8 @@ export interface SftpChannel {
   sftpWaiters: Map<string, SftpWaiter>;
   sftpReads: Map<string, DownloadState>;
   uploadFlow: Map<string, UploadFlow>;
+  /** long requests (a count, a folder's removal) told how far they have got */
+  sftpProgress: Map<string, (done: number) => void>;
   /** the session ended: every request still waiting fails at once */
   dispose(): void;
 }
