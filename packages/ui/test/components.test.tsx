@@ -97,6 +97,40 @@ describe("CredentialPrompt", () => {
     expect(answer()).toEqual({ kind: "password", password: "  s3cret  " });
     expect(screen.queryByRole("dialog")).toBeNull();
   });
+
+  it("shows a server's own questions with its name and instructions, echoing only where it asks, and answers in order", async () => {
+    let answers: string[] | null | "pending" = "pending";
+    const question = {
+      hop: "ops@db.internal",
+      name: "Second factor",
+      instructions: "Codes come from the app.\nThey last 30 seconds.",
+      prompts: [
+        { prompt: "Token serial: ", echo: true },
+        { prompt: "Code:", echo: false },
+      ],
+    };
+    act(() => {
+      void app.ui
+        .getState()
+        .askLogin(question, new AbortController().signal)
+        .then((a) => {
+          answers = a;
+        });
+    });
+    render(<CredentialPrompt />);
+    expect(screen.getByRole("heading").textContent).toBe("Log in to ops@db.internal");
+    expect(screen.getByText("Second factor")).toBeTruthy();
+    expect(screen.getByText(question.instructions, { normalizer: (text) => text })).toBeTruthy();
+    const serial = screen.getByLabelText("Token serial") as HTMLInputElement;
+    const code = screen.getByLabelText("Code") as HTMLInputElement;
+    expect([serial.type, code.type]).toEqual(["text", "password"]);
+    fireEvent.change(serial, { target: { value: "T-42" } });
+    fireEvent.change(code, { target: { value: "123456" } });
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await act(async () => {});
+    expect(answers).toEqual(["T-42", "123456"]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
 });
 
 describe("SerialDialog", () => {

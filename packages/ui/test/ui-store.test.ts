@@ -2,6 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUiStore, type UiStore } from "../src/lib/ui-store.js";
 
 const host = { label: "db", hostname: "db.internal", port: 22, username: "ops" };
+const loginQuestion = (hop: string) => ({
+  hop,
+  name: "",
+  instructions: "",
+  prompts: [{ prompt: "Verification code: ", echo: false }],
+});
 
 describe("UiStore", () => {
   afterEach(() => {
@@ -80,6 +86,12 @@ describe("UiStore", () => {
       slot: (ui: UiStore) => ui.getState().prompt,
     },
     {
+      name: "server's login question",
+      ask: (ui: UiStore) => ui.getState().askLogin(loginQuestion("ops@db"), new AbortController().signal),
+      answer: (ui: UiStore) => ui.getState().answerLogin(["123456"]),
+      slot: (ui: UiStore) => ui.getState().prompt,
+    },
+    {
       name: "one-time code",
       ask: (ui: UiStore) => ui.getState().askOtp(),
       answer: (ui: UiStore) => ui.getState().answerOtp("123456"),
@@ -116,6 +128,33 @@ describe("UiStore", () => {
       expect(slot(ui)).toBeNull();
     },
   );
+
+  it("shows credential questions one at a time, and drops a withdrawn one whether shown or waiting", async () => {
+    const ui = createUiStore();
+    const secret = ui.getState().askSecret(host, "password");
+    const [waitingOne, shownLater] = [new AbortController(), new AbortController()];
+    const withdrawn = ui.getState().askLogin(loginQuestion("a@jump"), waitingOne.signal);
+    const answered = ui.getState().askLogin(loginQuestion("b@target"), shownLater.signal);
+    waitingOne.abort();
+    expect(await withdrawn).toBeNull();
+    // a login question's answer does not answer the password prompt shown, nor the other way round
+    ui.getState().answerLogin(["123456"]);
+    expect(ui.getState().prompt).toMatchObject({ kind: "password" });
+    ui.getState().resolvePrompt({ kind: "password", password: "pw" });
+    expect(await secret).toEqual({ kind: "password", password: "pw" });
+    expect(ui.getState().prompt).toMatchObject({ kind: "login", question: loginQuestion("b@target") });
+    ui.getState().resolvePrompt({ kind: "password", password: "pw" });
+    ui.getState().answerLogin(["123456"]);
+    expect(await answered).toEqual(["123456"]);
+    expect(ui.getState().prompt).toBeNull();
+
+    const shown = new AbortController();
+    const taken = ui.getState().askLogin(loginQuestion("c@host"), shown.signal);
+    expect(ui.getState().prompt).toMatchObject({ kind: "login" });
+    shown.abort();
+    expect(await taken).toBeNull();
+    expect(ui.getState().prompt).toBeNull();
+  });
 
   it("passes a credential answer through as given", async () => {
     const ui = createUiStore();

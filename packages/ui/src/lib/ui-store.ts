@@ -1,4 +1,4 @@
-import type { SshAuth } from "@velnora/protocol";
+import type { AuthPrompt, SshAuth } from "@velnora/protocol";
 import { createStore, type StoreApi } from "zustand/vanilla";
 
 export type NavId = "hosts" | "keys" | "snippets" | "tunnels" | "teams" | "settings";
@@ -19,6 +19,23 @@ export interface PromptHost {
 export type SecretKind = "password" | "key";
 /** What the user types into the prompt: a password or a key, as a connection logs in with it. */
 export type SecretAnswer = Exclude<SshAuth, { kind: "device" }>;
+
+/** A server's own questions during a login (keyboard-interactive), as it sent them, and the hop ("user@host") asking. */
+export interface LoginQuestion {
+  hop: string;
+  name: string;
+  instructions: string;
+  prompts: AuthPrompt[];
+}
+
+/**
+ * What the credential prompt asks: a password or key for a host before it connects, or the answers to a server's
+ * own questions while it logs in.
+ */
+export type CredentialAsk =
+  | { kind: SecretKind; host: PromptHost; resolve: (answer: SecretAnswer | null) => void }
+  /** `id` is new for each question, so that a second one starts its form afresh */
+  | { kind: "login"; id: number; question: LoginQuestion; resolve: (answers: string[] | null) => void };
 
 export type ToastKind = "ok" | "err" | "info";
 export interface Toast {
@@ -41,7 +58,8 @@ export interface UiState {
   panel: NavId | null;
   prevPanel: NavId | null;
   editor: EditorTarget | null;
-  prompt: { host: PromptHost; kind: SecretKind; resolve: (answer: SecretAnswer | null) => void } | null;
+  /** the credential prompt shown; more asked meanwhile wait their turn */
+  prompt: CredentialAsk | null;
   otpAsk: { resolve: (code: string | null) => void } | null;
   /** `id` is new for each question, so that a second one starts its dialog afresh */
   serialAsk: { id: number; host: unknown; resolve: (choice: unknown) => void } | null;
@@ -76,6 +94,9 @@ export interface UiState {
   hostSearchTaken(): void;
   askSecret(host: PromptHost, kind: SecretKind): Promise<SecretAnswer | null>;
   resolvePrompt(answer: SecretAnswer | null): void;
+  /** Puts a server's questions to the person; null when cancelled, or withdrawn by `signal` (the login ended). */
+  askLogin(question: LoginQuestion, signal: AbortSignal): Promise<string[] | null>;
+  answerLogin(answers: string[] | null): void;
   askSerial<T>(host: unknown): Promise<T | null>;
   answerSerial(choice: unknown): void;
   askOtp(): Promise<string | null>;
@@ -87,10 +108,31 @@ export interface UiState {
 
 export type UiStore = StoreApi<UiState>;
 
+/** The credential prompt's slot: the store's own state, and the questions waiting for the one shown. */
+interface CredentialSlot {
+  get(): UiState;
+  set(patch: Partial<UiState>): void;
+  waiting: CredentialAsk[];
+}
+
+/** Shows a credential question, or lets it wait behind the one shown. */
+function showOrQueue({ get, set, waiting }: CredentialSlot, ask: CredentialAsk): void {
+  if (get().prompt) waiting.push(ask);
+  else set({ prompt: ask });
+}
+
+/** Takes the shown credential question down and shows the next one waiting. */
+function takeDown({ set, waiting }: CredentialSlot): void {
+  set({ prompt: waiting.shift() ?? null });
+}
+
 /** The store of panels, editors, prompts and notices; each prompt is a promise its answer action settles once. */
 export function createUiStore(): UiStore {
   let toastCount = 0;
   let serialAsks = 0;
+  let loginAsks = 0;
+  /** credential questions waiting for the one shown to be answered */
+  const waiting: CredentialAsk[] = [];
   return createStore<UiState>()((set, get) => ({
     panel: "hosts",
     prevPanel: null,
@@ -121,11 +163,39 @@ export function createUiStore(): UiStore {
     askHostSearch: () => set({ hostSearchAsked: true }),
     hostSearchTaken: () => set({ hostSearchAsked: false }),
 
-    askSecret: (host, kind) => new Promise((resolve) => set({ prompt: { host, kind, resolve } })),
+    askSecret: (host, kind) => new Promise((resolve) => showOrQueue({ get, set, waiting }, { host, kind, resolve })),
     resolvePrompt(answer) {
-      const pending = get().prompt;
-      set({ prompt: null });
-      pending?.resolve(answer);
+      const shown = get().prompt;
+      if (shown?.kind === "login") return;
+      takeDown({ get, set, waiting });
+      shown?.resolve(answer);
+    },
+    askLogin(question, signal) {
+      if (signal.aborted) return Promise.resolve(null);
+      return new Promise((resolve) => {
+        const ask: CredentialAsk = {
+          kind: "login",
+          id: ++loginAsks,
+          question,
+          resolve: (answers) => {
+            signal.removeEventListener("abort", withdraw);
+            resolve(answers);
+          },
+        };
+        const withdraw = () => {
+          if (get().prompt === ask) takeDown({ get, set, waiting });
+          else if (waiting.includes(ask)) waiting.splice(waiting.indexOf(ask), 1);
+          ask.resolve(null);
+        };
+        signal.addEventListener("abort", withdraw);
+        showOrQueue({ get, set, waiting }, ask);
+      });
+    },
+    answerLogin(answers) {
+      const shown = get().prompt;
+      if (shown?.kind !== "login") return;
+      takeDown({ get, set, waiting });
+      shown.resolve(answers);
     },
     askSerial<T>(host: unknown) {
       get().serialAsk?.resolve(null);

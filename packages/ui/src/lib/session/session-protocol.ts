@@ -5,6 +5,7 @@ import { sftpChannel } from "../sftp/sftp-channel.js";
 import { handleSftpReply } from "../sftp/sftp-dispatch.js";
 import { signLogin } from "../sshid/login-request.js";
 import { stopHostTunnels } from "../tunnels/tunnels-store.js";
+import { loginPrompts } from "./login-prompts.js";
 import type { Session } from "./session.js";
 import type { DropEvent, SessionInfo } from "./session-info.js";
 import { dim, immediateExitHint } from "./session-texts.js";
@@ -17,7 +18,7 @@ const GATEWAY_LINK_BROKE = "The link to the service's terminal gateway broke —
 /** An exit this soon after "ready", before any keystroke, means the account has no shell. */
 const IMMEDIATE_EXIT_MS = 2000;
 
-type ProtocolApp = Pick<App, "workspace" | "sessions" | "account" | "screenSaving" | "tunnels">;
+type ProtocolApp = Pick<App, "workspace" | "sessions" | "account" | "screenSaving" | "tunnels" | "ui">;
 
 /**
  * Speaks the session protocol over a session's transport: "connect" once it opens, then whatever the far side
@@ -37,6 +38,7 @@ export function speakSessionProtocol(
     markDropped(app.workspace, id, event, () => session.use(app.screenSaving).saveNow());
   /** time of the last "ready", 0 before the first */
   let readyAt = 0;
+  const logins = loginPrompts(app, session, () => info()?.status === "connecting");
 
   ws.onopen = () => {
     telnet?.setSize(term.cols, term.rows);
@@ -58,6 +60,7 @@ export function speakSessionProtocol(
   };
 
   ws.onclose = () => {
+    logins.withdraw();
     const status = info()?.status;
     if (status === "connecting") {
       setStatus({ status: "error", error: CLOSED_BEFORE_READY });
@@ -107,7 +110,11 @@ export function speakSessionProtocol(
         void answerSignRequest(msg.reqId, msg.data, msg.username);
         return;
       }
+      case "auth.prompt":
+        logins.ask(msg);
+        return;
       case "error": {
+        logins.withdraw();
         const attempt = info()?.autoAttempt ?? 0;
         // the pane's banner says it, once; a changed host key comes with the hop whose pin it can reset
         setStatus({ status: "error", error: msg.message, changedKey: msg.changedKey });
@@ -123,6 +130,7 @@ export function speakSessionProtocol(
         return;
       }
       case "exit": {
+        logins.withdraw();
         setStatus({ status: "closed" });
         stopHostTunnels(app.tunnels, hostId);
         dropped({ kind: "exit", code: msg.code ?? 0 });
