@@ -5,6 +5,7 @@ import { LEGACY_ALGORITHMS } from "./algorithms.js";
 import { DeviceKeyAgent, parseDevicePublicKey, type Signer } from "./device-agent.js";
 import { asError } from "./errors.js";
 import { CLOSED_AT_PROMPT, CLOSED_DURING_LOGIN } from "./failure-text.js";
+import { quickGroupExchange } from "./group-exchange.js";
 import type { Prompter } from "./keyboard-interactive.js";
 import { loginMethods } from "./login-methods.js";
 import { readyTimer } from "./ready-timer.js";
@@ -147,6 +148,7 @@ export function connectStep(
     };
     try {
       client.connect(config);
+      quickGroupExchange(client);
     } catch (err) {
       settle(asError(err));
     }
