@@ -15,6 +15,7 @@ export { type Sshd, type SshdOptions, type SshdUser, startSshd } from "./sshd.js
 export { startTcpPeer, type TcpPeer } from "./tcp-peer.js";
 export { startTelnetd, type Telnetd } from "./telnetd.js";
 export { startTinyproxy, type Tinyproxy, type TinyproxyOptions } from "./tinyproxy.js";
+export { type CertificateRequest, makeUserCa, type UserCa } from "./user-ca.js";
 export { ensureUser, TEST_USERS, type TestUser } from "./users.js";
 export { startVpnLan, type VpnLan } from "./vpn-lan.js";
 export { waiters } from "./waiters.js";
