@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from "@testing-library/react";
 import type { TestService } from "@velnora/server/testing";
+import { generateKeyPair, makeUserCa } from "@velnora/testkit";
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import type { App } from "../src/app/app.js";
 import { IdentityEditor } from "../src/components/keys/IdentityEditor.js";
 import { selectIdentities } from "../src/lib/vault/lists.js";
+import { NOT_A_CERTIFICATE } from "../src/rules/keys/user-certificate.js";
 import { openedData } from "../src/rules/vault/stored-item.js";
 import { confirmWith, Overlays, rootPerTest, saveHost } from "./hosts-fixture.js";
 import { putTeammateIdentity, saveIdentity } from "./keys-fixture.js";
@@ -219,6 +221,47 @@ describe("the identity editor", () => {
     ).toBeTruthy();
     expect(editor()).not.toBeNull();
     expect(identities()).toEqual([]);
+  });
+});
+
+describe("the identity editor's certificate", () => {
+  /** The rows under the certificate field: its principals, then its validity. */
+  const details = () =>
+    [...screen.getByLabelText("Certificate details").querySelectorAll("dd")].map((d) => d.textContent);
+
+  it("shows what a pasted certificate says, refuses text that is none, and saves it for hosts to log in with", async () => {
+    const [ca, key] = await Promise.all([makeUserCa(), generateKeyPair("ed25519")]);
+    const sign = (validity: string) => ca.sign(key.publicKey, { principals: ["deploy", "ops"], validity });
+    const [expired, certificate] = await Promise.all([
+      sign("20200101000000Z:20200102000000Z"),
+      sign("20200101000000Z:20991231000000Z"),
+    ]);
+    mount();
+    type("Label", "ops key");
+    type("Private key (PEM / OpenSSH)", key.privateKey);
+    expect(screen.queryByLabelText("Certificate details")).toBeNull();
+
+    type("Certificate (optional)", key.publicKey);
+    expect(screen.getByRole("alert").textContent).toBe(NOT_A_CERTIFICATE);
+    save();
+    // the toast says it too, and nothing is saved
+    await waitFor(() => expect(screen.getAllByText(NOT_A_CERTIFICATE)).toHaveLength(2));
+    expect(editor()).not.toBeNull();
+    expect(identities()).toEqual([]);
+
+    type("Certificate (optional)", expired);
+    expect(details()).toEqual(["deploy, ops", "from 2020-01-01 00:00 UTC to 2020-01-02 00:00 UTC — expired"]);
+    type("Certificate (optional)", `${certificate}\n`);
+    expect(details()).toEqual(["deploy, ops", "from 2020-01-01 00:00 UTC to 2099-12-31 00:00 UTC"]);
+    save();
+    expect(await screen.findByText("Saved ops key")).toBeTruthy();
+    const [saved] = identities();
+    expect(saved?.certificate).toBe(certificate);
+    expect(await resolvedThrough(saved?.id ?? "")).toEqual({ kind: "key", privateKey: key.privateKey, certificate });
+
+    act(() => app.ui.getState().openEditor({ type: "identity", id: saved?.id ?? "" }));
+    expect((screen.getByLabelText("Certificate (optional)") as HTMLTextAreaElement).value).toBe(certificate);
+    expect(details()[0]).toBe("deploy, ops");
   });
 });
 

@@ -5,8 +5,10 @@ import {
   type IdentityForm,
   identityRequest,
   keyComment,
+  validationError,
 } from "../src/components/keys/identity-request.js";
 import { canEditShared } from "../src/lib/vault/can-edit-shared.js";
+import { NOT_A_CERTIFICATE } from "../src/rules/keys/user-certificate.js";
 import type { IdentityData } from "../src/rules/vault/items.js";
 
 const blank: IdentityForm = {
@@ -16,6 +18,7 @@ const blank: IdentityForm = {
   password: "",
   privateKey: "",
   passphrase: "",
+  certificate: "",
   teamId: "",
 };
 const PEM = "-----BEGIN RSA PRIVATE KEY-----\nMIIB\n-----END RSA PRIVATE KEY-----\n";
@@ -39,6 +42,9 @@ describe("identityRequest", () => {
     ],
     ["a typed password", { kind: "password", password: " pw " }, { kind: "password", secret: { password: " pw " } }],
     ["a chosen team", { teamId: "t1" }, { kind: "key", teamId: "t1" }],
+    ["a key's certificate, trimmed", { certificate: " ssh-cert \n" }, { kind: "key", certificate: "ssh-cert" }],
+    ["a blank certificate is none", { certificate: " \n" }, { kind: "key" }],
+    ["a password leaves the certificate behind", { kind: "password", certificate: "ssh-cert" }, { kind: "password" }],
   ])("%s", (_case, patch, expected) => {
     expect(identityRequest({ ...blank, ...patch }, "id-1")).toEqual({
       id: "id-1",
@@ -57,6 +63,17 @@ describe("identityRequest", () => {
   });
 });
 
+describe("validationError", () => {
+  it.each<[string, Partial<IdentityForm>, string | null]>([
+    ["a filled label", {}, null],
+    ["a blank label", { label: "  " }, "Label is required"],
+    ["text that is no certificate", { certificate: "ssh-ed25519 AAAA" }, NOT_A_CERTIFICATE],
+    ["that text left behind by a switch to password", { kind: "password", certificate: "ssh-ed25519 AAAA" }, null],
+  ])("%s", (_case, patch, problem) => {
+    expect(validationError({ ...blank, ...patch })).toBe(problem);
+  });
+});
+
 describe("formFromIdentity", () => {
   const stored: IdentityData = {
     id: "i1",
@@ -72,6 +89,12 @@ describe("formFromIdentity", () => {
     ["a new identity is a private key", undefined, undefined, { label: "", username: "", kind: "key", teamId: "" }],
     ["a stored one keeps its fields, never its secret", stored, undefined, { label: "ops", kind: "password" }],
     ["its team when it is one of the user's", stored, "t1", { teamId: "t1" }],
+    [
+      "its certificate, which is public",
+      { ...stored, certificate: "ssh-cert" },
+      undefined,
+      { certificate: "ssh-cert" },
+    ],
     ["private when its team is not the user's", stored, "gone", { teamId: "" }],
   ])("%s", (_case, identity, teamId, expected) => {
     const form = formFromIdentity(identity, teamId, ["t1"]);

@@ -69,6 +69,7 @@ interface Case {
     secret: LoginSecret;
     with: () => SealingKey;
     deleted?: boolean;
+    certificate?: string;
   };
   /** the vault's keys at the time of the call */
   loaded?: "all" | "locked";
@@ -81,6 +82,8 @@ const key = {
   privateKey: "-----BEGIN OPENSSH PRIVATE KEY-----\nAAAA\n-----END OPENSSH PRIVATE KEY-----\n",
   passphrase: "pp",
 };
+
+const certificate = "ssh-ed25519-cert-v01@openssh.com AAAAIHNzaC1lZDI1NTE5LWNlcnQtdjAxQG9wZW5zc2guY29t ops";
 
 const cases: Case[] = [
   {
@@ -177,6 +180,18 @@ const cases: Case[] = [
     want: { kind: "key", ...key },
   },
   {
+    name: "a key identity with its certificate",
+    auth: "identity",
+    identity: { kind: "key", secret: key, with: sealer("vault"), certificate },
+    want: { kind: "key", ...key, certificate },
+  },
+  {
+    name: "a password identity left with a certificate",
+    auth: "identity",
+    identity: { kind: "password", secret: password, with: sealer("vault"), certificate },
+    want: { kind: "password", password: "hunter2" },
+  },
+  {
     name: "an identity of another team uses that team's key",
     auth: "identity",
     hostTeam: "red",
@@ -229,6 +244,7 @@ async function setUp(c: Case): Promise<{ target: AuthTarget; items: Map<string, 
       username: "someone-else",
       kind: c.identity.kind,
       enc: await seal(c.identity.with(), c.identity.secret),
+      ...(c.identity.certificate ? { certificate: c.identity.certificate } : {}),
       createdAt: 1,
       updatedAt: 1,
     };

@@ -11,6 +11,7 @@ import { ItemDrawer } from "../forms/ItemDrawer.js";
 import { OpenEditor } from "../forms/OpenEditor.js";
 import { SideDrawer } from "../forms/SideDrawer.js";
 import { useItemEditor } from "../forms/use-item-editor.js";
+import { CertificateField } from "./CertificateField.js";
 import {
   formFromIdentity,
   type IdentityForm,
@@ -117,6 +118,7 @@ function EditorDrawer({ identity, initial }: { identity?: IdentityData; initial:
             onMade={(privateKey) => set({ privateKey })}
           />
           <SecretField label="Key passphrase (optional)" {...field("passphrase")} />
+          <CertificateField {...field("certificate")} />
         </>
       )}
 

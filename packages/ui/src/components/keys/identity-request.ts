@@ -1,5 +1,6 @@
 import { keyTypeOf } from "../../lib/sshid/key-type.js";
 import type { IdentityRequest } from "../../lib/vault/vault-state.js";
+import { readCertificate } from "../../rules/keys/user-certificate.js";
 import type { IdentityData } from "../../rules/vault/items.js";
 
 export type IdentityKind = IdentityData["kind"];
@@ -12,6 +13,8 @@ export interface IdentityForm {
   password: string;
   privateKey: string;
   passphrase: string;
+  /** the key's OpenSSH user certificate as pasted; it is public, so the stored one is shown */
+  certificate: string;
   /** "" for private */
   teamId: string;
 }
@@ -29,11 +32,15 @@ export function formFromIdentity(
     password: "",
     privateKey: "",
     passphrase: "",
+    certificate: identity?.certificate ?? "",
     teamId: identityTeamId && teamIds.includes(identityTeamId) ? identityTeamId : "",
   };
 }
 
-/** The save request of a form whose label is filled; with nothing typed for its kind the stored secret is kept. */
+/**
+ * The save request of a form whose label is filled; with nothing typed for its kind the stored secret is kept. The
+ * certificate is saved as the form holds it, and only with a key.
+ */
 export function identityRequest(form: IdentityForm, id: string | undefined): IdentityRequest {
   const request: IdentityRequest = {
     ...(id ? { id } : {}),
@@ -48,6 +55,8 @@ export function identityRequest(form: IdentityForm, id: string | undefined): Ide
     const keyType = keyTypeOf(form.privateKey);
     if (keyType) request.keyType = keyType;
   }
+  const certificate = form.certificate.trim();
+  if (form.kind === "key" && certificate !== "") request.certificate = certificate;
   return request;
 }
 
@@ -62,6 +71,10 @@ export function keyComment(username: string, label: string): string {
   return `${username.trim() || label.trim() || "velnora"}@velnora`;
 }
 
-/** Why the form cannot be saved, in the toast's words, or null when it can. */
-export const validationError = (form: IdentityForm): string | null =>
-  form.label.trim() === "" ? "Label is required" : null;
+/** Why the form cannot be saved, in the toast's words, or null when it can: a blank label, a certificate that is none. */
+export function validationError(form: IdentityForm): string | null {
+  if (form.label.trim() === "") return "Label is required";
+  if (form.kind !== "key" || form.certificate.trim() === "") return null;
+  const reading = readCertificate(form.certificate);
+  return reading.ok ? null : reading.error;
+}

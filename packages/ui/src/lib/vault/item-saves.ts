@@ -111,6 +111,7 @@ export function saveActions(ctx: VaultContext): SaveActions {
         username: request.username,
         kind: request.kind,
         keyType: request.secret === undefined ? previous?.keyType : request.keyType,
+        certificate: request.certificate,
         enc,
         createdAt: previous?.createdAt ?? now,
         updatedAt: now,

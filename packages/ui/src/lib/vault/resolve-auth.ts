@@ -21,25 +21,32 @@ interface SealedSecret {
   kind: string;
   enc: VaultEnvelope | undefined;
   teamId: string | undefined;
+  /** an identity's OpenSSH user certificate, which goes with its key */
+  certificate?: string;
 }
 
 function secretOf(target: AuthTarget, auth: HostAuth, items: ReadonlyMap<string, StoredItem>): SealedSecret | null {
   if (auth.type === "identity") {
     const identity = items.get(auth.identityId);
     const data = liveData(identity, "identity");
-    return data ? { kind: data.kind, enc: data.enc, teamId: identity?.teamId } : null;
+    return data ? { kind: data.kind, enc: data.enc, teamId: identity?.teamId, certificate: data.certificate } : null;
   }
   if (auth.type !== "password" && auth.type !== "key") return null;
   const own = "id" in target ? items.get(target.id) : undefined;
   return { kind: auth.type, enc: auth.enc, teamId: own?.teamId };
 }
 
-function credentialsOf(kind: string, secret: unknown): SshAuth | null {
+function credentialsOf(kind: string, secret: unknown, certificate: string | undefined): SshAuth | null {
   if (typeof secret !== "object" || secret === null) return null;
   const { password, privateKey, passphrase } = secret as Record<string, unknown>;
   if (kind === "password" && typeof password === "string") return { kind: "password", password };
   if (kind === "key" && typeof privateKey === "string" && privateKey !== "")
-    return typeof passphrase === "string" ? { kind: "key", privateKey, passphrase } : { kind: "key", privateKey };
+    return {
+      kind: "key",
+      privateKey,
+      ...(typeof passphrase === "string" ? { passphrase } : {}),
+      ...(certificate ? { certificate } : {}),
+    };
   return null;
 }
 
@@ -64,7 +71,7 @@ export async function resolveAuth(target: AuthTarget, sources: AuthSources): Pro
   const key = sealed ? itemKey(sources.keys, sealed.teamId) : null;
   if (!sealed?.enc || !key) return null;
   try {
-    return credentialsOf(sealed.kind, await unseal(key, sealed.enc));
+    return credentialsOf(sealed.kind, await unseal(key, sealed.enc), sealed.certificate);
   } catch {
     return null;
   }

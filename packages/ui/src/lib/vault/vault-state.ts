@@ -47,6 +47,8 @@ export interface IdentityRequest {
   secret?: LoginSecret | null;
   /** the kind of the key in `secret`; a kept secret keeps its own */
   keyType?: string;
+  /** the key's OpenSSH user certificate; none is stored without one */
+  certificate?: string;
   teamId?: string;
 }
 

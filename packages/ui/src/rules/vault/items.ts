@@ -84,6 +84,8 @@ export interface IdentityData extends Times {
   kind: "key" | "password";
   /** what kind of key the stored secret is ("Ed25519", "RSA 3072"), when its text told */
   keyType?: string;
+  /** the key's OpenSSH user certificate, the text of its `-cert.pub` file; public, so it is not sealed on its own */
+  certificate?: string;
   enc?: VaultEnvelope;
 }
 
