@@ -1,4 +1,4 @@
-import { errorText } from "@velnora/protocol";
+import { errorText, type SshAuth } from "@velnora/protocol";
 
 /** The connection that failed, as the user wrote it: the host logged in to, a jump host, the proxy, or a console. */
 export interface FailedHop {
@@ -9,6 +9,8 @@ export interface FailedHop {
   username?: string;
   /** what this hop was asked to reach: the first hop for the proxy, the next hop for a jump host */
   next?: { host: string; port: number };
+  /** the login offered an OpenSSH user certificate */
+  certificate?: boolean;
 }
 
 /** What the failure carries: a system error code, the SSH library's level and reason, an HTTP proxy's status. */
@@ -76,6 +78,8 @@ function otherMethod(server: string[]): string {
 
 const socksReply = (f: Failure) => /^Socks5 proxy rejected connection - (\w+)/.exec(f.message)?.[1];
 const hasCode = (f: Failure, ...codes: string[]) => typeof f.code === "string" && codes.includes(f.code);
+const loginRefused = (f: Failure) =>
+  f.level === "client-authentication" || f.message === "All configured authentication methods failed";
 
 interface FailureRow {
   matches(f: Failure, hop: FailedHop): boolean;
@@ -172,7 +176,12 @@ const FAILURES: readonly FailureRow[] = [
       `${hop.role === "jump" ? subjectOf(hop) : "The server"} accepts only ${inWords(textList(f.methods))} logins; ${otherMethod(textList(f.methods))}`,
   },
   {
-    matches: (f) => f.level === "client-authentication" || f.message === "All configured authentication methods failed",
+    matches: (f, hop) => hop.certificate === true && loginRefused(f),
+    text: (hop) =>
+      `${hop.role === "jump" ? `Jump host ${address(hop)}` : "The server"} refused the certificate login for ${hop.username} — check that the certificate names ${hop.username} as a principal, is still valid and is signed by a CA the server trusts`,
+  },
+  {
+    matches: loginRefused,
     text: (hop) =>
       hop.role === "jump"
         ? `Jump host ${address(hop)} refused the login for ${hop.username} — check the password or key`
@@ -212,13 +221,14 @@ export function failureText(err: unknown, hop: FailedHop): string {
 
 /** A Step as the failure table names it (its credentials stay out): a jump host on the way to `next`, or the target. */
 export function stepHop(
-  step: { host: string; port: number; username: string },
+  step: { host: string; port: number; username: string; auth?: SshAuth },
   next?: { host: string; port: number },
 ): FailedHop {
   const { host, port, username } = step;
+  const certificate = step.auth?.kind === "key" && step.auth.certificate !== undefined ? { certificate: true } : {};
   return next
-    ? { role: "jump", host, port, username, next: { host: next.host, port: next.port } }
-    : { role: "target", host, port, username };
+    ? { role: "jump", host, port, username, next: { host: next.host, port: next.port }, ...certificate }
+    : { role: "target", host, port, username, ...certificate };
 }
 
 /** The failure as an Error carrying that sentence. */
