@@ -1,15 +1,11 @@
-import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { generateKeyPair, type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildCli, velnoraSsh, velnoraSshInTty } from "./cli-run.js";
 
-const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
-const CLI = join(ROOT, "packages/engine/dist/cli/velnora-ssh.js");
 const alice = TEST_USERS.alice;
-const RUN_LIMIT_MS = 20_000;
 
 let dir: string;
 let keyFile: string;
@@ -18,84 +14,13 @@ const PASSPHRASE = "correct horse battery";
 let server: Sshd;
 let jump: Sshd;
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the built program with piped standard input and a data folder of the test's own. */
-function velnoraSsh(args: string[], options: { input?: string; dataDir: string }): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [CLI, ...args], {
-      env: { ...process.env, VELNORA_DATA_DIR: options.dataDir },
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (t: string) => (stdout += t));
-    child.stderr.setEncoding("utf8").on("data", (t: string) => (stderr += t));
-    const timer = setTimeout(() => child.kill("SIGKILL"), RUN_LIMIT_MS);
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-    child.stdin.end(options.input ?? "");
-  });
-}
-
-const quote = (arg: string) => `'${arg.replaceAll("'", `'\\''`)}'`;
-
-/**
- * Runs the program on a pseudo-terminal of 100×30 (through `script`), answering each awaited text with
- * keys, and reports afterwards whether the terminal settings were the same as before.
- */
-function velnoraSshInTty(args: string[], dataDir: string, dialogue: [string, string][]): Promise<Run> {
-  const command = [
-    "stty cols 100 rows 30",
-    "before=$(stty -g)",
-    `node ${[CLI, ...args].map(quote).join(" ")}`,
-    "code=$?",
-    '[ "$(stty -g)" = "$before" ] && echo TTY-RESTORED',
-    "exit $code",
-  ].join("; ");
-  return new Promise((resolve) => {
-    const child = spawn("script", ["-qec", command, "/dev/null"], {
-      env: { ...process.env, SHELL: "/bin/sh", VELNORA_DATA_DIR: dataDir },
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    let stdout = "";
-    const steps = [...dialogue];
-    child.stdout.setEncoding("utf8").on("data", (t: string) => {
-      stdout += t;
-      const step = steps[0];
-      if (step && stdout.includes(step[0])) {
-        steps.shift();
-        child.stdin.write(step[1]);
-      }
-    });
-    const timer = setTimeout(() => child.kill("SIGKILL"), RUN_LIMIT_MS);
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      child.stdin.destroy();
-      resolve({ code, stdout, stderr: "" });
-    });
-  });
-}
-
 const freshDataDir = () => mkdtempSync(join(dir, "data-"));
 const at = (s: Sshd) => `${alice.name}@${s.host}`;
 const pinnedLine = (s: Sshd) => `Pinned new host key ${s.fingerprint} for ${s.host}:${s.port}\n`;
+const NO_PTY = "Pseudo-terminal will not be allocated because stdin is not a terminal.\n";
 
 beforeAll(async () => {
-  await new Promise<void>((resolve, reject) =>
-    execFile(
-      process.execPath,
-      [join(ROOT, "node_modules/typescript/bin/tsc"), "-b", "packages/engine"],
-      { cwd: ROOT },
-      (err, out) => (err ? reject(new Error(`the engine does not build: ${out}`)) : resolve()),
-    ),
-  );
+  await buildCli();
   dir = mkdtempSync(join(tmpdir(), "velnora-cli-"));
   const key = await generateKeyPair("ed25519");
   keyFile = join(dir, "id_ed25519");
@@ -115,7 +40,7 @@ describe("velnora-ssh with piped input", () => {
     const input = "echo MARK$((40+2)); exit 3\n";
 
     const first = await velnoraSsh(args, { input, dataDir });
-    expect(first).toMatchObject({ code: 3, stderr: pinnedLine(jump) + pinnedLine(server) });
+    expect(first).toMatchObject({ code: 3, stderr: NO_PTY + pinnedLine(jump) + pinnedLine(server) });
     expect(first.stdout).toContain("MARK42");
     expect(JSON.parse(readFileSync(join(dataDir, "known_hosts.json"), "utf8"))).toEqual({
       [`${jump.host}:${jump.port}`]: jump.fingerprint,
@@ -123,7 +48,7 @@ describe("velnora-ssh with piped input", () => {
     });
 
     const again = await velnoraSsh(args, { input, dataDir });
-    expect(again).toMatchObject({ code: 3, stderr: "" });
+    expect(again).toMatchObject({ code: 3, stderr: NO_PTY });
     expect(again.stdout).toContain("MARK42");
   });
 
@@ -154,28 +79,28 @@ describe("velnora-ssh with piped input", () => {
         writeFileSync(join(dataDir, "known_hosts.json"), JSON.stringify({ [`127.0.0.1:${server.port}`]: old }));
         return { args: ["-i", keyFile, "-p", String(server.port), at(server)], dataDir };
       },
-      stderr: () =>
-        `HOST KEY CHANGED for 127.0.0.1:${server.port} — pinned SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA, got ${server.fingerprint}. Possible MITM; reset the pinned key if the server was legitimately reinstalled.\n`,
+      stderr: (dataDir: string) =>
+        `HOST KEY CHANGED for 127.0.0.1:${server.port} — pinned SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA, got ${server.fingerprint}. Possible MITM; reset the pinned key if the server was legitimately reinstalled. The pin is kept in ${join(dataDir, "known_hosts.json")}; velnora-ssh --forget-host 127.0.0.1:${server.port} removes it.\n`,
     },
     {
       name: "a jump host that is not listening",
       prepare: async () => ({ args: ["-i", keyFile, "-J", `${at(server)}:1`, "-p", String(server.port), at(server)] }),
       stderr: () => "Connection refused by jump host 127.0.0.1:1 — is the SSH server running on that port?\n",
     },
-  ])("prints the session's error and leaves with 1 for $name", async ({ prepare, stderr }) => {
+  ])("prints the session's error and leaves with 255 for $name", async ({ prepare, stderr }) => {
     const { args, dataDir } = { dataDir: freshDataDir(), ...(await prepare()) };
     const run = await velnoraSsh(args, { dataDir });
-    expect(run).toEqual({ code: 1, stdout: "", stderr: stderr() });
+    expect(run).toEqual({ code: 255, stdout: "", stderr: NO_PTY + stderr(dataDir) });
   });
 
   it.each([
-    { args: ["alice"], stderr: "velnora-ssh: give the destination as user@host.\n" },
+    { args: [], stderr: "velnora-ssh: give the destination as [user@]host or ssh://[user@]host[:port].\n" },
     {
       args: ["-i", join("/nonexistent", "id"), "a@b"],
       stderr: "velnora-ssh: cannot read the key file /nonexistent/id.\n",
     },
-  ])("refuses $args with one sentence and status 2", async ({ args, stderr }) => {
-    expect(await velnoraSsh(args, { dataDir: freshDataDir() })).toEqual({ code: 2, stdout: "", stderr });
+  ])("refuses $args with one sentence and status 255", async ({ args, stderr }) => {
+    expect(await velnoraSsh(args, { dataDir: freshDataDir() })).toEqual({ code: 255, stdout: "", stderr });
   });
 });
 
@@ -209,7 +134,7 @@ describe("velnora-ssh on a terminal", () => {
     {
       name: "a wrong passphrase",
       keys: "not it\r",
-      code: 2,
+      code: 255,
       message: () => `the passphrase for ${encryptedKeyFile} is wrong.`,
     },
     { name: "Ctrl-C", keys: "half\x03", code: 130, message: () => "the prompt was cancelled." },

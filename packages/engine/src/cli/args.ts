@@ -1,109 +1,226 @@
-import { parseArgs } from "node:util";
+import { DEFAULT_SETTINGS, parseConfigOption, type Settings } from "./config-option.js";
+import { DEFAULT_PORT, type Hop, parseDestination, parseHostPort, parseJump, parsePort } from "./destination.js";
 
-/** One host of the command line: where to connect and as whom. */
-export interface Hop {
-  username: string;
-  host: string;
-  port: number;
-}
+export type { Hop } from "./destination.js";
+
+/** -T never asks for a pseudo-terminal, -t asks when standard input is a terminal, -tt always; "auto" is neither. */
+export type TtyRequest = "auto" | "no" | "yes" | "force";
 
 export interface CliOptions {
   /** Jump hosts in the order they are crossed. */
   jumps: Hop[];
   target: Hop;
   keyFile?: string;
+  /** The remote command, its words joined by spaces as the remote shell reads them; none opens the login shell. */
+  command?: string;
+  tty: TtyRequest;
+  /** -n: standard input is not read, and the remote side sees its end at once. */
+  noStdin: boolean;
+  settings: Settings;
 }
 
-export type ParsedCli = { ok: true; options: CliOptions } | { ok: false; error: string };
+export type CliRequest =
+  { kind: "connect"; options: CliOptions } | { kind: "forget"; host: string; port: number; settings: Settings };
 
-const OPTIONS = {
-  jump: { type: "string", short: "J" },
-  port: { type: "string", short: "p" },
-  identity: { type: "string", short: "i" },
-} as const;
+export type ParsedCli = { ok: true; request: CliRequest } | { ok: false; error: string };
 
-const DEFAULT_PORT = 22;
+/** Letters of the options that take a value, and the long names with the letter each stands for. */
+const VALUE_OPTIONS = new Set(["l", "p", "i", "J", "o"]);
+const LONG_OPTIONS: Record<string, string> = { jump: "J", port: "p", identity: "i", "forget-host": "forget-host" };
+const FLAGS = new Set(["t", "T", "q", "n"]);
 
-/** A port as typed: decimal digits only, 1 to 65535. */
-function parsePort(text: string): number | undefined {
-  if (!/^\d{1,5}$/.test(text)) return undefined;
-  const port = Number(text);
-  return port >= 1 && port <= 65535 ? port : undefined;
+interface Token {
+  name: string;
+  raw: string;
+  value?: string;
 }
 
-/** Splits "user@host" at the last "@"; both sides must be there. */
-function splitUser(text: string): { username: string; rest: string } | undefined {
-  const at = text.lastIndexOf("@");
-  if (at <= 0 || at === text.length - 1) return undefined;
-  return { username: text.slice(0, at), rest: text.slice(at + 1) };
+interface Words {
+  tokens: Token[];
+  destination?: string;
+  command: string[];
 }
 
-/** "host", "[v6]" or a bare IPv6 address, with no port. */
-function plainHost(text: string): string | undefined {
-  const bracketed = /^\[([^\]]+)\]$/.exec(text);
-  if (bracketed) return bracketed[1];
-  if (/[\s/[\]]/.test(text)) return undefined;
-  const colons = text.split(":").length - 1;
-  return colons === 1 ? undefined : text;
+/** A value option's value: the rest of its word, else the next word; an empty value is refused. */
+function optionValue(
+  raw: string,
+  inline: string,
+  argv: string[],
+  at: number,
+): { value: string; next: number } | string {
+  if (inline !== "") return { value: inline, next: at };
+  const value = argv[at + 1];
+  return value === undefined || value === "" ? `${raw} needs a value.` : { value, next: at + 1 };
 }
 
-/** The destination, "user@host"; its port comes from -p. */
-function parseDestination(text: string, port: number): Hop | { error: string } {
-  const parts = splitUser(text);
-  if (parts && /^[^:[\]]+:\d*$/.test(parts.rest))
-    return { error: "give the destination as user@host and its port with -p." };
-  const host = parts && plainHost(parts.rest);
-  return parts && host ? { username: parts.username, host, port } : { error: "give the destination as user@host." };
-}
-
-/** One jump host, "user@host", "user@host:port" or "user@[v6]:port". */
-function parseJump(text: string): Hop | { error: string } {
-  const shape = { error: `give each jump host as user@host or user@host:port, not "${text}".` };
-  const parts = splitUser(text);
-  if (!parts) return shape;
-  const withPort = /^(\[[^\]]+\]|[^:[\]]+):([^:]*)$/.exec(parts.rest);
-  const host = plainHost(withPort ? (withPort[1] as string) : parts.rest);
-  if (!host) return shape;
-  if (!withPort) return { username: parts.username, host, port: DEFAULT_PORT };
-  const port = parsePort(withPort[2] as string);
-  if (port === undefined) return { error: `the port of jump host "${text}" must be a whole number from 1 to 65535.` };
-  return { username: parts.username, host, port };
-}
-
-/** Reads `velnora-ssh [-J jumps] [-p port] [-i keyfile] user@host`; errors are one sentence for the user. */
-export function parseCli(argv: string[]): ParsedCli {
-  const { values, positionals, tokens } = parseArgs({
-    args: argv,
-    options: OPTIONS,
-    allowPositionals: true,
-    strict: false,
-    tokens: true,
-  });
-  for (const token of tokens) {
-    if (token.kind !== "option") continue;
-    if (!Object.hasOwn(OPTIONS, token.name)) return { ok: false, error: `there is no option ${token.rawName}.` };
-    if (token.value === undefined || token.value === "") return { ok: false, error: `${token.rawName} needs a value.` };
+/**
+ * Splits the words the way the command line is read: options, the destination, perhaps more options right after
+ * it, then the command from the first word that is not an option. "--" ends the options; the word after it is the
+ * destination when none came before.
+ */
+function splitWords(argv: string[]): Words | string {
+  const tokens: Token[] = [];
+  let destination: string | undefined;
+  let at = 0;
+  for (; at < argv.length; at++) {
+    const word = argv[at] as string;
+    if (word === "--") {
+      at++;
+      if (destination === undefined && at < argv.length) destination = argv[at++];
+      break;
+    }
+    if (word.startsWith("--")) {
+      const eq = word.indexOf("=");
+      const long = eq < 0 ? word.slice(2) : word.slice(2, eq);
+      const raw = `--${long}`;
+      if (!Object.hasOwn(LONG_OPTIONS, long)) return `there is no option ${raw}.`;
+      const read = eq < 0 ? optionValue(raw, "", argv, at) : { value: word.slice(eq + 1), next: at };
+      if (typeof read === "string" || read.value === "") return `${raw} needs a value.`;
+      tokens.push({ name: LONG_OPTIONS[long] as string, raw, value: read.value });
+      at = read.next;
+      continue;
+    }
+    if (word.startsWith("-") && word.length > 1) {
+      for (let i = 1; i < word.length; i++) {
+        const letter = word[i] as string;
+        const raw = `-${letter}`;
+        if (FLAGS.has(letter)) {
+          tokens.push({ name: letter, raw });
+          continue;
+        }
+        if (!VALUE_OPTIONS.has(letter)) return `there is no option ${raw}.`;
+        const read = optionValue(raw, word.slice(i + 1), argv, at);
+        if (typeof read === "string") return read;
+        tokens.push({ name: letter, raw, value: read.value });
+        at = read.next;
+        break;
+      }
+      continue;
+    }
+    if (destination !== undefined) break;
+    destination = word;
   }
-  const { jump, port: portText, identity } = values as { jump?: string; port?: string; identity?: string };
+  return destination === undefined
+    ? { tokens, command: argv.slice(at) }
+    : { tokens, destination, command: argv.slice(at) };
+}
 
-  let port = DEFAULT_PORT;
-  if (portText !== undefined) {
-    const parsed = parsePort(portText);
-    if (parsed === undefined) return { ok: false, error: "the port must be a whole number from 1 to 65535." };
-    port = parsed;
+interface Collected {
+  login?: string;
+  port?: number;
+  keyFile?: string;
+  jumps?: string;
+  forget?: string;
+  tty: TtyRequest;
+  noStdin: boolean;
+  quiet: boolean;
+  settings: Settings;
+}
+
+/**
+ * Applies the options in order: a later -p, -l, -t or -T overrides an earlier one, while of two -o with one
+ * keyword the first counts, as in the configuration files this follows.
+ */
+function collect(tokens: Token[]): Collected | string {
+  const seen = new Set<string>();
+  const out: Collected = { tty: "auto", noStdin: false, quiet: false, settings: { ...DEFAULT_SETTINGS } };
+  for (const { name, raw, value = "" } of tokens) {
+    switch (name) {
+      case "l":
+        out.login = value;
+        break;
+      case "p": {
+        const port = parsePort(value);
+        if (port === undefined) return "the port must be a whole number from 1 to 65535.";
+        out.port = port;
+        break;
+      }
+      case "i":
+        if (out.keyFile !== undefined) return "give one key file, with one -i.";
+        out.keyFile = value;
+        break;
+      case "J":
+        if (out.jumps !== undefined) return "give every jump host in one -J, separated by commas.";
+        out.jumps = value;
+        break;
+      case "o": {
+        const option = parseConfigOption(value);
+        if ("error" in option) return option.error;
+        if (!seen.has(option.keyword)) out.settings = { ...out.settings, ...option.settings };
+        seen.add(option.keyword);
+        break;
+      }
+      case "forget-host":
+        out.forget = value;
+        break;
+      case "t":
+        out.tty = out.tty === "yes" || out.tty === "force" ? "force" : "yes";
+        break;
+      case "T":
+        out.tty = "no";
+        break;
+      case "q":
+        out.quiet = true;
+        break;
+      case "n":
+        out.noStdin = true;
+        break;
+      default:
+        return `there is no option ${raw}.`;
+    }
+  }
+  if (out.quiet) out.settings = { ...out.settings, logLevel: "quiet" };
+  return out;
+}
+
+function jumpHops(text: string | undefined, localUser: string): Hop[] | string {
+  const hops: Hop[] = [];
+  for (const part of text === undefined ? [] : text.split(",")) {
+    const hop = parseJump(part.trim());
+    if ("error" in hop) return hop.error;
+    hops.push({ username: hop.username ?? localUser, host: hop.host, port: hop.port ?? DEFAULT_PORT });
+  }
+  return hops;
+}
+
+/**
+ * Reads `velnora-ssh [options] destination [command…]` and `velnora-ssh --forget-host host[:port]`. A destination
+ * without a user logs in as -l, else as `localUser`; -p, else the port of an ssh:// destination, else 22. Errors
+ * are one sentence for the user.
+ */
+export function parseCli(argv: string[], localUser: string): ParsedCli {
+  const words = splitWords(argv);
+  if (typeof words === "string") return { ok: false, error: words };
+  const opts = collect(words.tokens);
+  if (typeof opts === "string") return { ok: false, error: opts };
+
+  if (opts.forget !== undefined) {
+    if (words.destination !== undefined) return { ok: false, error: "--forget-host takes no destination." };
+    const pinned = parseHostPort(opts.forget);
+    if ("error" in pinned) return { ok: false, error: pinned.error };
+    return { ok: true, request: { kind: "forget", ...pinned, settings: opts.settings } };
   }
 
-  const jumps: Hop[] = [];
-  for (const hopText of jump === undefined ? [] : jump.split(",")) {
-    const hop = parseJump(hopText.trim());
-    if ("error" in hop) return { ok: false, error: hop.error };
-    jumps.push(hop);
-  }
-
-  if (positionals.length > 1) return { ok: false, error: "give only one destination, as user@host." };
-  if (positionals[0] === undefined) return { ok: false, error: "give the destination as user@host." };
-  const target = parseDestination(positionals[0], port);
-  if ("error" in target) return { ok: false, error: target.error };
-
-  return { ok: true, options: identity === undefined ? { jumps, target } : { jumps, target, keyFile: identity } };
+  const jumps = jumpHops(opts.jumps, localUser);
+  if (typeof jumps === "string") return { ok: false, error: jumps };
+  if (words.destination === undefined)
+    return { ok: false, error: "give the destination as [user@]host or ssh://[user@]host[:port]." };
+  const spec = parseDestination(words.destination);
+  if ("error" in spec) return { ok: false, error: spec.error };
+  const target: Hop = {
+    username: opts.login ?? spec.username ?? localUser,
+    host: spec.host,
+    port: opts.port ?? spec.port ?? DEFAULT_PORT,
+  };
+  const command = words.command.join(" ");
+  const options: CliOptions = {
+    jumps,
+    target,
+    ...(opts.keyFile === undefined ? {} : { keyFile: opts.keyFile }),
+    ...(command === "" ? {} : { command }),
+    tty: opts.tty,
+    noStdin: opts.noStdin,
+    settings: opts.settings,
+  };
+  return { ok: true, request: { kind: "connect", options } };
 }

@@ -1,37 +1,110 @@
 #!/usr/bin/env node
-import { constants, homedir } from "node:os";
-import { join } from "node:path";
-import { errorText } from "@velnora/protocol";
-import { HostKeyStore } from "../host-keys.js";
-import { parseCli } from "./args.js";
-import { withLogins } from "./auth.js";
-import { dataDir } from "./paths.js";
-import { PromptCancelled } from "./secret.js";
-import { type Chain, runShell } from "./shell.js";
+import { constants, userInfo } from "node:os";
+import { errorText, type SshAuth } from "@velnora/protocol";
+import { type CliOptions, parseCli, type TtyRequest } from "./args.js";
+import { keyFileAuth } from "./auth.js";
+import type { Hop } from "./destination.js";
+import { dialHops } from "./dial.js";
+import { judgeHostKey } from "./host-key-policy.js";
+import { forgetHost, openPins, type PinStore, pinsFile } from "./pins.js";
+import { FAILED, runRemote } from "./remote.js";
+import { type Report, reporter } from "./report.js";
+import { askSecret, PromptCancelled } from "./secret.js";
 import { restoreTerminals } from "./terminal.js";
 
 const NAME = "velnora-ssh";
-const BAD_INPUT = 2;
+const CANCELLED = 128 + constants.signals.SIGINT;
 
-function fail(message: string, code: number): number {
+function fail(message: string): number {
   process.stderr.write(`${NAME}: ${message}\n`);
-  return code;
+  return FAILED;
+}
+
+/** A failure before the session: 130 for a prompt cancelled with Ctrl-C or Ctrl-D, as if the signal had ended it. */
+function failed(err: unknown): number {
+  const code = fail(errorText(err));
+  return err instanceof PromptCancelled ? CANCELLED : code;
+}
+
+/** The local login name, for a destination or jump host written without a user. */
+function localUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    // an account with no name in the system's user list
+    return process.env.USER ?? process.env.LOGNAME ?? "";
+  }
+}
+
+/**
+ * Whether the session gets a pseudo-terminal: -T never, -tt always, -t when standard input is a terminal, and
+ * without either when there is no command and standard input is a terminal. A terminal asked for (or implied)
+ * that standard input cannot give is told about.
+ */
+function ptyWanted(tty: TtyRequest, command: string | undefined, stdinIsTty: boolean, report: Report): boolean {
+  if (tty === "no") return false;
+  if (tty === "force") return true;
+  if (tty === "auto" && command !== undefined) return false;
+  if (!stdinIsTty) report.info("Pseudo-terminal will not be allocated because stdin is not a terminal.");
+  return stdinIsTty;
+}
+
+/** Asks on the terminal, or (under BatchMode=yes) refuses to ask at once. */
+function asker(batch: boolean) {
+  if (!batch) return askSecret;
+  return (prompt: string) =>
+    Promise.reject(new Error(`BatchMode=yes asks nothing, and "${prompt.trim()}" would need an answer`));
+}
+
+async function connect(options: CliOptions, pins: PinStore, file: string): Promise<number> {
+  const { settings } = options;
+  const report = reporter(settings.logLevel, process.stderr);
+  const ask = asker(settings.batch);
+  let keyAuth: SshAuth | undefined;
+  try {
+    keyAuth = options.keyFile === undefined ? undefined : await keyFileAuth(options.keyFile, ask);
+  } catch (err) {
+    return failed(err);
+  }
+  const pty = ptyWanted(options.tty, options.command, process.stdin.isTTY === true, report);
+  const hops = [...options.jumps, options.target];
+  let dialed: Awaited<ReturnType<typeof dialHops>>;
+  try {
+    dialed = await dialHops({
+      hops,
+      ...(keyAuth ? { keyAuth } : {}),
+      password: (hop: Hop) =>
+        ask(
+          `${hop.username}@${hop.host}'s password: `,
+          "There is no terminal to ask for the password on, so give a key file with -i",
+        ),
+      hostKey: async (hop, key, withPassword) => {
+        const verdict = await judgeHostKey(pins, file, settings.hostKeyPolicy, { ...hop, withPassword }, key);
+        if (verdict.ok && verdict.notice) report.info(verdict.notice);
+        if (verdict.ok && verdict.warning) report.error(verdict.warning);
+        return verdict;
+      },
+      say: (text) => report.error(text),
+      connectTimeoutMs: settings.connectTimeoutMs,
+    });
+  } catch (err) {
+    if (err instanceof PromptCancelled) return failed(err);
+    report.error(errorText(err));
+    return FAILED;
+  }
+  return runRemote(dialed, hops, { ...options, pty }, process, report);
 }
 
 async function main(argv: string[]): Promise<number> {
-  const parsed = parseCli(argv);
-  if (!parsed.ok) return fail(parsed.error, BAD_INPUT);
-  let chain: Chain;
-  try {
-    chain = await withLogins(parsed.options);
-  } catch (err) {
-    if (err instanceof PromptCancelled) return fail(err.message, 128 + constants.signals.SIGINT);
-    return fail(errorText(err), BAD_INPUT);
-  }
-
-  const hostKeys = new HostKeyStore(join(dataDir(process.env, homedir()), "known_hosts.json"));
-  hostKeys.load();
-  return runShell(hostKeys, chain, process);
+  const parsed = parseCli(argv, localUser());
+  if (!parsed.ok) return fail(parsed.error);
+  const { request } = parsed;
+  const settings = request.kind === "forget" ? request.settings : request.options.settings;
+  const file = pinsFile(settings.knownHostsFile, process.env);
+  const pins = openPins(file);
+  if (request.kind === "connect") return connect(request.options, pins, file);
+  process.stdout.write(`${forgetHost(pins, file, request.host, request.port)}\n`);
+  return 0;
 }
 
 // the terminal goes back to normal however the program ends
@@ -42,5 +115,5 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
 
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
-  (err: unknown) => process.exit(fail(errorText(err), 1)),
+  (err: unknown) => process.exit(fail(errorText(err))),
 );
