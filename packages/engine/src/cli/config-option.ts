@@ -13,7 +13,7 @@ export interface Settings {
   hostKeyPolicy: HostKeyPolicy;
   /** The pins file instead of the data folder's; "/dev/null" or "none" keeps the pins of this run only. */
   knownHostsFile?: string;
-  /** Per hop, from the dial to its host key; 0 waits as long as the system does. */
+  /** Per hop, for its TCP connection or tunnel; 0 waits as long as the system does. */
   connectTimeoutMs: number;
   /** Nothing is asked: no password, no passphrase. */
   batch: boolean;

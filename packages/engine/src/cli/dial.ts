@@ -3,7 +3,7 @@ import type { Duplex } from "node:stream";
 import type { SshAuth } from "@velnora/protocol";
 import type { Client } from "ssh2";
 import { endQuietly } from "../chain.js";
-import { connectStep } from "../connect-step.js";
+import { connectStep, READY_TIMEOUT_MS } from "../connect-step.js";
 import { failureText, stepHop } from "../failure-text.js";
 import { forwardOut } from "../forward-out.js";
 import type { Hop } from "./destination.js";
@@ -29,7 +29,10 @@ export interface DialPlan {
   hostKey(hop: Hop, key: Buffer, withPassword: boolean): Promise<HostKeyVerdict>;
   /** Tells that a password was refused, before it is asked again. */
   say(text: string): void;
-  /** The TCP connection or tunnel to each hop, and then its handshake and login; 0 keeps the engine's limits. */
+  /**
+   * The TCP connection or tunnel to each hop; 0 sets no limit of its own. Its handshake and login get as long, and
+   * at least the engine's 15 seconds.
+   */
   connectTimeoutMs: number;
 }
 
@@ -115,7 +118,7 @@ async function dialHop(plan: DialPlan, hop: Hop, before: { hop: Hop; client: Cli
     };
     try {
       return await connectStep({ ...hop, auth }, sock, verify, undefined, {
-        ...(plan.connectTimeoutMs > 0 ? { readyTimeoutMs: plan.connectTimeoutMs } : {}),
+        readyTimeoutMs: Math.max(READY_TIMEOUT_MS, plan.connectTimeoutMs),
       });
     } catch (err) {
       if (refusal) throw new Error(refusal);
