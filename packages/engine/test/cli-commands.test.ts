@@ -14,6 +14,7 @@ const WRONG_PIN = "SHA256:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA";
 
 let dir: string;
 let keyFile: string;
+let users: { user: typeof alice; authorizedKeys: string[] }[];
 let server: Sshd;
 let jump: Sshd;
 /** A data folder in which both servers' keys are pinned already, so that runs print nothing of their own. */
@@ -33,7 +34,7 @@ beforeAll(async () => {
   const key = await generateKeyPair("ed25519");
   keyFile = join(dir, "id_ed25519");
   writeFileSync(keyFile, key.privateKey, { mode: 0o600 });
-  const users = [{ user: alice, authorizedKeys: [key.publicKey] }];
+  users = [{ user: alice, authorizedKeys: [key.publicKey] }];
   [server, jump] = await Promise.all([startSshd({ users }), startSshd({ users })]);
   pinnedDir = freshDataDir();
   writeFileSync(
@@ -69,6 +70,13 @@ describe("a remote command", () => {
       args: () => toServer(at(server), "wc -c"),
       input: "x".repeat(1 << 20),
       stdout: `${1 << 20}\n`,
+      code: 0,
+    },
+    {
+      name: "a command that ends before its input",
+      args: () => toServer(at(server), "head -n 1"),
+      input: "y\n".repeat(1 << 20),
+      stdout: "y\n",
       code: 0,
     },
     { name: "-n: no input", args: () => toServer("-n", at(server), "cat"), input: "not read\n", code: 0 },
@@ -177,6 +185,25 @@ describe("a failure to connect or log in", () => {
   ])("leaves with 255 for $name", async ({ prepare }) => {
     const { args, stderr } = await prepare();
     expect(await velnoraSsh(args, { dataDir: pinnedDir })).toEqual({ code: 255, stdout: "", stderr });
+  });
+});
+
+describe("a connection lost under a running command", () => {
+  it("leaves with 255 and says which hop went away", async () => {
+    const doomed = await startSshd({ users });
+    let stopping: Promise<void> | undefined;
+    const run = await velnoraSsh(toServer("-J", `${at(doomed)}:${doomed.port}`, at(server), "echo started; sleep 30"), {
+      dataDir: pinnedDir,
+      watch: (stdout) => {
+        if (stdout.includes("started")) stopping ??= doomed.stop();
+      },
+    });
+    await stopping;
+    expect(run).toEqual({
+      code: 255,
+      stdout: "started\n",
+      stderr: `${pinnedLine(doomed)}Jump host 127.0.0.1:${doomed.port} closed the connection — the session through it has ended\n`,
+    });
   });
 });
 

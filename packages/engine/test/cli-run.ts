@@ -26,11 +26,18 @@ export function buildCli(): Promise<void> {
   );
 }
 
+export interface PipedRun {
+  input?: string;
+  dataDir: string;
+  /** Sees the standard output so far, each time more comes. */
+  watch?: (stdout: string) => void;
+}
+
 /**
  * Runs the program with piped standard input (`input`, then its end) and a data folder of the test's own. It runs
  * in a session of its own, without a controlling terminal, so that no prompt can reach the terminal of the tests.
  */
-export function velnoraSsh(args: string[], options: { input?: string; dataDir: string }): Promise<Run> {
+export function velnoraSsh(args: string[], options: PipedRun): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [CLI, ...args], {
       env: { ...process.env, VELNORA_DATA_DIR: options.dataDir },
@@ -39,7 +46,10 @@ export function velnoraSsh(args: string[], options: { input?: string; dataDir: s
     });
     let stdout = "";
     let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (t: string) => (stdout += t));
+    child.stdout.setEncoding("utf8").on("data", (t: string) => {
+      stdout += t;
+      options.watch?.(stdout);
+    });
     child.stderr.setEncoding("utf8").on("data", (t: string) => (stderr += t));
     const timer = setTimeout(() => child.kill("SIGKILL"), RUN_LIMIT_MS);
     child.on("close", (code) => {
