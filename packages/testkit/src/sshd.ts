@@ -28,9 +28,10 @@ export interface SshdOptions {
   /**
    * Logins through PAM only, as PAM and one-time-code servers are set up: `UsePAM yes`, keyboard-interactive, no
    * password method. The server's own PAM service asks for the account's password ("Password: ") and then, of each
-   * user given a TOTP seed (base32, by user name), for an authenticator code ("Verification code: ").
+   * user given a TOTP seed (base32, by user name), for an authenticator code ("Verification code: "), shown as it
+   * is typed when `echoCode` is set.
    */
-  pam?: { totp?: Record<string, string> };
+  pam?: { totp?: Record<string, string>; echoCode?: boolean };
   /** The command of the SFTP subsystem, OpenSSH's own sftp-server when left out. */
   sftpServer?: string;
   /**
@@ -112,7 +113,9 @@ async function pamService(
     "auth required pam_unix.so nodelay",
     // a user without a seed logs in with the password alone
     ...(seeds.length > 0
-      ? [`auth required pam_google_authenticator.so secret=${secrets}/\${USER} user=root nullok`]
+      ? [
+          `auth required pam_google_authenticator.so secret=${secrets}/\${USER} user=root nullok${pam.echoCode ? " echo_verification_code" : ""}`,
+        ]
       : []),
     "account required pam_unix.so",
     "session required pam_unix.so",

@@ -6,8 +6,10 @@ import { endQuietly } from "../chain.js";
 import { connectStep, READY_TIMEOUT_MS } from "../connect-step.js";
 import { failureText, stepHop } from "../failure-text.js";
 import { forwardOut } from "../forward-out.js";
+import type { Prompter } from "../keyboard-interactive.js";
 import type { Hop } from "./destination.js";
 import type { HostKeyVerdict } from "./host-key-policy.js";
+import { PromptCancelled } from "./secret.js";
 
 /** Password tries per hop, each over a new connection. */
 export const PASSWORD_TRIES = 3;
@@ -29,6 +31,8 @@ export interface DialPlan {
   hostKey(hop: Hop, key: Buffer, withPassword: boolean): Promise<HostKeyVerdict>;
   /** Tells that a password was refused, before it is asked again. */
   say(text: string): void;
+  /** Puts a hop's own login questions (keyboard-interactive: a one-time code) to the person. */
+  prompter: Prompter;
   /**
    * The TCP connection or tunnel to each hop; 0 sets no limit of its own. Its handshake and login get as long, and
    * at least the engine's 15 seconds.
@@ -119,8 +123,11 @@ async function dialHop(plan: DialPlan, hop: Hop, before: { hop: Hop; client: Cli
     try {
       return await connectStep({ ...hop, auth }, sock, verify, undefined, {
         readyTimeoutMs: Math.max(READY_TIMEOUT_MS, plan.connectTimeoutMs),
+        prompter: plan.prompter,
       });
     } catch (err) {
+      // a server's prompt cancelled with Ctrl-C ends the program as a cancelled password prompt does
+      if (err instanceof PromptCancelled) throw err;
       if (refusal) throw new Error(refusal);
       if (auth.kind !== "password" || !refusedLogin(err) || tries >= PASSWORD_TRIES)
         throw new Error(failureText(err, stepHop({ ...hop, auth }, next)));

@@ -27,11 +27,28 @@ export function typeKeys(text: string, keys: string): SecretState {
   return { text: answer, done: false };
 }
 
+/** What the terminal shows of an answer typed with echo on: the characters taken back rubbed out, the new ones. */
+export function echoed(before: string, after: string): string {
+  const [was, now] = [[...before], [...after]];
+  let same = 0;
+  while (same < was.length && same < now.length && was[same] === now[same]) same += 1;
+  return "\b \b".repeat(was.length - same) + now.slice(same).join("");
+}
+
+export interface AskOptions {
+  /** Show the answer as it is typed (a server's prompt that asks for echo); off unless set. */
+  echo?: boolean;
+  /** Aborting takes the question back: it is cancelled, and the terminal is as before. */
+  signal?: AbortSignal;
+}
+
 /**
- * Asks for a password or passphrase on the controlling terminal with echo off, even when standard
- * input is a pipe. The answer never reaches the screen or standard output.
+ * Asks for a password, a passphrase or a server's login question on the controlling terminal, even when
+ * standard input is a pipe. With echo off the answer never reaches the screen or standard output.
  */
-export async function askSecret(prompt: string, noTerminal: string): Promise<string> {
+export async function askSecret(prompt: string, noTerminal: string, options: AskOptions = {}): Promise<string> {
+  const { echo = false, signal } = options;
+  if (signal?.aborted) throw new PromptCancelled();
   let fd: number;
   try {
     fd = openSync("/dev/tty", "r+");
@@ -47,11 +64,13 @@ export async function askSecret(prompt: string, noTerminal: string): Promise<str
       let text = "";
       input.on("data", (keys: string) => {
         const state = typeKeys(text, keys);
-        if ("cancelled" in state) reject(new PromptCancelled());
-        else if (state.done) resolve(state.text);
+        if ("cancelled" in state) return reject(new PromptCancelled());
+        if (echo) writeSync(fd, echoed(text, state.text));
+        if (state.done) resolve(state.text);
         else text = state.text;
       });
       input.once("end", () => reject(new PromptCancelled()));
+      signal?.addEventListener("abort", () => reject(new PromptCancelled()), { once: true });
     });
   } finally {
     writeSync(fd, "\r\n");

@@ -6,6 +6,7 @@ import { keyFileAuth } from "./auth.js";
 import type { Hop } from "./destination.js";
 import { dialHops } from "./dial.js";
 import { judgeHostKey } from "./host-key-policy.js";
+import { terminalPrompter } from "./login-prompt.js";
 import { forgetHost, openPins, type PinStore, pinsFile } from "./pins.js";
 import { FAILED, runRemote } from "./remote.js";
 import { type Report, reporter } from "./report.js";
@@ -85,6 +86,7 @@ async function connect(options: CliOptions, pins: PinStore, file: string): Promi
         return verdict;
       },
       say: (text) => report.error(text),
+      prompter: terminalPrompter(ask),
       connectTimeoutMs: settings.connectTimeoutMs,
     });
   } catch (err) {
