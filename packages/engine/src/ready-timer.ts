@@ -7,7 +7,7 @@ export interface ReadyTimer {
   stop(): void;
 }
 
-/** Calls `expire` once `ms` of unpaused time have passed since it was made. */
+/** Calls `expire` once `ms` of unpaused time have passed since it was made; 0 sets no limit, as in the SSH library. */
 export function readyTimer(ms: number, expire: () => void): ReadyTimer {
   let left = ms;
   let since = 0;
@@ -15,6 +15,7 @@ export function readyTimer(ms: number, expire: () => void): ReadyTimer {
   let pauses = 0;
   let stopped = false;
   const run = () => {
+    if (ms <= 0) return;
     since = Date.now();
     timer = setTimeout(() => {
       stopped = true;
