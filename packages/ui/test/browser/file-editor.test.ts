@@ -1,4 +1,4 @@
-import { chmod, chown, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { TestService } from "@velnora/server/testing";
@@ -84,6 +84,7 @@ async function layOut(base: string): Promise<void> {
   await owned(join(base, "late-zero.txt"), zeroAt(20_000, 8192));
   await owned(join(base, "bad-utf8.txt"), Buffer.from([0x6f, 0x6b, 0x20, 0xff, 0x0a]));
   await owned(join(base, "notes.md"), "# Notes\n");
+  await owned(join(base, "authorized_keys"), "ssh-ed25519 AAAA one\n", 0o600);
   for (const name of ["Dockerfile", "nginx.conf", "main.rs", "x.unknown"]) await owned(join(base, name), "x\n");
 }
 
@@ -290,6 +291,37 @@ describe.each(["browser", "desktop"] as const)("the file editor in the %s", { ti
     const discard = answerDialog(page, true);
     await editor.getByRole("button", { name: "Close" }).click();
     await discard;
+    await editor.waitFor({ state: "detached" });
+  });
+
+  it("asks before saving over a file another writer changed since it was opened, keeps the edits on Cancel, and keeps the file's mode", async () => {
+    const file = join(base, "authorized_keys");
+    const { editor } = await openEditor(page, panel, "authorized_keys");
+    await typeAtEnd(page, editor, "ssh-ed25519 AAAA two");
+    // another writer puts text of the same size there, a little later
+    await writeFile(file, "ssh-ed25519 AAAA 1ne\n");
+    const later = Date.now() / 1000 + 60;
+    await utimes(file, later, later);
+    const question = "authorized_keys changed on the server since you opened it. Overwrite it?";
+    const save = async (answer: "Cancel" | "Overwrite") => {
+      await editor.getByRole("button", { name: "Save" }).click();
+      await page.getByRole("alertdialog", { name: question }).getByRole("button", { name: answer }).click();
+    };
+    await save("Cancel");
+    expect(await readFile(file, "utf8")).toBe("ssh-ed25519 AAAA 1ne\n");
+    expect(await editor.locator(".files-title").textContent()).toBe("authorized_keys ●");
+    expect(await editor.locator(".cm-content").textContent()).toBe("ssh-ed25519 AAAA onessh-ed25519 AAAA two");
+    await save("Overwrite");
+    await expect.poll(() => readFile(file, "utf8")).toBe("ssh-ed25519 AAAA one\nssh-ed25519 AAAA two");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await expect.poll(() => editor.locator(".files-title").textContent()).toBe("authorized_keys");
+
+    // what this editor saved itself is no change by another writer
+    await typeAtEnd(page, editor, " more");
+    await editor.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => readFile(file, "utf8")).toBe("ssh-ed25519 AAAA one\nssh-ed25519 AAAA two more");
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+    await editor.getByRole("button", { name: "Close" }).click();
     await editor.waitFor({ state: "detached" });
   });
 });

@@ -216,7 +216,7 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
     await expect.poll(() => statusText(panel).textContent()).toBe("downloaded beta.bin");
   });
 
-  it("makes a folder and a file, renames, deletes after asking, and says what the server refused", async () => {
+  it("makes a folder and a file, renames, replaces a file by a rename after asking, deletes after asking, deletes a folder with its contents, and says what the server refused", async () => {
     const newThing = async (kind: "New file" | "New folder", name: string) => {
       await panel.getByRole("button", { name: "New file or folder" }).click();
       await panel.getByRole("menuitem", { name: kind }).click();
@@ -247,6 +247,25 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
     await field.press("Enter");
     await row(panel, "renamed.txt").waitFor();
 
+    // a rename onto a listed file asks first, and replaces it when told to
+    await owned(join(base, "other.txt"), false, Buffer.from("other"));
+    const renameOnto = async (answer: "Cancel" | "Replace") => {
+      await row(panel, "other.txt").hover();
+      await row(panel, "other.txt").getByRole("button", { name: "Rename" }).click();
+      await field.fill("renamed.txt");
+      await field.press("Enter");
+      const ask = page.getByRole("alertdialog", { name: "Replace renamed.txt?" });
+      await ask.getByText("A file named renamed.txt is already in this folder.").waitFor();
+      await ask.getByRole("button", { name: answer }).click();
+    };
+    await panel.getByRole("button", { name: "Refresh" }).click();
+    await renameOnto("Cancel");
+    await row(panel, "other.txt").waitFor();
+    expect((await stat(join(base, "renamed.txt"))).size).toBe(0);
+    await renameOnto("Replace");
+    await row(panel, "other.txt").waitFor({ state: "detached" });
+    expect(await readFile(join(base, "renamed.txt"), "utf8")).toBe("other");
+
     await row(panel, "renamed.txt").hover();
     await row(panel, "renamed.txt").getByRole("button", { name: "Delete" }).click();
     const ask = page.getByRole("alertdialog", { name: "Delete renamed.txt?" });
@@ -262,21 +281,52 @@ describe.each(["browser", "desktop"] as const)("the file panel in the %s", { tim
     await row(panel, "renamed.txt").waitFor({ state: "detached" });
     await expect(stat(join(base, "renamed.txt"))).rejects.toThrow();
 
-    // the server's own sentences: a folder that is not empty, a file this user may not read
-    await row(panel, "full").hover();
-    await row(panel, "full").getByRole("button", { name: "Delete" }).click();
-    await page.getByRole("alertdialog", { name: "Delete full?" }).getByRole("button", { name: "Delete" }).click();
-    await page
-      .locator(".toast")
-      .getByText(/^Delete failed: \S/)
-      .waitFor();
+    // an empty folder goes after the one question
+    await row(panel, "made-here").hover();
+    await row(panel, "made-here").getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("alertdialog", { name: "Delete made-here?" }).getByRole("button", { name: "Delete" }).click();
+    await row(panel, "made-here").waitFor({ state: "detached" });
+    await expect(stat(join(base, "made-here"))).rejects.toThrow();
+
+    // a folder that is not empty is offered for deletion with its contents, asked for with their number, and the
+    // removal stops at the first entry the server refuses, naming it
+    await owned(join(base, "full/held"), true);
+    await mkdir(join(base, "full/held/root-only"));
+    await writeFile(join(base, "full/held/root-only/stuck.txt"), "stuck");
+    const deleteFull = async (items: string, answer: "Cancel" | "Delete") => {
+      await row(panel, "full").hover();
+      await row(panel, "full").getByRole("button", { name: "Delete" }).click();
+      await page
+        .getByRole("alertdialog", { name: "The folder full is not empty." })
+        .getByRole("button", { name: "Delete folder and its contents…" })
+        .click();
+      await page
+        .getByRole("alertdialog", { name: `Delete full and the ${items} in it?` })
+        .getByRole("button", { name: answer })
+        .click();
+    };
+    await deleteFull("4 items", "Cancel");
     expect((await stat(join(base, "full/keep.txt"))).isFile()).toBe(true);
+    await deleteFull("4 items", "Delete");
+    const refused = toast(page, `Delete failed: Permission denied: ${base}/full/held/root-only/stuck.txt`);
+    await refused.waitFor();
+    await expect(stat(join(base, "full/keep.txt"))).rejects.toThrow();
+    expect((await stat(join(base, "full/held/root-only/stuck.txt"))).isFile()).toBe(true);
+    await rm(join(base, "full/held/root-only"), { recursive: true });
+    await deleteFull("1 item", "Delete");
+    await row(panel, "full").waitFor({ state: "detached" });
+    await expect.poll(() => statusText(panel).textContent()).toBe("deleted full");
+    await expect(stat(join(base, "full"))).rejects.toThrow();
+
+    // the server's own sentence for a file this user may not read
     await row(panel, "secret.txt").hover();
     await row(panel, "secret.txt").getByRole("button", { name: "Download" }).click();
     await page
       .locator(".toast")
       .getByText(/^Download failed: .*permission denied/i)
       .waitFor();
+    // the long notice reaches down over the list, where the next test drops its files
+    await refused.waitFor({ state: "detached" });
   });
 
   it("uploads the files of a drop and skips its folders, shows a large upload's progress and refuses one over 256 MB", async () => {
