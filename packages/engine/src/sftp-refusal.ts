@@ -81,12 +81,20 @@ const S_IFDIR = 0o040000;
 /** Whether attributes, as a listing or a stat gives them, are a folder's (a link to one is not). */
 export const isFolderMode = (mode: number | undefined): boolean => ((mode ?? 0) & S_IFMT) === S_IFDIR;
 
+/** How long a look at a path may take before the refusal is told without it. */
+const LOOK_MS = 10_000;
+
 /**
  * What stands at `path`: a link itself unless `follow`; a folder is looked into only when `look` asks whether
- * it holds anything.
+ * it holds anything. "unknown" when the server does not answer in time, as on a channel that has just closed.
  */
 export function lookAt(sftp: SFTPWrapper, path: string, follow: boolean, look = false): Promise<Found> {
-  return new Promise((resolve) => {
+  return new Promise((settle) => {
+    const timer = setTimeout(() => settle("unknown"), LOOK_MS);
+    const resolve = (found: Found) => {
+      clearTimeout(timer);
+      settle(found);
+    };
     const seen = (err: Error | undefined, stats: Stats) => {
       if (err) resolve(statusOf(err) === STATUS.NO_SUCH_FILE ? "nothing" : "unknown");
       else if (!isFolderMode(stats.mode)) resolve("file");
