@@ -18,5 +18,6 @@ export {
   totpCode,
   totpStepAt,
 } from "./totp.js";
+export { decodeWithStrays } from "./utf8-strays.js";
 export { isPort, type Parsed, parseClientMsg } from "./validate.js";
 export { PREVIEW_CSP, PREVIEW_PATH, PREVIEW_READY } from "./web-preview.js";
