@@ -12,8 +12,9 @@ import {
   type VpnProfile,
 } from "@velnora/protocol";
 import type { Client, ClientChannel } from "ssh2";
-import { dialChain, endQuietly } from "./chain.js";
+import { type DialOptions, type DialResult, dialChain, endQuietly } from "./chain.js";
 import { type FailedHop, failureError, failureText, jumpHostClosed, stepHop } from "./failure-text.js";
+import { hostKeyFingerprint } from "./fingerprint.js";
 import { checkHostKey, type HostKeyCheck, hostKeyChanged, hostKeyUncheckable } from "./host-key-check.js";
 import type { HostKeyPins } from "./host-keys.js";
 import { LoginPrompts, PROMPT_TIMEOUT_MS } from "./login-prompts.js";
@@ -82,7 +83,15 @@ export class NativeSession {
   readonly files = new SftpService(
     () => this.conn,
     (m) => this.json(m),
+    (signal) => this.dialFiles?.(signal) ?? Promise.reject(new Error("not connected")),
   );
+  /**
+   * Dials the chain again for the file service, for targets that allow one session channel per connection; the
+   * file service owns and ends what it dials.
+   */
+  private dialFiles: ((signal: AbortSignal) => Promise<DialResult>) | undefined;
+  /** The fingerprint of each hop's host key ("host:port") that this session accepted. */
+  private readonly acceptedKeys = new Map<string, string>();
   /** The hops' own login questions waiting at the page (keyboard-interactive). */
   private readonly prompts = new LoginPrompts((m) => this.json(m));
   /** Who is holding the output back (the page, a gateway's socket, a desktop window): paused while any hold is on. */
@@ -237,7 +246,7 @@ export class NativeSession {
         this.endChain();
         return;
       }
-      const { client, chainClients } = await dialChain(chain, {
+      const dialOptions: DialOptions = {
         hostVerifier: (host, port, key) => this.verifyHostKey(host, port, key),
         signer: (data, username) => this.requestSignature(data, username),
         prompter: (question, signal) =>
@@ -250,7 +259,17 @@ export class NativeSession {
         ...(firstHopAddress ? { firstHopAddress } : {}),
         ...(proxy ? { proxy, proxyTimeoutMs: this.options.proxyTimeoutMs } : {}),
         ...(this.options.readyTimeoutMs ? { readyTimeoutMs: this.options.readyTimeoutMs } : {}),
-      });
+      };
+      this.dialFiles = (signal) =>
+        dialChain(chain, {
+          ...dialOptions,
+          // the hops must show the keys they showed this session's own dial, which was asked about them already
+          hostVerifier: (host, port, key) => this.acceptedKeys.get(`${host}:${port}`) === hostKeyFingerprint(key),
+          onHopError: undefined,
+          onHopClose: undefined,
+          signal,
+        });
+      const { client, chainClients } = await dialChain(chain, dialOptions);
       this.dialing = undefined;
       this.chainClients.push(...chainClients);
       this.conn = client;
@@ -415,6 +434,7 @@ export class NativeSession {
       fingerprint: check.fingerprint,
       ...(this.options.nameHops ? { host: `${host}:${port}` } : {}),
     });
+    this.acceptedKeys.set(`${host}:${port}`, check.fingerprint);
     return true;
   }
 

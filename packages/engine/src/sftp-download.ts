@@ -1,6 +1,6 @@
 import type { ServerMsg } from "@velnora/protocol";
 import type { SFTPWrapper } from "ssh2";
-import { explainRefusal } from "./sftp-refusal.js";
+import { explainAt, openToRead, type SftpPath } from "./sftp-paths.js";
 
 /** Bytes asked for by one read request, which is also the size of a full "sftp.data" chunk. */
 const READ_SIZE = 64 * 1024;
@@ -37,7 +37,7 @@ export interface Download {
 export function startDownload(
   sftp: SFTPWrapper,
   reqId: string,
-  path: string,
+  path: SftpPath,
   json: (m: ServerMsg) => void,
   active: Set<Download>,
   held: () => boolean,
@@ -70,7 +70,7 @@ export function startDownload(
     if (typeof message === "string") json({ type: "sftp.error", reqId, message });
     else void message.then((text) => json({ type: "sftp.error", reqId, message: text }));
   };
-  const fail = (err: unknown) => failWith(explainRefusal(sftp, err, "read", path));
+  const fail = (err: unknown) => failWith(explainAt(sftp, err, "read", path));
 
   const read = (slot: Slot) => {
     if (!handle) return;
@@ -126,7 +126,7 @@ export function startDownload(
 
   active.add(download);
   try {
-    sftp.open(path, "r", (err, opened) => {
+    openToRead(sftp, path, (err, opened) => {
       if (err) return fail(err);
       if (stopped) {
         sftp.close(opened, () => {});

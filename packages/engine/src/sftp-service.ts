@@ -1,9 +1,10 @@
 import { errorText, type ServerMsg, type SftpRequest } from "@velnora/protocol";
 import type { Client, SFTPWrapper } from "ssh2";
-import { isNoSuchFile, listFolder, makeFolder, removeFile, removeFolder, statPath, toSftpStat } from "./sftp-calls.js";
+import { isNoSuchFile, makeFolder, removeFile, removeFolder, statPath, toSftpStat } from "./sftp-calls.js";
 import { type Download, startDownload } from "./sftp-download.js";
-import { toSftpEntry } from "./sftp-entries.js";
-import { type SftpHandle, sftpHandle } from "./sftp-handle.js";
+import { listEntries } from "./sftp-entries.js";
+import { type DialAgain, type SftpHandle, sftpHandle } from "./sftp-handle.js";
+import { requestPath, runWithBytes } from "./sftp-paths.js";
 import { renameEntry } from "./sftp-rename.js";
 import { countTree, removeTree } from "./sftp-tree.js";
 import { abortUploads, dropUploads, takeChunk, type Uploads } from "./sftp-upload.js";
@@ -24,8 +25,9 @@ export class SftpService {
   constructor(
     connection: () => Client | undefined,
     private readonly json: (m: ServerMsg) => void,
+    dialAgain?: DialAgain,
   ) {
-    this.sftp = sftpHandle(connection);
+    this.sftp = sftpHandle(connection, dialAgain);
     this.uploads = {
       states: new Map(),
       aborted: new Set(),
@@ -36,6 +38,11 @@ export class SftpService {
 
   handle(msg: SftpRequest): void {
     if (this.destroyed) return;
+    // listings and downloads take paths of bytes below; the other requests that carry them are answered apart
+    if (msg.raw !== undefined && msg.type !== "sftp.list" && msg.type !== "sftp.read") {
+      this.settle(msg.reqId, (sftp) => runWithBytes(sftp, msg), this.ok(msg.reqId));
+      return;
+    }
     switch (msg.type) {
       case "sftp.write":
         takeChunk(this.uploads, msg);
@@ -43,13 +50,8 @@ export class SftpService {
       case "sftp.list":
         this.settle(
           msg.reqId,
-          (sftp) => listFolder(sftp, msg.path),
-          (list) => ({
-            type: "sftp.list",
-            reqId: msg.reqId,
-            path: msg.path,
-            entries: list.map(toSftpEntry),
-          }),
+          (sftp) => listEntries(sftp, requestPath(msg.path, msg.raw?.path)),
+          (entries) => ({ type: "sftp.list", reqId: msg.reqId, path: msg.path, entries }),
         );
         return;
       case "sftp.read":
@@ -57,7 +59,7 @@ export class SftpService {
           startDownload(
             sftp,
             msg.reqId,
-            msg.path,
+            requestPath(msg.path, msg.raw?.path),
             (m) => this.reply(m),
             this.downloads,
             () => this.held,

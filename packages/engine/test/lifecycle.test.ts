@@ -139,6 +139,16 @@ describe("malformed input", () => {
       [{ type: "sftp.error", reqId: "q1", message: "invalid sftp.list request" }],
     ],
     [
+      "an sftp request whose path bytes are not base64",
+      { t: "json", m: { type: "sftp.rm", reqId: "q1", path: "/x", dir: false, raw: { path: "caf\u00e9" } } },
+      [{ type: "sftp.error", reqId: "q1", message: "invalid sftp.rm request" }],
+    ],
+    [
+      "an sftp request with bytes for a field that is no path",
+      { t: "json", m: { type: "sftp.list", reqId: "q1", path: "/", raw: { reqId: "AA==" } } },
+      [{ type: "sftp.error", reqId: "q1", message: "invalid sftp.list request" }],
+    ],
+    [
       "a connect without fields",
       { t: "json", m: { type: "connect" } },
       [{ type: "error", message: "invalid connect message: target has no host" }],

@@ -95,7 +95,7 @@ describe("listing", () => {
     const dir = scratch("listing");
     writeFileSync(join(dir, "notes.txt"), "hello", { mode: 0o640 });
     mkdirSync(join(dir, "sub"), { mode: 0o750 });
-    // a link to a directory is not itself a directory
+    // a link to a directory is listed as the directory it points to
     symlinkSync("sub", join(dir, "link"));
     await utimes(join(dir, "notes.txt"), 1_000_000_000, 1_000_000_000);
     await utimes(join(dir, "sub"), 1_500_000_000, 1_500_000_000);
@@ -107,10 +107,11 @@ describe("listing", () => {
     expect([...entries].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
       {
         name: "link",
-        size: 3,
-        mtime: Math.floor(lstatSync(join(dir, "link")).mtimeMs / 1000) * 1000,
-        isDir: false,
-        mode: 0o120777,
+        size: lstatSync(join(dir, "sub")).size,
+        mtime: 1_500_000_000_000,
+        isDir: true,
+        mode: 0o40750,
+        link: "target",
       },
       { name: "notes.txt", size: 5, mtime: 1_000_000_000_000, isDir: false, mode: 0o100640 },
       { name: "sub", size: lstatSync(join(dir, "sub")).size, mtime: 1_500_000_000_000, isDir: true, mode: 0o40750 },
