@@ -1,8 +1,9 @@
 import type { SftpEntry } from "@velnora/protocol";
+import { shownName } from "../../rules/files/shown-name.js";
 import { useDialogFocus } from "../shell/dialog-focus.js";
+import { EntryIcon } from "./EntryIcon.js";
 import type { EntryActions } from "./entry-actions.js";
 import { entryDetail } from "./FileRow.js";
-import { FileIcon, FolderIcon } from "./files-icons.js";
 
 /** The phone layout's sheet of what can be done with one entry; each row closes the sheet, then acts. */
 export function FileActionSheet({
@@ -35,13 +36,13 @@ export function FileActionSheet({
         className="more-sheet files-sheet"
         role="dialog"
         aria-modal="true"
-        aria-label={`Actions for ${entry.name}`}
+        aria-label={`Actions for ${shownName(entry.name)}`}
       >
         <div className="sheet-grip" aria-hidden="true" />
         <div className="files-sheet-head">
-          {entry.isDir ? <FolderIcon size={22} /> : <FileIcon size={22} />}
+          <EntryIcon entry={entry} size={22} />
           <span className="files-name">
-            {entry.name}
+            {shownName(entry.name)}
             <span className="files-dim files-detail">{entryDetail(entry)}</span>
           </span>
         </div>

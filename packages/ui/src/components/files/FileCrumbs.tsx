@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { shownName } from "../../rules/files/shown-name.js";
 import { breadcrumbs } from "./panel-rules.js";
 
 /** The path of the folder shown, one button per level, scrolled to its end whenever the folder changes. */
@@ -13,7 +14,7 @@ export function FileCrumbs({ folder, onList }: { folder: string; onList(path: st
       {breadcrumbs(folder).map((crumb, i, all) => (
         <span key={crumb.path} className="files-crumb">
           <button type="button" className="files-crumb-btn" onClick={() => onList(crumb.path)}>
-            {crumb.label}
+            {shownName(crumb.label)}
           </button>
           {i > 0 && i < all.length - 1 ? <span aria-hidden="true">/</span> : null}
         </span>

@@ -3,6 +3,7 @@ import { type ChangeEvent, type PointerEvent, useReducer, useRef } from "react";
 import { useApp } from "../../app/app-context.js";
 import type { LayoutMode } from "../../lib/layout-mode.js";
 import { joinPath, sortEntries } from "../../lib/sftp/remote-entries.js";
+import { shownName } from "../../rules/files/shown-name.js";
 import { dragLeftEdge } from "./drag-width.js";
 import { FileActionSheet } from "./FileActionSheet.js";
 import { FileCrumbs } from "./FileCrumbs.js";
@@ -182,7 +183,7 @@ export function FilePanel({ sessionId, layout }: { sessionId: string; layout: La
           )}
         </div>
         <StatusLine state={state} />
-        {state.dragDepth > 0 ? <div className="files-drop">Drop to upload to {folder}</div> : null}
+        {state.dragDepth > 0 ? <div className="files-drop">Drop to upload to {shownName(folder)}</div> : null}
         {state.sheet ? (
           <FileActionSheet entry={state.sheet} actions={actions} onClose={() => dispatch({ type: "sheetClosed" })} />
         ) : null}

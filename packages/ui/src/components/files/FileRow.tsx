@@ -1,15 +1,24 @@
 import type { SftpEntry } from "@velnora/protocol";
 import { useRef } from "react";
 import { formatSize } from "../../lib/sftp/remote-entries.js";
+import { entryTitle, linkWords, shownName } from "../../rules/files/shown-name.js";
+import { EntryIcon } from "./EntryIcon.js";
 import type { EntryActions } from "./entry-actions.js";
-import { BinIcon, DownloadIcon, EditIcon, FileIcon, FolderIcon, MoreIcon, RenameIcon } from "./files-icons.js";
+import { BinIcon, DownloadIcon, EditIcon, MoreIcon, RenameIcon } from "./files-icons.js";
 import { formatModified } from "./panel-rules.js";
 
 const LONG_PRESS_MS = 550;
 
-/** The line under an entry's name in the phone layout: "folder" or its size, and when it was modified. */
+/** What an entry is in the phone layout's line under its name: "folder", its size, or the kind of link it is. */
+function entryKind(entry: SftpEntry): string {
+  const link = linkWords(entry);
+  if (link === null) return entry.isDir ? "folder" : formatSize(entry.size);
+  return entry.link === "target" && !entry.isDir ? `${link}, ${formatSize(entry.size)}` : link;
+}
+
+/** The line under an entry's name in the phone layout: what it is, and when it was modified. */
 export const entryDetail = (entry: SftpEntry): string =>
-  `${entry.isDir ? "folder" : formatSize(entry.size)}${entry.mtime > 0 ? `, ${formatModified(entry.mtime)}` : ""}`;
+  `${entryKind(entry)}${entry.mtime > 0 ? `, ${formatModified(entry.mtime)}` : ""}`;
 
 /** One entry of the folder shown: a click lists a folder; a file opens by double click, or by its sheet on a phone. */
 export function EntryRow({
@@ -35,7 +44,7 @@ export function EntryRow({
         role="button"
         tabIndex={0}
         className="files-row phone"
-        title={entry.name}
+        title={entryTitle(entry)}
         onClick={() => (entry.isDir ? actions.list(entry) : onSheet())}
         onKeyDown={(e) => e.key === "Enter" && (entry.isDir ? actions.list(entry) : onSheet())}
         onContextMenu={(e) => {
@@ -48,15 +57,15 @@ export function EntryRow({
         onTouchEnd={endPress}
         onTouchMove={endPress}
       >
-        {entry.isDir ? <FolderIcon size={22} /> : <FileIcon size={22} />}
+        <EntryIcon entry={entry} size={22} />
         <span className="files-name">
-          {entry.name}
+          {shownName(entry.name)}
           <span className="files-dim files-detail">{entryDetail(entry)}</span>
         </span>
         <button
           type="button"
           className="files-act"
-          aria-label={`Actions for ${entry.name}`}
+          aria-label={`Actions for ${shownName(entry.name)}`}
           onClick={(e) => {
             e.stopPropagation();
             onSheet();
@@ -72,13 +81,13 @@ export function EntryRow({
       role="button"
       tabIndex={0}
       className="files-row"
-      title={entry.name}
+      title={entryTitle(entry)}
       onClick={() => entry.isDir && actions.list(entry)}
       onDoubleClick={() => !entry.isDir && actions.open(entry)}
       onKeyDown={(e) => e.key === "Enter" && (entry.isDir ? actions.list(entry) : actions.open(entry))}
     >
-      {entry.isDir ? <FolderIcon /> : <FileIcon />}
-      <span className="files-name">{entry.name}</span>
+      <EntryIcon entry={entry} />
+      <span className="files-name">{shownName(entry.name)}</span>
       {entry.isDir ? null : <span className="files-size">{formatSize(entry.size)}</span>}
       <span className="files-row-actions">
         {entry.isDir ? null : (

@@ -1,8 +1,9 @@
+import { shownName } from "../../rules/files/shown-name.js";
 import type { Naming } from "./panel-state.js";
 
 const hint = (naming: Naming): string =>
   naming.kind === "rename"
-    ? `rename ${naming.entry.name}`
+    ? `rename ${shownName(naming.entry.name)}`
     : naming.kind === "new-file"
       ? "new file name"
       : "new folder name";

@@ -1,5 +1,6 @@
 import { formatSize, joinPath } from "../../lib/sftp/remote-entries.js";
-import { FileIcon, FolderIcon } from "./files-icons.js";
+import { shownName } from "../../rules/files/shown-name.js";
+import { EntryIcon } from "./EntryIcon.js";
 import type { SearchMatch } from "./panel-rules.js";
 
 /** A subfolder search's matches, each with its folder: a folder match lists it, a file match opens the file. */
@@ -16,7 +17,7 @@ export function SearchResults({
   onList(path: string): void;
   onOpen(match: SearchMatch): void;
 }) {
-  if (matches.length === 0 && !searching) return <div className="files-note">no matches below {folder}</div>;
+  if (matches.length === 0 && !searching) return <div className="files-note">no matches below {shownName(folder)}</div>;
   return (
     <>
       {matches.map((match) => {
@@ -27,12 +28,12 @@ export function SearchResults({
             key={path}
             type="button"
             className="files-row"
-            title={path}
+            title={shownName(path)}
             onClick={() => (entry.isDir ? onList(path) : onOpen(match))}
           >
-            {entry.isDir ? <FolderIcon /> : <FileIcon />}
+            <EntryIcon entry={entry} />
             <span className="files-name">
-              {entry.name} <span className="files-dim">{at}</span>
+              {shownName(entry.name)} <span className="files-dim">{shownName(at)}</span>
             </span>
             {entry.isDir ? null : <span className="files-size">{formatSize(entry.size)}</span>}
           </button>

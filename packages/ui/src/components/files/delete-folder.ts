@@ -4,6 +4,7 @@
 import { errorText, type SftpEntry } from "@velnora/protocol";
 import { joinPath } from "../../lib/sftp/remote-entries.js";
 import { countRemoteItems, listRemoteDir, removeRemotePath, removeRemoteTree } from "../../lib/sftp/sftp-client.js";
+import { shownName } from "../../rules/files/shown-name.js";
 import type { PanelIo } from "./panel-io.js";
 import { itemCount } from "./panel-rules.js";
 
@@ -14,8 +15,8 @@ const toastError = (io: PanelIo, text: string) => io.app.ui.getState().toast("er
 /** Asks, then removes the folder when it is empty, or with everything in it when the user agrees to that. */
 export async function deleteFolder(io: PanelIo, entry: SftpEntry): Promise<void> {
   const { sessions, ui } = io.app;
-  const { name } = entry;
-  const path = joinPath(io.folder, name);
+  const path = joinPath(io.folder, entry.name);
+  const name = shownName(entry.name);
   let holds: number;
   try {
     holds = (await listRemoteDir(sessions, io.sessionId, path)).length;

@@ -10,6 +10,7 @@ import {
   statRemotePath,
   uploadRemoteFile,
 } from "../../lib/sftp/sftp-client.js";
+import { pointsToNothing, shownName } from "../../rules/files/shown-name.js";
 import { deleteFolder } from "./delete-folder.js";
 import {
   type FileStamp,
@@ -58,6 +59,10 @@ async function fetchFile(
   status: string,
   failPrefix: string,
 ): Promise<Uint8Array | null> {
+  if (entry.link === "dangling") {
+    toastError(io, pointsToNothing(entry));
+    return null;
+  }
   io.dispatch({ type: "transferStarted", status });
   try {
     return await downloadRemoteFile(
@@ -79,10 +84,11 @@ async function fetchFile(
 /** Downloads a file of `folder` and hands it to the platform's download. */
 export async function downloadEntry(io: PanelIo, entry: SftpEntry, folder = io.folder): Promise<void> {
   const path = joinPath(folder, entry.name);
-  const bytes = await fetchFile(io, path, entry, `downloading ${entry.name}…`, "Download failed: ");
+  const shown = shownName(entry.name);
+  const bytes = await fetchFile(io, path, entry, `downloading ${shown}…`, "Download failed: ");
   if (bytes === null) return;
   saveDownload(entry.name, bytes);
-  io.dispatch({ type: "said", status: `downloaded ${entry.name}` });
+  io.dispatch({ type: "said", status: `downloaded ${shown}` });
 }
 
 /** The size and time the server gives a file now; null when it cannot say. */
@@ -101,11 +107,11 @@ export async function openEntry(io: PanelIo, entry: SftpEntry, folder = io.folde
   }
   const path = joinPath(folder, entry.name);
   const stamp = imageMime(entry.name) === null ? await stampOf(io, path) : null;
-  const bytes = await fetchFile(io, path, entry, `opening ${entry.name}…`, "Couldn’t open: ");
+  const bytes = await fetchFile(io, path, entry, `opening ${shownName(entry.name)}…`, "Couldn’t open: ");
   if (bytes === null) return null;
   io.dispatch({ type: "said", status: "" });
   const opened = openedFromBytes(entry, folder, bytes, stamp);
-  if (opened === null) toastError(io, `${entry.name} looks like a binary file — download it instead`);
+  if (opened === null) toastError(io, `${shownName(entry.name)} looks like a binary file — download it instead`);
   return opened;
 }
 
@@ -144,14 +150,15 @@ export async function saveText(io: PanelIo, file: OpenText, text: string): Promi
 
 /** Asks, then removes a file of the folder shown; a folder goes with its contents when the user agrees. */
 export async function deleteEntry(io: PanelIo, entry: SftpEntry): Promise<void> {
-  if (entry.isDir) {
+  // a link is removed as the link it is, whatever it points to
+  if (entry.isDir && entry.link === undefined) {
     await deleteFolder(io, entry);
     return;
   }
-  const ask = { title: `Delete ${entry.name}?`, message: "This can't be undone.", confirmLabel: "Delete" };
+  const ask = { title: `Delete ${shownName(entry.name)}?`, message: "This can't be undone.", confirmLabel: "Delete" };
   if (!(await io.app.ui.getState().confirm(ask))) return;
   try {
-    await removeRemotePath(io.app.sessions, io.sessionId, joinPath(io.folder, entry.name), entry.isDir);
+    await removeRemotePath(io.app.sessions, io.sessionId, joinPath(io.folder, entry.name), false);
   } catch (e) {
     toastError(io, `Delete failed: ${errorText(e)}`);
   }

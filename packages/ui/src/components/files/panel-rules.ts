@@ -117,7 +117,8 @@ export async function searchSubfolders(
     folders += 1;
     for (const entry of entries) {
       if (entry.name.toLowerCase().includes(lower)) matches.push({ folder: next.path, entry });
-      if (entry.isDir && next.depth < SEARCH_MAX_DEPTH)
+      // a link to a folder may lead back up the tree: the search does not follow it
+      if (entry.isDir && entry.link === undefined && next.depth < SEARCH_MAX_DEPTH)
         queue.push({ path: joinPath(next.path, entry.name), depth: next.depth + 1 });
     }
     onMatches(matches.slice(0, SEARCH_MAX_MATCHES));

@@ -1,4 +1,5 @@
 import type { SftpEntry, SftpStat } from "@velnora/protocol";
+import { entryFromWire } from "../../rules/files/byte-names.js";
 import type { SessionRegistry } from "../session/registry.js";
 import {
   awaitSftpReply,
@@ -9,7 +10,7 @@ import {
   UNEXPECTED_RESPONSE,
 } from "./sftp-request.js";
 
-/** The entries of a remote folder, in the server's order. */
+/** The entries of a remote folder, in the server's order; a name that is not UTF-8 holds its bytes. */
 export async function listRemoteDir(sessions: SessionRegistry, sessionId: string, path: string): Promise<SftpEntry[]> {
   const live = sftpSession(sessions, sessionId);
   const reqId = nextRequestId(live.channel);
@@ -17,7 +18,7 @@ export async function listRemoteDir(sessions: SessionRegistry, sessionId: string
   sendJsonFrame(live.ws, { type: "sftp.list", reqId, path });
   const answer = await reply;
   if (answer.type !== "sftp.list") throw new Error(UNEXPECTED_RESPONSE);
-  return answer.entries;
+  return answer.entries.map(entryFromWire);
 }
 
 /** The size, time and mode of a remote path (a link's target's), or null when nothing stands there. */

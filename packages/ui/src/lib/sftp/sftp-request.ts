@@ -1,4 +1,5 @@
 import type { SftpRequest } from "@velnora/protocol";
+import { requestOnWire } from "../../rules/files/byte-names.js";
 import type { SessionRegistry } from "../session/registry.js";
 import { type SessionSocket, SOCKET_OPEN } from "../transports/session-socket.js";
 import { SESSION_GONE, sftpChannel } from "./sftp-channel.js";
@@ -22,9 +23,12 @@ export function sftpSession(sessions: SessionRegistry, sessionId: string): SftpL
   return { ws: session.ws, channel: session.use(sftpChannel) };
 }
 
-/** Writes a message as JSON when the socket is open; otherwise it is dropped and the request ends by its time-out. */
+/**
+ * Writes a message as JSON when the socket is open; otherwise it is dropped and the request ends by its time-out.
+ * A path that holds bytes which are not UTF-8 goes with its bytes.
+ */
 export function sendJsonFrame(ws: SessionSocket, message: SftpRequest): void {
-  if (ws.readyState === SOCKET_OPEN) ws.send(JSON.stringify(message));
+  if (ws.readyState === SOCKET_OPEN) ws.send(JSON.stringify(requestOnWire(message)));
 }
 
 /** "q1", "q2", … : unique within one session. */

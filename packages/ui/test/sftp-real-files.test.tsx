@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { chownSync, lchownSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import type { SftpEntry } from "@velnora/protocol";
+import { run, type Sshd, startSshd, TEST_USERS, track } from "@velnora/testkit";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { App } from "../src/app/app.js";
+import { EntryRow } from "../src/components/files/FileRow.js";
+import { deleteEntry, openEntry, type PanelIo } from "../src/components/files/panel-actions.js";
+import { openHost } from "../src/lib/session/open-host.js";
+import { joinPath } from "../src/lib/sftp/remote-entries.js";
+import { downloadRemoteFile, listRemoteDir, renameRemotePath } from "../src/lib/sftp/sftp-client.js";
+import { renderWithApp } from "./app-fixture.js";
+import { leaveService, pageOnService } from "./page-on-service.js";
+
+// The file panel's client and actions on real file systems, through the service's gateway to real OpenSSH: names
+// that are not UTF-8, names that would read backwards, symbolic links, and a server that gives each connection one
+// session channel only.
+
+const { alice } = TEST_USERS;
+let app: App;
+let sshd: Sshd;
+/** One session channel per connection, as OpenSSH's MaxSessions 1 allows. */
+let single: Sshd;
+let owner: { uid: number; gid: number };
+/** This file's own folder in the test user's home. */
+let root: string;
+
+beforeAll(async () => {
+  [sshd, single] = await Promise.all([
+    startSshd({ users: [{ user: alice }] }),
+    startSshd({ users: [{ user: alice }], config: ["Match All", "MaxSessions 1"] }),
+  ]);
+  ({ app } = await pageOnService());
+  owner = { uid: Number(await run("id", ["-u", alice.name])), gid: Number(await run("id", ["-g", alice.name])) };
+  root = `/home/${alice.name}/sftp-real-${process.pid}-${Date.now()}`;
+  mkdirSync(root);
+  chownSync(root, owner.uid, owner.gid);
+  track({ stop: async () => rmSync(root, { recursive: true, force: true }) });
+});
+afterAll(() => leaveService(app));
+afterEach(cleanup);
+
+/** A session opened as the page opens one, once it is ready. */
+async function sessionOn(server: Sshd): Promise<string> {
+  const host = await app.vault.getState().saveHost({
+    label: `files ${server.port}`,
+    hostname: server.host,
+    port: server.port,
+    username: alice.name,
+    authType: "password",
+    tags: [],
+    color: "#1bcca6",
+    secret: { password: alice.password },
+  });
+  await openHost(app, host);
+  const state = app.workspace.getState();
+  const id = state.tabs.find((t) => t.id === state.activeTabId)?.active as string;
+  await vi.waitFor(() => expect(app.workspace.getState().sessions.get(id)?.status).toBe("ready"), { timeout: 20_000 });
+  return id;
+}
+
+/** A fresh folder for one test, owned by the test user, with files made as root under paths of bytes. */
+function folderWith(name: string, files: Record<string, string> = {}): string {
+  const dir = `${root}/${name}`;
+  mkdirSync(dir);
+  chownSync(dir, owner.uid, owner.gid);
+  for (const [file, content] of Object.entries(files)) {
+    const path = Buffer.from(`${dir}/${file}`, "latin1");
+    writeFileSync(path, content);
+    chownSync(path, owner.uid, owner.gid);
+  }
+  return dir;
+}
+
+const panelIo = (sessionId: string, folder: string): PanelIo => ({
+  app,
+  sessionId,
+  folder,
+  dispatch: () => {},
+  relist: async () => {},
+});
+const onDisk = (dir: string) => readdirSync(dir, { encoding: "buffer" }).map((n) => n.toString("latin1"));
+const lastToast = () => app.ui.getState().toasts.at(-1)?.text;
+const noActions = { open: () => {}, list: () => {}, download: () => {}, rename: () => {}, remove: () => {} };
+
+describe("the file panel on real file systems", () => {
+  let sessionId: string;
+  beforeAll(async () => {
+    sessionId = await sessionOn(sshd);
+  });
+
+  it("lists a name that is not UTF-8 with escapes, then reads, renames and deletes it by its bytes", async () => {
+    // "caf\xe9.txt" in Latin-1, as an older system wrote it
+    const dir = folderWith("latin", { "caf\xe9.txt": "bonjour" });
+    const [entry] = await listRemoteDir(app.sessions, sessionId, dir);
+    const listed = entry as SftpEntry;
+    renderWithApp(app, <EntryRow entry={listed} phone={false} actions={noActions} onSheet={() => {}} />);
+    expect(screen.getByRole("button", { name: /caf\\xe9\.txt/ }).getAttribute("title")).toBe("caf\\xe9.txt");
+
+    const read = await downloadRemoteFile(app.sessions, sessionId, joinPath(dir, listed.name));
+    expect(new TextDecoder().decode(read)).toBe("bonjour");
+    await renameRemotePath(app.sessions, sessionId, joinPath(dir, listed.name), joinPath(dir, "caf\xe9-2.txt"));
+    expect(onDisk(dir)).toEqual(["caf\xc3\xa9-2.txt"]);
+    await renameRemotePath(app.sessions, sessionId, joinPath(dir, "caf\xe9-2.txt"), joinPath(dir, listed.name));
+    expect(onDisk(dir)).toEqual(["caf\xe9.txt"]);
+
+    const deleted = deleteEntry(panelIo(sessionId, dir), listed);
+    await vi.waitFor(() => expect(app.ui.getState().confirmAsk?.title).toBe("Delete caf\\xe9.txt?"));
+    app.ui.getState().answerConfirm(true);
+    await deleted;
+    expect(onDisk(dir)).toEqual([]);
+  });
+
+  it("goes into a folder whose name is not UTF-8 and deletes it once it is empty", async () => {
+    const dir = folderWith("latin-folder");
+    const folder = Buffer.from(`${dir}/d\xff`, "latin1");
+    mkdirSync(folder);
+    writeFileSync(Buffer.concat([folder, Buffer.from("/inner.txt")]), "");
+    chownSync(folder, owner.uid, owner.gid);
+    const [entry] = await listRemoteDir(app.sessions, sessionId, dir);
+    const listed = entry as SftpEntry;
+    const inside = joinPath(dir, listed.name);
+    expect((await listRemoteDir(app.sessions, sessionId, inside)).map((e) => e.name)).toEqual(["inner.txt"]);
+    rmSync(Buffer.concat([folder, Buffer.from("/inner.txt")]));
+
+    const deleted = deleteEntry(panelIo(sessionId, dir), listed);
+    await vi.waitFor(() => expect(app.ui.getState().confirmAsk?.title).toBe("Delete d\\xff?"));
+    app.ui.getState().answerConfirm(true);
+    await deleted;
+    expect(onDisk(dir)).toEqual([]);
+  });
+
+  it("shows a name with a right-to-left override as its characters, not reversed", async () => {
+    const dir = folderWith("bidi");
+    writeFileSync(`${dir}/invoice\u202Etxt.exe`, "");
+    const [entry] = await listRemoteDir(app.sessions, sessionId, dir);
+    renderWithApp(app, <EntryRow entry={entry as SftpEntry} phone actions={noActions} onSheet={() => {}} />);
+    expect(screen.getByRole("button", { name: "Actions for invoice\\u202Etxt.exe" })).toBeTruthy();
+    expect(screen.getByText("invoice\\u202Etxt.exe")).toBeTruthy();
+  });
+
+  it("opens a link to a folder as the folder, a link to a file as the file, and says a dangling one points to nothing", async () => {
+    const dir = folderWith("links", { "data.txt": "0123456789" });
+    mkdirSync(`${dir}/real`);
+    writeFileSync(`${dir}/real/inside.txt`, "");
+    for (const [target, link] of [
+      ["real", "to-folder"],
+      ["data.txt", "to-file"],
+      ["gone", "to-nothing"],
+    ] as const) {
+      symlinkSync(target, `${dir}/${link}`);
+      lchownSync(`${dir}/${link}`, owner.uid, owner.gid);
+    }
+    const entries = await listRemoteDir(app.sessions, sessionId, dir);
+    const named = (name: string) => entries.find((e) => e.name === name) as SftpEntry;
+
+    const list = vi.fn();
+    renderWithApp(
+      app,
+      <EntryRow entry={named("to-folder")} phone={false} actions={{ ...noActions, list }} onSheet={() => {}} />,
+    );
+    const row = screen.getByRole("button", { name: /to-folder/ });
+    expect(row.getAttribute("title")).toBe("to-folder (link to a folder)");
+    expect(screen.getByRole("img", { name: "link to a folder" })).toBeTruthy();
+    fireEvent.click(row);
+    expect(list).toHaveBeenCalledWith(named("to-folder"));
+    const inside = await listRemoteDir(app.sessions, sessionId, joinPath(dir, "to-folder"));
+    expect(inside.map((e) => e.name)).toEqual(["inside.txt"]);
+
+    const io = panelIo(sessionId, dir);
+    expect(await openEntry(io, named("to-file"))).toMatchObject({ kind: "text", text: "0123456789" });
+    expect(await openEntry(io, named("to-nothing"))).toBeNull();
+    expect(lastToast()).toBe("to-nothing points to nothing.");
+  });
+});
+
+describe("a server that allows one session channel per connection", () => {
+  it("gives the session its shell and the panel its files, and keeps no connection once the session is closed", async () => {
+    const dir = folderWith("single", { "kept.txt": "kept" });
+    const sessionId = await sessionOn(single);
+    expect((await listRemoteDir(app.sessions, sessionId, dir)).map((e) => e.name)).toEqual(["kept.txt"]);
+    expect(await single.connections()).toBe(2);
+    app.workspace.getState().closeSession(sessionId);
+    await vi.waitFor(async () => expect(await single.connections()).toBe(0), { timeout: 10_000 });
+  });
+});
