@@ -2,13 +2,16 @@ import type { Duplex } from "node:stream";
 import type { Step } from "@velnora/protocol";
 import ssh2, { type Algorithms, type Client, type ConnectConfig } from "ssh2";
 import { LEGACY_ALGORITHMS } from "./algorithms.js";
+import { CertificateAgent } from "./certificate-agent.js";
 import { DeviceKeyAgent, parseDevicePublicKey, type Signer } from "./device-agent.js";
 import { asError } from "./errors.js";
 import { CLOSED_AT_PROMPT, CLOSED_DURING_LOGIN } from "./failure-text.js";
 import { quickGroupExchange } from "./group-exchange.js";
 import type { Prompter } from "./keyboard-interactive.js";
 import { loginMethods } from "./login-methods.js";
+import { readPrivateKey } from "./private-key.js";
 import { readyTimer } from "./ready-timer.js";
+import { parseUserCertificate } from "./user-certificate.js";
 
 /** Gives true to accept a hop's host-key blob, at once or later; the key exchange waits for the answer. */
 export type StepVerifier = (key: Buffer) => boolean | Promise<boolean>;
@@ -45,10 +48,12 @@ function credentials(step: Step, signer: Signer | undefined): Partial<ConnectCon
       if (!signer) throw new Error("Velnora ID keys work in terminal sessions only (not port forwards yet)");
       return { agent: new DeviceKeyAgent(parseDevicePublicKey(auth.publicKey), signer, step.username) };
     }
-    default:
-      return auth.passphrase === undefined
-        ? { privateKey: auth.privateKey }
-        : { privateKey: auth.privateKey, passphrase: auth.passphrase };
+    default: {
+      const key = readPrivateKey(auth.privateKey, auth.passphrase);
+      return auth.certificate
+        ? { agent: new CertificateAgent(key, parseUserCertificate(auth.certificate)) }
+        : { privateKey: key.text };
+    }
   }
 }
 

@@ -7,7 +7,8 @@ export interface TermSize {
 
 export type SshAuth =
   | { kind: "password"; password: string }
-  | { kind: "key"; privateKey: string; passphrase?: string }
+  /** `certificate`: the OpenSSH user certificate of the key, the text of its `-cert.pub` file, to log in with */
+  | { kind: "key"; privateKey: string; passphrase?: string; certificate?: string }
   | { kind: "device"; publicKey: string };
 
 /** One hop of a chain: jump hosts first, the target last. */
@@ -42,7 +43,24 @@ export interface SftpEntry {
   mtime: number;
   isDir: boolean;
   mode: number;
+  /**
+   * The name's bytes in base64, given only when they are not UTF-8; `name` is then those bytes decoded with
+   * U+FFFD for each one that does not decode.
+   */
+  raw?: string;
+  /**
+   * A symbolic link: "target" when `size`, `mtime`, `mode` and `isDir` are those of what it points to,
+   * "dangling" when it points to nothing, "unreadable" when the server would not say (the fields are the link's own).
+   */
+  link?: "target" | "dangling" | "unreadable";
 }
+
+/**
+ * The bytes, in base64, of the paths of a file request that are not UTF-8, by the name of the field each stands
+ * for (`path`, or `from` and `to`); that field then holds the path decoded with U+FFFD for what does not decode.
+ * A request without it names its paths as UTF-8 text.
+ */
+export type RawPaths = Partial<Record<"path" | "from" | "to", string>>;
 
 /** One question of a server's login, as the server sent it: `echo` false asks for the answer to stay hidden. */
 export interface AuthPrompt {
@@ -111,7 +129,7 @@ export type ServerMsg =
   | { type: "sftp.count"; reqId: string; path: string; items: number }
   | { type: "sftp.progress"; reqId: string; done: number };
 
-export type SftpRequest = Extract<ClientMsg, { type: `sftp.${string}` }>;
+export type SftpRequest = Extract<ClientMsg, { type: `sftp.${string}` }> & { raw?: RawPaths };
 
 /**
  * A frame as the desktop bridge carries it: a control message object, or raw terminal bytes.

@@ -26,7 +26,9 @@ function authProblem(v: unknown): string | null {
     case "password":
       return isText(v.password) ? null : "the password must be text";
     case "key":
-      return isText(v.privateKey) && isOptText(v.passphrase) ? null : "the private key must be text";
+      return isText(v.privateKey) && isOptText(v.passphrase) && isOptText(v.certificate)
+        ? null
+        : "the private key, its passphrase and its certificate must be text";
     case "device":
       return isText(v.publicKey) ? null : "the device public key must be text";
     default:
@@ -105,6 +107,14 @@ const SFTP_FIELDS: Record<string, (m: Obj) => boolean> = {
     isText(m.path) && isWhole(m.seq, 0, Number.MAX_SAFE_INTEGER) && isText(m.data) && typeof m.eof === "boolean",
 };
 
+const RAW_PATH_FIELDS = new Set(["path", "from", "to"]);
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The bytes of a request's paths that are not UTF-8: left out, or base64 text under `path`, `from` or `to`. */
+const isRawPaths = (v: unknown) =>
+  v === undefined ||
+  (isObj(v) &&
+    Object.entries(v).every(([field, bytes]) => RAW_PATH_FIELDS.has(field) && isText(bytes) && BASE64.test(bytes)));
+
 /** Checks one control message from the page; never throws, whatever it is given. */
 export function parseClientMsg(value: unknown): Parsed {
   if (!isObj(value)) return { ok: false };
@@ -130,7 +140,9 @@ export function parseClientMsg(value: unknown): Parsed {
     default: {
       const fields = Object.hasOwn(SFTP_FIELDS, type) ? SFTP_FIELDS[type] : undefined;
       if (!fields || !isText(m.reqId)) return { ok: false };
-      return fields(m) ? { ok: true, msg } : { ok: false, error: `invalid ${type} request`, reqId: m.reqId };
+      return fields(m) && isRawPaths(m.raw)
+        ? { ok: true, msg }
+        : { ok: false, error: `invalid ${type} request`, reqId: m.reqId };
     }
   }
 }

@@ -1,49 +1,67 @@
 import { readFileSync } from "node:fs";
-import type { SshAuth, Step } from "@velnora/protocol";
-import type { ParsedKey } from "ssh2";
-import ssh2 from "ssh2";
-import type { CliOptions, Hop } from "./args.js";
+import type { SshAuth } from "@velnora/protocol";
+import { type LoginKey, PrivateKeyError, readPrivateKey } from "../private-key.js";
+import { parseUserCertificate } from "../user-certificate.js";
 import { askSecret } from "./secret.js";
-import type { Chain } from "./shell.js";
 
-// ssh2 is CommonJS and Node cannot see `utils` as a named export of it
-const { utils } = ssh2;
+/** Why the key file gives no key, in the program's words. */
+function keyFileError(file: string, err: unknown): Error {
+  if (err instanceof PrivateKeyError && err.problem === "passphrase-wrong")
+    return new Error(`the passphrase for ${file} is wrong.`);
+  return new Error(`${file} is not a private key that velnora-ssh can read.`);
+}
 
-const isPrivate = (parsed: ParsedKey | ParsedKey[] | Error) =>
-  !(parsed instanceof Error) && (Array.isArray(parsed) ? parsed[0] : parsed)?.isPrivateKey() === true;
-
-/** The login with a key file, asking for its passphrase on the terminal only when the key is encrypted. */
-export async function keyFileAuth(file: string): Promise<SshAuth> {
-  let privateKey: string;
+/**
+ * The certificate ssh-keygen -s leaves beside a key, `{file}-cert.pub`, which ssh logs in with too; none when
+ * there is no such file.
+ */
+function certificateBeside(file: string, key: LoginKey): string | undefined {
+  const certificateFile = `${file}-cert.pub`;
+  let text: string;
   try {
-    privateKey = readFileSync(file, "utf8");
+    text = readFileSync(certificateFile, "utf8");
+  } catch (err) {
+    if ((err as { code?: unknown }).code === "ENOENT") return undefined;
+    throw new Error(`cannot read the certificate ${certificateFile}.`);
+  }
+  let certified: Buffer;
+  try {
+    certified = parseUserCertificate(text).publicKey;
+  } catch {
+    throw new Error(`${certificateFile} is not an OpenSSH user certificate.`);
+  }
+  if (!certified.equals(key.parsed.getPublicSSH()))
+    throw new Error(`${certificateFile} is the certificate of another key than ${file}.`);
+  return text.trim();
+}
+
+/**
+ * The login with a key file (OpenSSH, PEM or PKCS#8), asking for its passphrase through `ask` (the terminal, unless
+ * BatchMode=yes) only when the key is encrypted, and with the certificate beside it when there is one. The key goes
+ * on unencrypted, in memory only, so that it is not decrypted again for each hop.
+ */
+export async function keyFileAuth(file: string, ask: typeof askSecret = askSecret): Promise<SshAuth> {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
   } catch {
     throw new Error(`cannot read the key file ${file}.`);
   }
-  const parsed = utils.parseKey(privateKey);
-  if (isPrivate(parsed)) return { kind: "key", privateKey };
-  if (!(parsed instanceof Error) || !/passphrase/i.test(parsed.message))
-    throw new Error(`${file} is not a private key that velnora-ssh can read.`);
-  const passphrase = await askSecret(
-    `Enter passphrase for key '${file}': `,
-    `${file} is encrypted and there is no terminal to ask for its passphrase on.`,
-  );
-  if (!isPrivate(utils.parseKey(privateKey, passphrase))) throw new Error(`the passphrase for ${file} is wrong.`);
-  return { kind: "key", privateKey, passphrase };
-}
-
-/** Gives every hop its login: the key file for all of them, or a password asked for each hop in turn. */
-export async function withLogins({ jumps, target, keyFile }: CliOptions): Promise<Chain> {
-  const keyAuth = keyFile === undefined ? undefined : await keyFileAuth(keyFile);
-  const login = async (hop: Hop): Promise<Step> => {
-    if (keyAuth) return { ...hop, auth: keyAuth };
-    const password = await askSecret(
-      `${hop.username}@${hop.host}'s password: `,
-      "there is no terminal to ask for the password on, so give a key file with -i.",
+  let key: LoginKey;
+  try {
+    key = readPrivateKey(text);
+  } catch (err) {
+    if (!(err instanceof PrivateKeyError && err.problem === "passphrase-missing")) throw keyFileError(file, err);
+    const passphrase = await ask(
+      `Enter passphrase for key '${file}': `,
+      `${file} is encrypted and there is no terminal to ask for its passphrase on.`,
     );
-    return { ...hop, auth: { kind: "password", password } };
-  };
-  const steps: Step[] = [];
-  for (const hop of jumps) steps.push(await login(hop));
-  return { jumps: steps, target: await login(target) };
+    try {
+      key = readPrivateKey(text, passphrase);
+    } catch (wrong) {
+      throw keyFileError(file, wrong);
+    }
+  }
+  const certificate = certificateBeside(file, key);
+  return { kind: "key", privateKey: key.text, ...(certificate ? { certificate } : {}) };
 }
