@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -90,6 +91,22 @@ describe("the type of a pasted key", () => {
       "RSA",
     ],
     ["PEM EC", async () => (await generateKeyPair("ecdsa", { pem: true })).privateKey, "ECDSA"],
+    ["PKCS#8 RSA", async () => (await generateKeyPair("rsa", { pkcs8: true })).privateKey, "RSA 2048"],
+    [
+      "PKCS#8 ECDSA P-384",
+      async () => (await generateKeyPair("ecdsa", { pkcs8: true, bits: 384 })).privateKey,
+      "ECDSA P-384",
+    ],
+    [
+      "PKCS#8 Ed25519",
+      async () => generateKeyPairSync("ed25519").privateKey.export({ format: "pem", type: "pkcs8" }).toString(),
+      "Ed25519",
+    ],
+    [
+      "PKCS#8 under a passphrase",
+      async () => (await generateKeyPair("ecdsa", { pkcs8: true, passphrase: "secret pw" })).privateKey,
+      undefined,
+    ],
     [
       "an RSA armour around nonsense",
       async () => "-----BEGIN RSA PRIVATE KEY-----\nMIIB\n-----END RSA PRIVATE KEY-----\n",

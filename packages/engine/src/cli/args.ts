@@ -205,12 +205,12 @@ export function parseCli(argv: string[], localUser: string): ParsedCli {
   if (typeof jumps === "string") return { ok: false, error: jumps };
   if (words.destination === undefined)
     return { ok: false, error: "give the destination as [user@]host or ssh://[user@]host[:port]." };
-  const spec = parseDestination(words.destination);
-  if ("error" in spec) return { ok: false, error: spec.error };
+  const destination = parseDestination(words.destination);
+  if ("error" in destination) return { ok: false, error: destination.error };
   const target: Hop = {
-    username: opts.login ?? spec.username ?? localUser,
-    host: spec.host,
-    port: opts.port ?? spec.port ?? DEFAULT_PORT,
+    username: opts.login ?? destination.username ?? localUser,
+    host: destination.host,
+    port: opts.port ?? destination.port ?? DEFAULT_PORT,
   };
   const command = words.command.join(" ");
   const options: CliOptions = {
