@@ -4,7 +4,6 @@ import {
   lstatSync,
   mkdirSync,
   readFileSync,
-  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -12,7 +11,7 @@ import {
 import { chmod, chown, utimes } from "node:fs/promises";
 import { join } from "node:path";
 import type { ServerMsg } from "@velnora/protocol";
-import { run, startDropbear, startSshd, stopAll, TEST_USERS, track } from "@velnora/testkit";
+import { startDropbear, startSshd, stopAll, TEST_USERS, userFolder } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSshGateway } from "../src/index.js";
 import { eventually, newGateway, openPage, type PageSide, TERM } from "../src/testing.js";
@@ -29,14 +28,9 @@ let root: string;
 const gateways: NativeSshGateway[] = [];
 
 beforeAll(async () => {
-  owner = {
-    uid: Number(await run("id", ["-u", alice.name])),
-    gid: Number(await run("id", ["-g", alice.name])),
-  };
-  root = `/home/${alice.name}/sftp-writes-${process.pid}-${Date.now()}`;
-  mkdirSync(root);
-  chownSync(root, owner.uid, owner.gid);
-  track({ stop: async () => rmSync(root, { recursive: true, force: true }) });
+  const folder = await userFolder(alice, "sftp-writes");
+  root = folder.path;
+  owner = folder;
 });
 afterAll(async () => {
   for (const gateway of gateways) gateway.closeAll();

@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { open, utimes } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { Writable } from "node:stream";
 import type { ServerMsg } from "@velnora/protocol";
-import { run, type Sshd, startSshd, stopAll, TEST_USERS, track } from "@velnora/testkit";
+import { type Sshd, startSshd, stopAll, TEST_USERS, userFolder } from "@velnora/testkit";
 import type { SFTPWrapper } from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MAX_UPLOAD, type NativeSshGateway } from "../src/index.js";
@@ -20,14 +20,9 @@ let owner: { uid: number; gid: number };
 
 beforeAll(async () => {
   server = await startSshd({ users: [{ user: alice }] });
-  owner = {
-    uid: Number(await run("id", ["-u", alice.name])),
-    gid: Number(await run("id", ["-g", alice.name])),
-  };
-  root = `/home/${alice.name}/sftp-test-${process.pid}-${Date.now()}`;
-  mkdirSync(root);
-  chownSync(root, owner.uid, owner.gid);
-  track({ stop: async () => rmSync(root, { recursive: true, force: true }) });
+  const folder = await userFolder(alice, "sftp-test");
+  root = folder.path;
+  owner = folder;
 });
 afterAll(stopAll);
 /** Gateways of the running test, closed after it even when it fails, so its connections do not outlive it. */

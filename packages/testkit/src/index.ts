@@ -16,6 +16,7 @@ export { startTcpPeer, type TcpPeer } from "./tcp-peer.js";
 export { startTelnetd, type Telnetd } from "./telnetd.js";
 export { startTinyproxy, type Tinyproxy, type TinyproxyOptions } from "./tinyproxy.js";
 export { type CertificateRequest, makeUserCa, type UserCa } from "./user-ca.js";
+export { type UserFolder, userFolder } from "./user-folder.js";
 export { ensureUser, TEST_USERS, type TestUser } from "./users.js";
 export { startVpnLan, type VpnLan } from "./vpn-lan.js";
 export { waiters } from "./waiters.js";
