@@ -12,10 +12,26 @@ interface LibraryChannel {
   outgoing: { id: number; state: string; window: number; packetSize: number };
   _protocol: { channelData(id: number, data: Buffer): void };
   push(data: Buffer | null): unknown;
+  /** the extensions the server named, each with its version */
+  _extensions: Record<string, string>;
 }
 
+/** A remote path: text, or its bytes when it holds a name that is not UTF-8. */
+export type SftpPath = string | Buffer;
+
 /** The SFTP request types written here. */
-export const REQUEST = { OPEN: 3, OPENDIR: 11, REMOVE: 13, MKDIR: 14, RMDIR: 15, STAT: 17, RENAME: 18 };
+export const REQUEST = {
+  OPEN: 3,
+  LSTAT: 7,
+  SETSTAT: 9,
+  OPENDIR: 11,
+  REMOVE: 13,
+  MKDIR: 14,
+  RMDIR: 15,
+  STAT: 17,
+  RENAME: 18,
+  EXTENDED: 200,
+};
 const READDIR = 12;
 const NAME_REPLY = 104;
 /** The status of a directory read past its last entry. */
@@ -81,6 +97,22 @@ export function sendRequest(
     lib._protocol.channelData(out.id, bytes);
   };
   attempt();
+}
+
+/** Whether the server offers the extension `name`, in the version the library knows (its first). */
+export const offers = (sftp: SFTPWrapper, name: string): boolean => library(sftp)._extensions?.[name] === "1";
+
+/** The attributes at `path`, a link's own unless `follow`; fails with the server's own error. */
+export function statAt(
+  sftp: SFTPWrapper,
+  path: SftpPath,
+  follow: boolean,
+  cb: (err: Error | undefined, stats: Stats) => void,
+): void {
+  if (typeof path !== "string")
+    sendRequest(sftp, follow ? REQUEST.STAT : REQUEST.LSTAT, [path], (err, stats) => cb(err, stats as Stats));
+  else if (follow) sftp.stat(path, cb);
+  else sftp.lstat(path, cb);
 }
 
 /** Follows the replies arriving on a channel and hands the body of each awaited name reply to its waiter. */

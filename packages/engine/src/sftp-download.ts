@@ -1,6 +1,8 @@
 import type { ServerMsg } from "@velnora/protocol";
 import type { SFTPWrapper } from "ssh2";
-import { explainAt, openToRead, type SftpPath } from "./sftp-paths.js";
+import type { SftpPath } from "./sftp-bytes.js";
+import { openToRead } from "./sftp-calls.js";
+import { explainRefusal } from "./sftp-refusal.js";
 
 /** Bytes asked for by one read request, which is also the size of a full "sftp.data" chunk. */
 const READ_SIZE = 64 * 1024;
@@ -70,7 +72,7 @@ export function startDownload(
     if (typeof message === "string") json({ type: "sftp.error", reqId, message });
     else void message.then((text) => json({ type: "sftp.error", reqId, message: text }));
   };
-  const fail = (err: unknown) => failWith(explainAt(sftp, err, "read", path));
+  const fail = (err: unknown) => failWith(explainRefusal(sftp, err, "read", path));
 
   const read = (slot: Slot) => {
     if (!handle) return;

@@ -1,8 +1,9 @@
 import { isUtf8 } from "node:buffer";
 import type { SftpEntry } from "@velnora/protocol";
 import type { Attributes, SFTPWrapper } from "ssh2";
-import type { NamedEntry } from "./sftp-bytes.js";
-import { childPath, readFolder, type SftpPath, targetOf } from "./sftp-paths.js";
+import type { NamedEntry, SftpPath } from "./sftp-bytes.js";
+import { readFolder, targetOf } from "./sftp-calls.js";
+import { childPath } from "./sftp-paths.js";
 import { STATUS, statusOf } from "./sftp-refusal.js";
 
 const S_IFMT = 0o170000;

@@ -2,8 +2,9 @@
 // sftp-server leaves at the code's bare name, sending "Failure" for most refusals (a folder that is not empty, a
 // name that is taken, a folder where a file was meant); such a refusal is told by what stands at the path.
 import { posix } from "node:path";
-import { errorText } from "@velnora/protocol";
+import { decodeWithStrays, errorText } from "@velnora/protocol";
 import type { SFTPWrapper, Stats } from "ssh2";
+import { type SftpPath, statAt } from "./sftp-bytes.js";
 
 /** The operation a refusal answers, which its sentence names. */
 export type SftpOp = "list" | "read" | "write" | "mkdir" | "rmdir" | "unlink" | "rename" | "stat";
@@ -47,6 +48,11 @@ const BY_CODE: Record<number, (op: SftpOp, path: string) => string> = {
   [STATUS.OP_UNSUPPORTED]: (op, path) => `The server cannot ${DOING[op]} ${path}: it does not support that.`,
 };
 
+const hex = (byte: number) => `\\x${byte.toString(16).padStart(2, "0")}`;
+
+/** A path as a sentence names it: each byte that is not UTF-8 as an escape such as "\xe9". */
+export const shownPath = (path: SftpPath): string => (typeof path === "string" ? path : decodeWithStrays(path, hex));
+
 const nameOf = (path: string): string => posix.basename(path) || path;
 
 /** The status code of an SFTP refusal; undefined for failures of the connection or of this side. */
@@ -86,9 +92,10 @@ const LOOK_MS = 10_000;
 
 /**
  * What stands at `path`: a link itself unless `follow`; a folder is looked into only when `look` asks whether
- * it holds anything. "unknown" when the server does not answer in time, as on a channel that has just closed.
+ * it holds anything, and only at a text path (a folder of bytes counts as a folder). "unknown" when the server does
+ * not answer in time, as on a channel that has just closed.
  */
-export function lookAt(sftp: SFTPWrapper, path: string, follow: boolean, look = false): Promise<Found> {
+export function lookAt(sftp: SFTPWrapper, path: SftpPath, follow: boolean, look = false): Promise<Found> {
   return new Promise((settle) => {
     const timer = setTimeout(() => settle("unknown"), LOOK_MS);
     const resolve = (found: Found) => {
@@ -98,12 +105,11 @@ export function lookAt(sftp: SFTPWrapper, path: string, follow: boolean, look = 
     const seen = (err: Error | undefined, stats: Stats) => {
       if (err) resolve(statusOf(err) === STATUS.NO_SUCH_FILE ? "nothing" : "unknown");
       else if (!isFolderMode(stats.mode)) resolve("file");
-      else if (!look) resolve("folder");
+      else if (!look || typeof path !== "string") resolve("folder");
       else sftp.readdir(path, (e, list) => resolve(e ? "folder" : list.length > 0 ? "full folder" : "folder"));
     };
     try {
-      if (follow) sftp.stat(path, seen);
-      else sftp.lstat(path, seen);
+      statAt(sftp, path, follow, seen);
     } catch {
       resolve("unknown");
     }
@@ -113,22 +119,22 @@ export function lookAt(sftp: SFTPWrapper, path: string, follow: boolean, look = 
 /**
  * The sentence of a refusal of `op` on `path`. A FAILURE is told by what stands at the path it concerns: for a
  * rename the target `to`, which is taken when the server refuses to replace it. A folder operation on a file is
- * answered "No such file" by OpenSSH, and is told as the file it is.
+ * answered "No such file" by OpenSSH, and is told as the file it is. Paths of bytes are named with escapes.
  */
 export async function explainRefusal(
   sftp: SFTPWrapper,
   err: unknown,
   op: SftpOp,
-  path: string,
-  to?: string,
+  path: SftpPath,
+  to?: SftpPath,
 ): Promise<string> {
   const code = statusOf(err);
   if (code === STATUS.NO_SUCH_FILE && FOLDER_OPS.includes(op) && (await lookAt(sftp, path, true)) === "file")
-    return failureText(op, path, "file");
-  if (code !== STATUS.FAILURE) return refusalText(err, op, path);
+    return failureText(op, shownPath(path), "file");
+  if (code !== STATUS.FAILURE) return refusalText(err, op, shownPath(path));
   const at = op === "rename" && to !== undefined ? to : path;
   const found = await lookAt(sftp, at, op === "read" || op === "write" || op === "list", op === "rmdir");
   // a rename with nothing in its way failed for its source
   const taken = found !== "nothing" && found !== "unknown";
-  return failureText(op, op === "rename" && !taken ? path : at, found);
+  return failureText(op, shownPath(op === "rename" && !taken ? path : at), found);
 }

@@ -4,7 +4,7 @@ import { isNoSuchFile, makeFolder, removeFile, removeFolder, statPath, toSftpSta
 import { type Download, startDownload } from "./sftp-download.js";
 import { listEntries } from "./sftp-entries.js";
 import { type DialAgain, type SftpHandle, sftpHandle } from "./sftp-handle.js";
-import { requestPath, runWithBytes } from "./sftp-paths.js";
+import { requestPath } from "./sftp-paths.js";
 import { renameEntry } from "./sftp-rename.js";
 import { countTree, removeTree } from "./sftp-tree.js";
 import { abortUploads, dropUploads, takeChunk, type Uploads } from "./sftp-upload.js";
@@ -38,19 +38,16 @@ export class SftpService {
 
   handle(msg: SftpRequest): void {
     if (this.destroyed) return;
-    // listings and downloads take paths of bytes below; the other requests that carry them are answered apart
-    if (msg.raw !== undefined && msg.type !== "sftp.list" && msg.type !== "sftp.read") {
-      this.settle(msg.reqId, (sftp) => runWithBytes(sftp, msg), this.ok(msg.reqId));
-      return;
-    }
+    // a path the page sent with its bytes is named by them
+    const path = (text: string, field: "path" | "from" | "to" = "path") => requestPath(text, msg.raw?.[field]);
     switch (msg.type) {
       case "sftp.write":
-        takeChunk(this.uploads, msg);
+        takeChunk(this.uploads, { ...msg, path: path(msg.path) });
         return;
       case "sftp.list":
         this.settle(
           msg.reqId,
-          (sftp) => listEntries(sftp, requestPath(msg.path, msg.raw?.path)),
+          (sftp) => listEntries(sftp, path(msg.path)),
           (entries) => ({ type: "sftp.list", reqId: msg.reqId, path: msg.path, entries }),
         );
         return;
@@ -59,7 +56,7 @@ export class SftpService {
           startDownload(
             sftp,
             msg.reqId,
-            requestPath(msg.path, msg.raw?.path),
+            path(msg.path),
             (m) => this.reply(m),
             this.downloads,
             () => this.held,
@@ -67,22 +64,27 @@ export class SftpService {
         );
         return;
       case "sftp.mkdir":
-        this.settle(msg.reqId, (sftp) => makeFolder(sftp, msg.path), this.ok(msg.reqId));
+        this.settle(msg.reqId, (sftp) => makeFolder(sftp, path(msg.path)), this.ok(msg.reqId));
         return;
       case "sftp.rm":
         this.settle(
           msg.reqId,
-          (sftp) => (msg.dir ? removeFolder(sftp, msg.path) : removeFile(sftp, msg.path)),
+          (sftp) => (msg.dir ? removeFolder(sftp, path(msg.path)) : removeFile(sftp, path(msg.path))),
           this.ok(msg.reqId),
         );
         return;
       case "sftp.rename":
-        this.settle(msg.reqId, (sftp) => renameEntry(sftp, msg.from, msg.to), this.ok(msg.reqId));
+        this.settle(
+          msg.reqId,
+          (sftp) => renameEntry(sftp, path(msg.from, "from"), path(msg.to, "to")),
+          this.ok(msg.reqId),
+        );
         return;
       case "sftp.stat":
         this.settle(
           msg.reqId,
-          (sftp) => statPath(sftp, msg.path).catch((err: unknown) => (isNoSuchFile(err) ? null : Promise.reject(err))),
+          (sftp) =>
+            statPath(sftp, path(msg.path)).catch((err: unknown) => (isNoSuchFile(err) ? null : Promise.reject(err))),
           (stats) => ({
             type: "sftp.stat",
             reqId: msg.reqId,
@@ -95,7 +97,7 @@ export class SftpService {
         const counted = this.progress(msg.reqId);
         this.settle(
           msg.reqId,
-          (sftp) => countTree(sftp, msg.path, counted),
+          (sftp) => countTree(sftp, path(msg.path), counted),
           (items) => ({
             type: "sftp.count",
             reqId: msg.reqId,
@@ -107,7 +109,7 @@ export class SftpService {
       }
       case "sftp.rmtree": {
         const removed = this.progress(msg.reqId);
-        this.settle(msg.reqId, (sftp) => removeTree(sftp, msg.path, removed), this.ok(msg.reqId));
+        this.settle(msg.reqId, (sftp) => removeTree(sftp, path(msg.path), removed), this.ok(msg.reqId));
         return;
       }
     }

@@ -1,7 +1,9 @@
 import { errorText, type ServerMsg } from "@velnora/protocol";
 import type { SFTPWrapper, WriteStream } from "ssh2";
+import type { SftpPath } from "./sftp-bytes.js";
 import { explainRefusal } from "./sftp-refusal.js";
 import { uploadMode } from "./sftp-write-mode.js";
+import { openToWrite } from "./sftp-write-stream.js";
 
 /** The most one upload may carry: 256 MiB. */
 export const MAX_UPLOAD = 256 * 1024 * 1024;
@@ -36,7 +38,7 @@ export interface Uploads {
 
 export interface WriteChunk {
   reqId: string;
-  path: string;
+  path: SftpPath;
   seq: number;
   data: string;
   eof: boolean;
@@ -83,7 +85,7 @@ export function takeChunk(up: Uploads, msg: WriteChunk): void {
  * Opens the remote file on the first chunk's path, with the mode it has when it exists, then writes what queued
  * up meanwhile.
  */
-function openRemote(up: Uploads, reqId: string, state: UploadState, path: string): void {
+function openRemote(up: Uploads, reqId: string, state: UploadState, path: SftpPath): void {
   const current = () => up.states.get(reqId) === state;
   const refused = (sftp: SFTPWrapper, err: unknown) =>
     abort(up, reqId, state, explainRefusal(sftp, err, "write", path));
@@ -100,32 +102,30 @@ function openRemote(up: Uploads, reqId: string, state: UploadState, path: string
       if (!current()) return;
       let stream: WriteStream;
       try {
-        stream = sftp.createWriteStream(path, { mode });
+        stream = await openToWrite(sftp, path, mode);
       } catch (err) {
         refused(sftp, err);
         return;
       }
+      if (!current()) {
+        stream.destroy();
+        return;
+      }
       stream.on("error", (err: unknown) => refused(sftp, err));
-      stream.once("open", () => {
-        if (!current()) {
-          stream.destroy();
-          return;
-        }
-        state.stream = stream;
-        state.opening = false;
-        stream.once("close", () => {
-          if (!current()) return;
-          up.states.delete(reqId);
-          up.json({ type: "sftp.ok", reqId });
-        });
-        const queued = state.queue;
-        state.queue = [];
-        for (const chunk of queued) {
-          // an ack may have ended the session, and with it this upload
-          if (!current()) return;
-          writeChunk(up, reqId, state, stream, chunk);
-        }
+      state.stream = stream;
+      state.opening = false;
+      stream.once("close", () => {
+        if (!current()) return;
+        up.states.delete(reqId);
+        up.json({ type: "sftp.ok", reqId });
       });
+      const queued = state.queue;
+      state.queue = [];
+      for (const chunk of queued) {
+        // an ack may have ended the session, and with it this upload
+        if (!current()) return;
+        writeChunk(up, reqId, state, stream, chunk);
+      }
     },
     (err: unknown) => abort(up, reqId, state, errorText(err)),
   );

@@ -1,5 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, lchownSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lchownSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import type { ServerMsg, SftpEntry } from "@velnora/protocol";
 import { run, startDropbear, startSshd, stopAll, TEST_USERS, track } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -16,12 +28,14 @@ let owner: { uid: number; gid: number };
 let root: string;
 
 beforeAll(async () => {
-  const [sshd, dropbear] = await Promise.all([
+  const [sshd, dropbear, noPosixRename] = await Promise.all([
     startSshd({ users: [{ user: alice }] }),
     startDropbear({ users: [{ user: alice }] }),
+    startSshd({ users: [{ user: alice }], sftpServer: "/usr/lib/openssh/sftp-server -P posix-rename" }),
   ]);
   servers.sshd = sshd;
   servers.dropbear = dropbear;
+  servers["sshd without posix-rename"] = noPosixRename;
   owner = { uid: Number(await run("id", ["-u", alice.name])), gid: Number(await run("id", ["-g", alice.name])) };
   root = `/home/${alice.name}/sftp-names-${process.pid}-${Date.now()}`;
   mkdirSync(root);
@@ -71,10 +85,42 @@ async function ask(page: PageSide, request: Record<string, unknown>): Promise<Se
   const reqId = `r${++seq}`;
   page.send({ ...request, reqId });
   const replies = () => page.messages().filter((m) => "reqId" in m && m.reqId === reqId);
-  const last = (m: ServerMsg) =>
-    m.type === "sftp.ok" || m.type === "sftp.error" || m.type === "sftp.list" || (m.type === "sftp.data" && m.eof);
-  await eventually(() => replies().some(last), `request ${reqId} answered`, 10_000);
+  await eventually(() => replies().some(isLast), `request ${reqId} answered`, 10_000);
   return replies();
+}
+
+const isLast = (m: ServerMsg) =>
+  m.type === "sftp.ok" ||
+  m.type === "sftp.error" ||
+  m.type === "sftp.list" ||
+  m.type === "sftp.stat" ||
+  m.type === "sftp.count" ||
+  (m.type === "sftp.data" && m.eof);
+
+/** The final reply of a request, without its id. */
+async function answer(page: PageSide, request: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const { reqId: _, ...rest } = (await ask(page, request)).at(-1) as Extract<ServerMsg, { reqId: string }>;
+  return rest;
+}
+
+/** Uploads `parts` to a path of bytes as the page does, one chunk each, and gives the final reply. */
+async function upload(page: PageSide, path: Buffer, parts: string[]): Promise<Record<string, unknown>> {
+  const reqId = `r${++seq}`;
+  for (const [i, part] of parts.entries()) {
+    page.send({
+      type: "sftp.write",
+      reqId,
+      path: "",
+      seq: i,
+      data: b64(Buffer.from(part)),
+      eof: i === parts.length - 1,
+      raw: { path: b64(path) },
+    });
+  }
+  const final = () => page.messages().find((m) => "reqId" in m && m.reqId === reqId && isLast(m));
+  await eventually(() => final() !== undefined, `upload ${reqId} answered`, 10_000);
+  const { reqId: _, ...rest } = final() as Extract<ServerMsg, { reqId: string }>;
+  return rest;
 }
 
 async function listed(page: PageSide, path: string, raw?: Buffer): Promise<SftpEntry[]> {
@@ -94,6 +140,10 @@ async function read(page: PageSide, path: string, raw?: Buffer): Promise<string>
 
 const b64 = (bytes: Buffer) => bytes.toString("base64");
 const latin1 = (text: string) => Buffer.from(text, "latin1");
+/** The path of bytes of a name, given in Latin-1, in a folder. */
+const under = (dir: string, name: string) => Buffer.concat([Buffer.from(`${dir}/`), latin1(name)]);
+/** A request's path of bytes as the page sends it: its text is left empty, the bytes name it. */
+const byBytes = (path: Buffer) => ({ path: "", raw: { path: b64(path) } });
 /** The names in a folder as the file system holds them, as escapes where they are not ASCII. */
 const onDisk = (dir: string) =>
   readdirSync(dir, { encoding: "buffer" })
@@ -171,6 +221,86 @@ describe.each(["sshd", "dropbear"])("names that are not UTF-8, through %s", (ser
     const [entry] = await listed(page, dir);
     expect(entry).toMatchObject({ name: "report\u202Eexe.txt" });
     expect(entry).not.toHaveProperty("raw");
+  });
+});
+
+describe.each(["sshd", "dropbear"])("writes, look-ups and deletions by bytes, through %s", (server) => {
+  it("upload to a new name with mode 0644 and over a file keeping its mode, and refuse to write over a folder", async () => {
+    const dir = scratch(`write-${server}`);
+    const kept = under(dir, "run\xff.sh");
+    fileAt(kept, "echo old, and longer than what replaces it\n");
+    chmodSync(kept, 0o750);
+    const folder = under(dir, "d\xe9");
+    mkdirSync(folder);
+    const page = await session(server);
+    for (const { path, mode } of [
+      { path: under(dir, "new\xe9.txt"), mode: 0o644 },
+      { path: kept, mode: 0o750 },
+    ]) {
+      expect(await upload(page, path, ["echo ", "new\n"])).toEqual({ type: "sftp.ok" });
+      expect(readFileSync(path, "utf8")).toBe("echo new\n");
+      expect(statSync(path).mode & 0o7777).toBe(mode);
+    }
+    expect(await upload(page, folder, ["x"])).toEqual({ type: "sftp.error", message: "d\\xe9 is a folder." });
+  });
+
+  it("look up a file of such a name, and find nothing where nothing is", async () => {
+    const dir = scratch(`stat-${server}`);
+    fileAt(under(dir, "caf\xe9.txt"), "bonjour");
+    const page = await session(server);
+    expect(await answer(page, { type: "sftp.stat", ...byBytes(under(dir, "caf\xe9.txt")) })).toEqual({
+      type: "sftp.stat",
+      path: "",
+      stat: { size: 7, mtime: expect.any(Number), mode: 0o100644 },
+    });
+    expect(await answer(page, { type: "sftp.stat", ...byBytes(under(dir, "gone\xe9")) })).toMatchObject({
+      stat: null,
+    });
+  });
+
+  it("count and delete a folder of such a name with such names inside, at every depth", async () => {
+    const dir = scratch(`tree-${server}`);
+    const folder = under(dir, "old\xe9");
+    mkdirSync(folder);
+    mkdirSync(Buffer.concat([folder, latin1("/sub\xfe")]));
+    for (const file of ["/a\xff.txt", "/plain.txt", "/sub\xfe/b\xfd.txt"])
+      fileAt(Buffer.concat([folder, latin1(file)]), "x");
+    for (const sub of [folder, Buffer.concat([folder, latin1("/sub\xfe")])]) chownSync(sub, owner.uid, owner.gid);
+    const page = await session(server);
+    expect(await answer(page, { type: "sftp.count", ...byBytes(folder) })).toEqual({
+      type: "sftp.count",
+      path: "",
+      items: 4,
+    });
+    expect(await answer(page, { type: "sftp.rmtree", ...byBytes(folder) })).toEqual({ type: "sftp.ok" });
+    expect(onDisk(dir)).toEqual([]);
+  });
+});
+
+describe.each([
+  { server: "sshd", replaces: true },
+  { server: "dropbear", replaces: true },
+  { server: "sshd without posix-rename", replaces: false },
+])("a rename by bytes onto a file through $server", ({ server, replaces }) => {
+  it(replaces ? "replaces the file" : "says the file is there before trying", async () => {
+    const dir = scratch(`rename-over-${server.replaceAll(" ", "-")}`);
+    fileAt(under(dir, "a\xe9.txt"), "a");
+    fileAt(under(dir, "b\xe9.txt"), "b");
+    const page = await session(server);
+    const reply = await answer(page, {
+      type: "sftp.rename",
+      from: "",
+      to: "",
+      raw: { from: b64(under(dir, "a\xe9.txt")), to: b64(under(dir, "b\xe9.txt")) },
+    });
+    if (replaces) {
+      expect(reply).toEqual({ type: "sftp.ok" });
+      expect(onDisk(dir)).toEqual(["b\xe9.txt"]);
+      expect(readFileSync(under(dir, "b\xe9.txt"), "utf8")).toBe("a");
+    } else {
+      expect(reply).toEqual({ type: "sftp.error", message: "A file named b\\xe9.txt already exists." });
+      expect(onDisk(dir)).toEqual(["a\xe9.txt", "b\xe9.txt"]);
+    }
   });
 });
 
