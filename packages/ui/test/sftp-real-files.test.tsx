@@ -1,12 +1,24 @@
 // @vitest-environment happy-dom
-import { chownSync, lchownSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  lchownSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import type { SftpEntry } from "@velnora/protocol";
 import { run, type Sshd, startSshd, TEST_USERS, track } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { App } from "../src/app/app.js";
 import { EntryRow } from "../src/components/files/FileRow.js";
-import { deleteEntry, openEntry, type PanelIo } from "../src/components/files/panel-actions.js";
+import type { OpenText } from "../src/components/files/opened-file.js";
+import { deleteEntry, openEntry, type PanelIo, saveText } from "../src/components/files/panel-actions.js";
 import { openHost } from "../src/lib/session/open-host.js";
 import { joinPath } from "../src/lib/sftp/remote-entries.js";
 import { downloadRemoteFile, listRemoteDir, renameRemotePath } from "../src/lib/sftp/sftp-client.js";
@@ -129,6 +141,34 @@ describe("the file panel on real file systems", () => {
     app.ui.getState().answerConfirm(true);
     await deleted;
     expect(onDisk(dir)).toEqual([]);
+  });
+
+  it("saves over a file whose name is not UTF-8 keeping its mode, and deletes a full folder of such names", async () => {
+    const dir = folderWith("latin-writes", { "notes\xe9.txt": "old text" });
+    const notes = Buffer.from(`${dir}/notes\xe9.txt`, "latin1");
+    chmodSync(notes, 0o600);
+    const folder = Buffer.from(`${dir}/full\xff`, "latin1");
+    mkdirSync(folder);
+    const inner = Buffer.concat([folder, Buffer.from("/a\xfe", "latin1")]);
+    writeFileSync(inner, "x");
+    for (const path of [folder, inner]) chownSync(path, owner.uid, owner.gid);
+    const entries = await listRemoteDir(app.sessions, sessionId, dir);
+    const named = (start: string) => entries.find((e) => e.name.startsWith(start)) as SftpEntry;
+    const io = panelIo(sessionId, dir);
+
+    const opened = await openEntry(io, named("notes"));
+    expect(opened).toMatchObject({ kind: "text", text: "old text" });
+    expect(await saveText(io, opened as OpenText, "new text")).toBe(true);
+    expect(readFileSync(notes, "utf8")).toBe("new text");
+    expect(statSync(notes).mode & 0o7777).toBe(0o600);
+
+    const deleted = deleteEntry(io, named("full"));
+    for (const title of ["The folder full\\xff is not empty.", "Delete full\\xff and the 1 item in it?"]) {
+      await vi.waitFor(() => expect(app.ui.getState().confirmAsk?.title).toBe(title));
+      app.ui.getState().answerConfirm(true);
+    }
+    await deleted;
+    expect(onDisk(dir)).toEqual(["notes\xe9.txt"]);
   });
 
   it("shows a name with a right-to-left override as its characters, not reversed", async () => {
