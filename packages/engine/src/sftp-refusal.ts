@@ -4,7 +4,7 @@
 import { posix } from "node:path";
 import { decodeWithStrays, errorText } from "@velnora/protocol";
 import type { SFTPWrapper, Stats } from "ssh2";
-import { type SftpPath, statAt } from "./sftp-bytes.js";
+import { type NamedEntry, REQUEST, readEntries, type SftpPath, sendRequest, statAt } from "./sftp-bytes.js";
 
 /** The operation a refusal answers, which its sentence names. */
 export type SftpOp = "list" | "read" | "write" | "mkdir" | "rmdir" | "unlink" | "rename" | "stat";
@@ -90,10 +90,29 @@ export const isFolderMode = (mode: number | undefined): boolean => ((mode ?? 0) 
 /** How long a look at a path may take before the refusal is told without it. */
 const LOOK_MS = 10_000;
 
+const isDotName = (name: Buffer) => name.equals(Buffer.from(".")) || name.equals(Buffer.from(".."));
+
+/** Whether the folder at a path of bytes holds anything but "." and ".."; false when it cannot be read. */
+function holdsAnything(sftp: SFTPWrapper, path: Buffer, cb: (full: boolean) => void): void {
+  sendRequest(sftp, REQUEST.OPENDIR, [path], (err, opened) => {
+    if (err) return cb(false);
+    const handle = opened as Buffer;
+    const done = (full: boolean) => {
+      sftp.close(handle, () => {});
+      cb(full);
+    };
+    const next = (e?: Error, entries?: NamedEntry[]) => {
+      if (e || !entries) return done(false);
+      if (entries.some((entry) => !isDotName(entry.name))) return done(true);
+      readEntries(sftp, handle, next);
+    };
+    readEntries(sftp, handle, next);
+  });
+}
+
 /**
  * What stands at `path`: a link itself unless `follow`; a folder is looked into only when `look` asks whether
- * it holds anything, and only at a text path (a folder of bytes counts as a folder). "unknown" when the server does
- * not answer in time, as on a channel that has just closed.
+ * it holds anything. "unknown" when the server does not answer in time, as on a channel that has just closed.
  */
 export function lookAt(sftp: SFTPWrapper, path: SftpPath, follow: boolean, look = false): Promise<Found> {
   return new Promise((settle) => {
@@ -105,7 +124,8 @@ export function lookAt(sftp: SFTPWrapper, path: SftpPath, follow: boolean, look 
     const seen = (err: Error | undefined, stats: Stats) => {
       if (err) resolve(statusOf(err) === STATUS.NO_SUCH_FILE ? "nothing" : "unknown");
       else if (!isFolderMode(stats.mode)) resolve("file");
-      else if (!look || typeof path !== "string") resolve("folder");
+      else if (!look) resolve("folder");
+      else if (typeof path !== "string") holdsAnything(sftp, path, (full) => resolve(full ? "full folder" : "folder"));
       else sftp.readdir(path, (e, list) => resolve(e ? "folder" : list.length > 0 ? "full folder" : "folder"));
     };
     try {

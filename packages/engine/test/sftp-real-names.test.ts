@@ -195,10 +195,11 @@ describe.each(["sshd", "dropbear"])("names that are not UTF-8, through %s", (ser
     ]);
     fileAt(Buffer.concat([folder, latin1("/inner\xfe")]), "x");
     expect(await listed(page, "", folder)).toEqual([expect.objectContaining({ raw: b64(latin1("inner\xfe")) })]);
-    const refused = await ask(page, { type: "sftp.rm", path: "", dir: false, raw: { path: b64(folder) } });
-    expect(refused).toEqual([
-      expect.objectContaining({ type: "sftp.error", message: expect.stringContaining("d\\xff") }),
-    ]);
+    for (const { dir, message } of [
+      { dir: false, message: "d\\xff is a folder." },
+      { dir: true, message: "The folder d\\xff is not empty." },
+    ])
+      expect(await answer(page, { type: "sftp.rm", dir, ...byBytes(folder) })).toEqual({ type: "sftp.error", message });
     expect(existsSync(folder)).toBe(true);
   });
 
