@@ -209,6 +209,11 @@ function namesOf(body: Buffer): Buffer[] | undefined {
   return names;
 }
 
+const DOT = Buffer.from(".");
+const DOT_DOT = Buffer.from("..");
+/** Whether a name is a folder's "." or "..". */
+export const isDotName = (name: Buffer): boolean => name.equals(DOT) || name.equals(DOT_DOT);
+
 /** One entry of a directory read: its name's bytes and its attributes as the library read them. */
 export interface NamedEntry {
   name: Buffer;

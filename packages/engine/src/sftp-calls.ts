@@ -4,6 +4,7 @@ import type { SftpStat } from "@velnora/protocol";
 import type { SFTPWrapper, Stats } from "ssh2";
 import {
   type Field,
+  isDotName,
   type NamedEntry,
   offers,
   REQUEST,
@@ -49,10 +50,6 @@ export function openToRead(sftp: SFTPWrapper, path: SftpPath, reply: (err: Error
   if (typeof path === "string") sftp.open(path, "r", reply);
   else sendRequest(sftp, REQUEST.OPEN, [path, READ, NO_ATTRIBUTES], (err, handle) => reply(err, handle as Buffer));
 }
-
-const DOT = Buffer.from(".");
-const DOT_DOT = Buffer.from("..");
-const isDotName = (name: Buffer) => name.equals(DOT) || name.equals(DOT_DOT);
 
 /** The entries of a folder in the server's order, each name as its bytes; "." and ".." are left out. */
 export async function readFolder(sftp: SFTPWrapper, path: SftpPath): Promise<NamedEntry[]> {

@@ -4,7 +4,7 @@
 import { posix } from "node:path";
 import { decodeWithStrays, errorText } from "@velnora/protocol";
 import type { SFTPWrapper, Stats } from "ssh2";
-import { type NamedEntry, REQUEST, readEntries, type SftpPath, sendRequest, statAt } from "./sftp-bytes.js";
+import { isDotName, type NamedEntry, REQUEST, readEntries, type SftpPath, sendRequest, statAt } from "./sftp-bytes.js";
 
 /** The operation a refusal answers, which its sentence names. */
 export type SftpOp = "list" | "read" | "write" | "mkdir" | "rmdir" | "unlink" | "rename" | "stat";
@@ -89,8 +89,6 @@ export const isFolderMode = (mode: number | undefined): boolean => ((mode ?? 0) 
 
 /** How long a look at a path may take before the refusal is told without it. */
 const LOOK_MS = 10_000;
-
-const isDotName = (name: Buffer) => name.equals(Buffer.from(".")) || name.equals(Buffer.from(".."));
 
 /** Whether the folder at a path of bytes holds anything but "." and ".."; false when it cannot be read. */
 function holdsAnything(sftp: SFTPWrapper, path: Buffer, cb: (full: boolean) => void): void {
