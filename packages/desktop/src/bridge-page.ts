@@ -82,6 +82,9 @@ export function installBridge(transport: BridgeTransport, platformName: string):
       unlock: () => typed("bio.unlock"),
       disable: () => typed("bio.disable"),
     },
+    sshFiles: {
+      read: (pattern) => typed("sshFiles.read", pattern),
+    },
     onOpenSettings: (cb) => subscribe((e) => e.type === "open-settings" && cb()),
     onZoom: (cb) => subscribe((e) => e.type === "zoom" && cb(e.delta)),
   };

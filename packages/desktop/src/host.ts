@@ -1,3 +1,4 @@
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { HostKeyStore, NativeSshGateway, PortForwardManager } from "@velnora/engine";
 import { errorText, type Rule } from "@velnora/protocol";
@@ -11,6 +12,7 @@ import { outputBytes } from "./output-gauge.js";
 import type { HostEvent, HostWindow, Platform } from "./platform.js";
 import { chooseSerialPort } from "./serial.js";
 import type { HostSettings } from "./settings.js";
+import { readSshFiles } from "./ssh-files.js";
 import { checkForUpdates, type Log, startUpdater } from "./updates.js";
 import { windowHold } from "./window-hold.js";
 
@@ -30,6 +32,8 @@ export interface Host {
 
 export interface HostOptions {
   log?: Log;
+  /** the home folder whose `.ssh` the page may read files of; the user's own unless a test names one */
+  home?: string;
 }
 
 const isHttp = (url: string) => url.startsWith("http:") || url.startsWith("https:");
@@ -184,6 +188,11 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
     "bio.enroll": (_id, [key]) => bio.enroll(key),
     "bio.unlock": () => bio.unlock(),
     "bio.disable": () => bio.disable(),
+    "sshFiles.read": (_id, [pattern]) => {
+      if (typeof pattern !== "string") throw new Error("A file to read must be named as text.");
+      const home = options.home ?? homedir();
+      return readSshFiles(join(home, ".ssh"), home, pattern);
+    },
   };
 
   let ready = false;

@@ -52,6 +52,7 @@ describe("installBridge", () => {
       showAbout: "function",
       getVersion: "function",
       bio: { supported: "function", enrolled: "function", enroll: "function", unlock: "function", disable: "function" },
+      sshFiles: { read: "function" },
       onOpenSettings: "function",
       onZoom: "function",
     });
@@ -75,6 +76,7 @@ describe("installBridge", () => {
     ],
     ["clipboard.writeText", (b) => b.clipboard.writeText(), [undefined]],
     ["bio.enroll", (b) => b.bio.enroll("a2V5"), ["a2V5"]],
+    ["sshFiles.read", (b) => b.sshFiles.read("config.d/*"), ["config.d/*"]],
   ])("%s calls the host with the page's arguments", async (op, use, args) => {
     const { transport, calls } = loopback();
     await use(installBridge(transport, "linux"));

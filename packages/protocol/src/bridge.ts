@@ -54,6 +54,14 @@ export interface DesktopBridge {
     unlock(): Promise<string>;
     disable(): Promise<true>;
   };
+  readonly sshFiles: {
+    /**
+     * The text files inside the user's `~/.ssh` that a path or a `*`/`?` pattern names (`~/.ssh/config`,
+     * `config.d/*`), each as `~/.ssh/…` with its text; none when nothing is there. Rejects a path outside the folder,
+     * through a link or `..`, and a file that is not regular, over 256 KiB or not UTF-8 text.
+     */
+    read(pattern: string): Promise<{ path: string; text: string }[]>;
+  };
   onOpenSettings(cb: () => void): Unsubscribe;
   onZoom(cb: (delta: -1 | 0 | 1) => void): Unsubscribe;
 }
