@@ -1,9 +1,12 @@
-import { createServer, type Server, type Socket } from "node:net";
+import { createServer, type Socket } from "node:net";
 import type { ForwardStarted, PortCheck, Rule, Step } from "@velnora/protocol";
 import type { Client, ClientChannel } from "ssh2";
 import { dialChain, endQuietly } from "./chain.js";
+import { joinChannel } from "./forward-pipe.js";
+import { listenOnServer } from "./forward-remote.js";
 import { ruleProblem } from "./forward-rule.js";
-import { checkHostKey, forwardRefused } from "./host-key-check.js";
+import { socksProxy } from "./forward-socks.js";
+import { checkHostKey, forwardRefused, hostKeyAccepted } from "./host-key-check.js";
 import type { HostKeyPins } from "./host-keys.js";
 
 export { MAX_CHAIN } from "./forward-rule.js";
@@ -21,6 +24,8 @@ const NO_PINS: HostKeyPins = { get: () => undefined, set: () => {} };
 export interface PortForwardOptions {
   /** The same pins terminal sessions check. */
   hostKeys?: HostKeyPins;
+  /** OpenSSH's known_hosts files, as terminal sessions read them; none unless set. */
+  knownHosts?: readonly string[];
   /** Told of every hop whose key was pinned for the first time. */
   onHostKey?: (host: string, port: number, fingerprint: string) => void;
   /** Connect, key exchange and login of each hop; 15000 ms unless lowered (tests). */
@@ -29,10 +34,15 @@ export interface PortForwardOptions {
   proxyTimeoutMs?: number;
 }
 
+/** What a forward listens with: a local listener, or the server's for a remote forward. */
+export interface ForwardListener {
+  close(): void;
+}
+
 export interface ActiveForward {
-  /** The target's connection; every local connection is a channel on it. */
+  /** The target's connection; every forwarded connection is a channel on it. */
   conn: Client;
-  server: Server;
+  server: ForwardListener;
   rule: Rule;
   /** The jump-host connections, first hop first. */
   chainClients: Client[];
@@ -51,8 +61,10 @@ const endAll = (clients: Client[]) => {
 };
 
 /**
- * Local port forwards in the way of `ssh -L`: one SSH connection per rule, through its chain, a listener on
- * 127.0.0.1 and a direct-tcpip channel per local connection. A forward lives exactly as long as its connections.
+ * Port forwards in the way of `ssh -L`, `-R` and `-D`: one SSH connection per rule, through its chain. A local
+ * forward listens on 127.0.0.1 and opens a direct-tcpip channel per local connection; a remote one has the
+ * server listen and carries each connection it reports to a local address; a dynamic one is a SOCKS5 proxy
+ * on 127.0.0.1. A forward lives exactly as long as its connections.
  */
 export class PortForwardManager {
   readonly active = new Map<string, ActiveForward>();
@@ -128,7 +140,7 @@ export class PortForwardManager {
 
   /** The forward's host-key check: tells `onHostKey` of a hop pinned just now; true to accept. */
   async verifyHostKey(host: string, port: number, blob: Uint8Array): Promise<boolean> {
-    const check = await checkHostKey(this.hostKeys, host, port, blob);
+    const check = await checkHostKey(this.hostKeys, host, port, blob, this.options.knownHosts);
     if (check.status === "new") {
       try {
         this.onHostKey?.(host, port, check.fingerprint);
@@ -136,13 +148,13 @@ export class PortForwardManager {
         // a failed notice must not undo the check
       }
     }
-    return check.status !== "changed";
+    return hostKeyAccepted(check);
   }
 
   private open(rule: Rule): Promise<ForwardStarted> {
     return new Promise((resolve, reject) => {
       let state: "starting" | "failed" | "running" = "starting";
-      let server: Server | undefined;
+      let server: ForwardListener | undefined;
       let clients: Client[] = [];
       const fail = (err: Error) => {
         if (state !== "starting") return;
@@ -179,30 +191,31 @@ export class PortForwardManager {
           c.on("close", lost);
           c.on("error", lost);
         }
-        const listener = createServer({ allowHalfOpen: true }, carry(conn, rule));
-        server = listener;
-        // once running, an accept error affects only the connection it was for
-        listener.on("error", (err: NodeJS.ErrnoException) => fail(listenError(err, rule.localPort)));
-        listener.listen(rule.localPort, "127.0.0.1", () => {
+        const listening = (listener: ForwardListener) => {
           if (state === "failed") return void listener.close();
           state = "running";
           this.pending.delete(rule.id);
           forward = { conn, server: listener, rule, chainClients };
           this.active.set(rule.id, forward);
           resolve({ ok: true, localPort: rule.localPort });
-        });
+        };
+        if (rule.kind === "remote") {
+          listenOnServer(conn, rule, MAX_CONN_PER_FORWARD).then((listener) => {
+            server = listener;
+            listening(listener);
+          }, fail);
+          return;
+        }
+        const accept = rule.kind === "dynamic" ? socksProxy(conn, MAX_CONN_PER_FORWARD) : carry(conn, rule);
+        const listener = createServer({ allowHalfOpen: true }, accept);
+        server = listener;
+        // once running, an accept error affects only the connection it was for
+        listener.on("error", (err: NodeJS.ErrnoException) => fail(listenError(err, rule.localPort)));
+        listener.listen(rule.localPort, "127.0.0.1", () => listening(listener));
       }, fail);
     });
   }
 }
-
-const closeQuietly = (channel: ClientChannel) => {
-  try {
-    channel.close();
-  } catch {
-    // the connection under it is already gone
-  }
-};
 
 /** The accept handler of one forward: every local connection becomes a direct-tcpip channel on `conn`. */
 function carry(conn: Client, rule: Rule): (socket: Socket) => void {
@@ -218,19 +231,7 @@ function carry(conn: Client, rule: Rule): (socket: Socket) => void {
     socket.setNoDelay(true);
     const opened = (err: Error | undefined, channel: ClientChannel) => {
       if (err) return void socket.destroy();
-      channel.on("error", () => {
-        try {
-          channel.end();
-        } catch {
-          // ending is best effort
-        }
-        socket.destroy();
-      });
-      if (socket.destroyed) return closeQuietly(channel);
-      socket.once("close", () => closeQuietly(channel));
-      // "close" follows "end", so everything the channel carried has been written to the socket by then
-      channel.once("close", () => socket.destroySoon());
-      socket.pipe(channel).pipe(socket);
+      joinChannel(socket, channel);
     };
     try {
       conn.forwardOut("127.0.0.1", rule.localPort, rule.remoteHost, rule.remotePort, opened);

@@ -2,7 +2,7 @@ export { fromBase64, fromBase64Url, toBase64, toBase64Url } from "./base64.js";
 export type { DesktopBridge, Unsubscribe } from "./bridge.js";
 export { errorText } from "./error-text.js";
 export { fingerprintFromDigest, isFingerprint } from "./fingerprint.js";
-export type { ForwardStarted, PortCheck, Rule } from "./forward.js";
+export { FORWARD_KINDS, type ForwardKind, type ForwardStarted, type PortCheck, type Rule } from "./forward.js";
 export { HANDLE_PATTERN, isValidHandle, normalizeHandle } from "./handle.js";
 export * from "./http/index.js";
 export { keyListHeader, parseKeyListHeader } from "./key-list.js";
