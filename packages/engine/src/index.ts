@@ -7,6 +7,7 @@ export { forwardOut } from "./forward-out.js";
 export { NativeSshGateway } from "./gateway.js";
 export { type HostKeyPins, HostKeyStore } from "./host-keys.js";
 export { type ConnectResponse, httpConnectRequest, parseConnectResponse } from "./http-connect.js";
+export { openSshKnownHostsFiles } from "./known-hosts.js";
 export { MAX_SIGN_REQUESTS, NativeSession, type SessionOptions, SIGN_TIMEOUT_MS } from "./native-session.js";
 export {
   type ActiveForward,

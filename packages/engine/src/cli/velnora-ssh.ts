@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-import { constants, userInfo } from "node:os";
+import { constants, homedir, userInfo } from "node:os";
 import { errorText, type SshAuth } from "@velnora/protocol";
+import { openSshKnownHostsFiles } from "../known-hosts.js";
 import { type CliOptions, parseCli, type TtyRequest } from "./args.js";
 import { keyFileAuth } from "./auth.js";
 import type { Hop } from "./destination.js";
@@ -69,6 +70,8 @@ async function connect(options: CliOptions, pins: PinStore, file: string): Promi
   }
   const pty = ptyWanted(options.tty, options.command, process.stdin.isTTY === true, report);
   const hops = [...options.jumps, options.target];
+  // OpenSSH's own known_hosts files, read from the home folder ($HOME)
+  const knownHosts = openSshKnownHostsFiles(homedir());
   let dialed: Awaited<ReturnType<typeof dialHops>>;
   try {
     dialed = await dialHops({
@@ -80,7 +83,8 @@ async function connect(options: CliOptions, pins: PinStore, file: string): Promi
           "There is no terminal to ask for the password on, so give a key file with -i",
         ),
       hostKey: async (hop, key, withPassword) => {
-        const verdict = await judgeHostKey(pins, file, settings.hostKeyPolicy, { ...hop, withPassword }, key);
+        const hopWith = { ...hop, withPassword };
+        const verdict = await judgeHostKey(pins, file, settings.hostKeyPolicy, hopWith, key, knownHosts);
         if (verdict.ok && verdict.notice) report.info(verdict.notice);
         if (verdict.ok && verdict.warning) report.error(verdict.warning);
         return verdict;

@@ -123,10 +123,9 @@ export function speakSessionProtocol(
         return;
       }
       case "hostkey": {
-        if (msg.status === "new") {
-          const forHost = msg.host ? ` for ${msg.host}` : "";
-          term.write(dim(`[pinned new host key${forHost} ${msg.fingerprint}]`));
-        }
+        const forHost = msg.host ? ` for ${msg.host}` : "";
+        if (msg.status === "new") term.write(dim(`[pinned new host key${forHost} ${msg.fingerprint}]`));
+        if (msg.status === "openssh") term.write(dim(`[host key known from OpenSSH${forHost} ${msg.fingerprint}]`));
         return;
       }
       case "exit": {
