@@ -1,6 +1,6 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { HostKeyStore, NativeSshGateway, PortForwardManager } from "@velnora/engine";
+import { HostKeyStore, NativeSshGateway, openSshKnownHostsFiles, PortForwardManager } from "@velnora/engine";
 import { errorText, type Rule } from "@velnora/protocol";
 import { setAboutPanel, showAbout } from "./about.js";
 import { biometricStore } from "./biometric.js";
@@ -63,9 +63,14 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
     for (const w of liveWindows()) w.send(event);
   };
   const hostKeys = new HostKeyStore(join(platform.userDataDir, "known_hosts.json"));
-  const gateway = new NativeSshGateway(hostKeys);
+  // keys that OpenSSH's known_hosts files hold are trusted on a first connection
+  const knownHosts = openSshKnownHostsFiles(homedir());
+  // "agent" logins and agent forwarding use the agent of the person who started the program
+  const sshAgent = process.env.SSH_AUTH_SOCK;
+  const gateway = new NativeSshGateway(hostKeys, { knownHosts, ...(sshAgent ? { sshAgent } : {}) });
   const forwards = new PortForwardManager({
     hostKeys,
+    knownHosts,
     onHostKey: (host, port, fingerprint) => broadcast({ type: "host-key", host, port, fingerprint }),
   });
   /** The open that made each session (by its key), and so the window its frames go to and nowhere else. */

@@ -23,6 +23,10 @@ export interface DialOptions {
   /** Puts a hop's own login questions to the person; only interactive sessions have one. */
   prompter?: Prompter;
   readyTimeoutMs?: number;
+  /** The SSH agent's socket for hops that log in with "agent"; see `forwardAgent`. */
+  agent?: string;
+  /** Readies the target's connection (never a jump host's) to lend the agent to a session channel. */
+  forwardAgent?: boolean;
   /** Aborting stops the dial and ends every connection it made. */
   signal?: AbortSignal;
 }
@@ -84,6 +88,8 @@ export async function dialChain(chain: Step[], options: DialOptions = {}): Promi
           ...(signal ? { signal } : {}),
           ...(options.prompter ? { prompter: options.prompter } : {}),
           ...(i === 0 && options.firstHopAddress ? { address: options.firstHopAddress } : {}),
+          ...(options.agent ? { agent: options.agent } : {}),
+          ...(!next && options.forwardAgent ? { forwardAgent: true } : {}),
         }),
       );
       if (!next) return { client, chainClients };

@@ -11,6 +11,7 @@ import type { Prompter } from "./keyboard-interactive.js";
 import { loginMethods } from "./login-methods.js";
 import { readPrivateKey } from "./private-key.js";
 import { readyTimer } from "./ready-timer.js";
+import { NO_AGENT } from "./ssh-agent.js";
 import { parseUserCertificate } from "./user-certificate.js";
 
 /** Gives true to accept a hop's host-key blob, at once or later; the key exchange waits for the answer. */
@@ -28,6 +29,10 @@ export interface StepOptions {
    * while one waits. Without it only a password prompt is answered, with the Step's password.
    */
   prompter?: Prompter;
+  /** The SSH agent's socket, for an "agent" login and, with `forwardAgent`, to lend to the hop's shell. */
+  agent?: string;
+  /** Lets the hop's session channels ask for the agent (it asks only on the channel opened to forward it). */
+  forwardAgent?: boolean;
 }
 
 export const READY_TIMEOUT_MS = 15_000;
@@ -39,9 +44,12 @@ export const KEEPALIVE_COUNT_MAX = 8;
 const readyTimedOut = () =>
   Object.assign(new Error("Timed out while waiting for handshake"), { level: "client-timeout" });
 
-function credentials(step: Step, signer: Signer | undefined): Partial<ConnectConfig> {
+function credentials(step: Step, signer: Signer | undefined, agent: string | undefined): Partial<ConnectConfig> {
   const auth = step.auth;
   switch (auth.kind) {
+    case "agent":
+      if (!agent) throw new Error(NO_AGENT);
+      return { agent };
     case "password":
       return { password: auth.password };
     case "device": {
@@ -71,7 +79,7 @@ export function connectStep(
 ): Promise<Client> {
   let auth: Partial<ConnectConfig>;
   try {
-    auth = credentials(step, signer);
+    auth = credentials(step, signer, options.agent);
   } catch (err) {
     sock?.destroy();
     return Promise.reject(err);
@@ -125,6 +133,8 @@ export function connectStep(
       // the library takes any of append/prepend/remove; its type declarations ask for all three
       algorithms: LEGACY_ALGORITHMS as unknown as Algorithms,
       authHandler: methods.authHandler,
+      // the login's methods come from `auth` alone, so an agent given only to be forwarded never logs in
+      ...(options.forwardAgent && options.agent ? { agent: options.agent } : {}),
       ...auth,
       ...(sock ? { sock } : { host: options.address ?? step.host, port: step.port }),
       ...(hostVerifier

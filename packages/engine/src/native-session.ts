@@ -11,7 +11,7 @@ import {
   toBase64,
   type VpnProfile,
 } from "@velnora/protocol";
-import type { Client, ClientChannel } from "ssh2";
+import type { Client, ClientChannel, ShellOptions } from "ssh2";
 import { type DialOptions, type DialResult, dialChain, endQuietly } from "./chain.js";
 import { type FailedHop, failureError, failureText, jumpHostClosed, stepHop } from "./failure-text.js";
 import { hostKeyFingerprint } from "./fingerprint.js";
@@ -20,6 +20,7 @@ import type { HostKeyPins } from "./host-keys.js";
 import { LoginPrompts, PROMPT_TIMEOUT_MS } from "./login-prompts.js";
 import { openRawPipe, RAW_CONNECT_TIMEOUT_MS, rawPort } from "./raw-pipe.js";
 import { SftpService } from "./sftp-service.js";
+import { AGENT_REFUSED, reachAgent } from "./ssh-agent.js";
 import { VpnManager, type VpnUpOptions } from "./vpn.js";
 
 export const SIGN_TIMEOUT_MS = 60_000;
@@ -48,8 +49,15 @@ export interface SessionOptions {
   vpn?: VpnUpOptions;
   /** Name the hop ("{host}:{port}") in every "hostkey" message; a page that opened one socket per session asks for it. */
   nameHops?: boolean;
+  /** OpenSSH's known_hosts files to trust keys from on a first connection (the desktop's); none unless set. */
+  knownHosts?: readonly string[];
   /** false ignores the `vpn` field of "connect" (a gateway that must not start tunnels on its own machine). */
   allowVpn?: boolean;
+  /**
+   * The SSH agent's socket for "agent" logins and agent forwarding (the desktop host gives its SSH_AUTH_SOCK);
+   * false refuses both (a gateway whose sessions must not reach an agent on its own machine).
+   */
+  sshAgent?: string | false;
   /**
    * Called before the first connection of a session (the first hop, the proxy, a raw pipe) with the host and port
    * as the page wrote them; gives the address to dial, or rejects with the text to report. `behindProxy` marks
@@ -241,6 +249,7 @@ export class NativeSession {
         this.endChain();
         return;
       }
+      const agent = await this.sessionAgent(chain, msg.agentForward === true);
       const { proxy, firstHopAddress } = await this.checkedFirstConnection(chain, msg.proxy);
       if (abort.signal.aborted) {
         this.endChain();
@@ -259,17 +268,22 @@ export class NativeSession {
         ...(firstHopAddress ? { firstHopAddress } : {}),
         ...(proxy ? { proxy, proxyTimeoutMs: this.options.proxyTimeoutMs } : {}),
         ...(this.options.readyTimeoutMs ? { readyTimeoutMs: this.options.readyTimeoutMs } : {}),
+        ...(agent ? { agent } : {}),
       };
       this.dialFiles = (signal) =>
         dialChain(chain, {
           ...dialOptions,
+          forwardAgent: false,
           // the hops must show the keys they showed this session's own dial, which was asked about them already
           hostVerifier: (host, port, key) => this.acceptedKeys.get(`${host}:${port}`) === hostKeyFingerprint(key),
           onHopError: undefined,
           onHopClose: undefined,
           signal,
         });
-      const { client, chainClients } = await dialChain(chain, dialOptions);
+      const { client, chainClients } = await dialChain(chain, {
+        ...dialOptions,
+        forwardAgent: msg.agentForward === true,
+      });
       this.dialing = undefined;
       this.chainClients.push(...chainClients);
       this.conn = client;
@@ -282,7 +296,7 @@ export class NativeSession {
         if (this.hostKeyRejected || this.tornDown) return;
         this.json({ type: "error", message: failureText(err, stepHop(target)) });
       });
-      const stream = await this.openShell(client, msg);
+      const stream = await this.openShell(client, msg, agent !== undefined && msg.agentForward === true);
       if (this.tornDown) {
         stream.close();
         return;
@@ -347,13 +361,27 @@ export class NativeSession {
     }
   }
 
-  /** A shell with a pseudo-terminal; once more without one when the target refuses the terminal itself. */
-  private async openShell(client: Client, msg: ConnectMsg): Promise<ClientChannel> {
+  /**
+   * The socket of the agent this session's logins or forwarding use, once the agent answers; none when the
+   * session needs no agent. A gateway that allows no agent refuses such a session before anything is dialled.
+   */
+  private async sessionAgent(chain: Step[], forward: boolean): Promise<string | undefined> {
+    if (!forward && !chain.some((step) => step.auth.kind === "agent")) return undefined;
+    const { sshAgent } = this.options;
+    if (sshAgent === false) throw new Error(AGENT_REFUSED);
+    return reachAgent(sshAgent);
+  }
+
+  /**
+   * A shell with a pseudo-terminal; once more without one when the target refuses the terminal itself. With
+   * `forwardAgent` the shell's channel asks the target for agent forwarding first.
+   */
+  private async openShell(client: Client, msg: ConnectMsg, forwardAgent: boolean): Promise<ClientChannel> {
     try {
-      return await shell(client, { term: "xterm-256color", cols: msg.term.cols, rows: msg.term.rows });
+      return await shell(client, { term: "xterm-256color", cols: msg.term.cols, rows: msg.term.rows }, forwardAgent);
     } catch (err) {
       if (errorText(err) !== PTY_REFUSED || this.chainErr !== undefined || this.tornDown) throw err;
-      return shell(client, false);
+      return shell(client, false, forwardAgent);
     }
   }
 
@@ -416,10 +444,15 @@ export class NativeSession {
   async verifyHostKey(host: string, port: number, key: Uint8Array): Promise<boolean> {
     let check: HostKeyCheck;
     try {
-      check = await checkHostKey(this.hostKeys, host, port, key);
+      check = await checkHostKey(this.hostKeys, host, port, key, this.options.knownHosts);
     } catch {
       this.hostKeyRejected = true;
       this.json({ type: "error", message: hostKeyUncheckable(host, port) });
+      return false;
+    }
+    if (check.status === "refused") {
+      this.hostKeyRejected = true;
+      this.json({ type: "error", message: check.reason });
       return false;
     }
     if (check.status === "changed") {
@@ -505,12 +538,18 @@ export class NativeSession {
   }
 }
 
-function shell(client: Client, pty: { term: string; cols: number; rows: number } | false): Promise<ClientChannel> {
+function shell(
+  client: Client,
+  pty: { term: string; cols: number; rows: number } | false,
+  agentForward: boolean,
+): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
     const done = (err: Error | undefined, channel: ClientChannel) => (err ? reject(err) : resolve(channel));
+    // the library reads `agentForward` from a shell's options; its type declarations leave it out
+    const options = { agentForward } as ShellOptions;
     try {
-      if (pty) client.shell(pty, done);
-      else client.shell(false, done);
+      if (pty) client.shell(pty, options, done);
+      else client.shell(false, options, done);
     } catch (err) {
       reject(err);
     }

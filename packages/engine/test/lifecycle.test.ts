@@ -161,7 +161,7 @@ describe("malformed input", () => {
     [
       "a connect with an unknown auth kind",
       { t: "json", m: { ...connect, host: "127.0.0.1", port: 22, auth: { kind: "magic" } } },
-      [{ type: "error", message: "invalid connect message: target: auth kind must be password, key or device" }],
+      [{ type: "error", message: "invalid connect message: target: auth kind must be password, key, device or agent" }],
     ],
     [
       "a connect whose jump has no port",

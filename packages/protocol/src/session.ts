@@ -9,7 +9,9 @@ export type SshAuth =
   | { kind: "password"; password: string }
   /** `certificate`: the OpenSSH user certificate of the key, the text of its `-cert.pub` file, to log in with */
   | { kind: "key"; privateKey: string; passphrase?: string; certificate?: string }
-  | { kind: "device"; publicKey: string };
+  | { kind: "device"; publicKey: string }
+  /** the keys of the SSH agent of the program that dials (the desktop program, the CLI); never the service */
+  | { kind: "agent" };
 
 /** One hop of a chain: jump hosts first, the target last. */
 export interface Step {
@@ -79,6 +81,8 @@ export interface ConnectMsg {
   jumps?: Step[];
   proxy?: ProxySpec;
   vpn?: VpnProfile;
+  /** true lends the target (never a jump host) the dialling program's SSH agent for the session's shell */
+  agentForward?: boolean;
 }
 
 /** What "sftp.stat" tells of one path, the target when it is a symbolic link; `mtime` as in SftpEntry. */
@@ -111,7 +115,8 @@ export type ClientMsg =
   | { type: "sftp.rmtree"; reqId: string; path: string };
 
 export type ServerMsg =
-  | { type: "hostkey"; status: "new" | "known"; fingerprint: string; host?: string }
+  /** "openssh": pinned just now, as a key that OpenSSH's known_hosts already held for the host */
+  | { type: "hostkey"; status: "new" | "known" | "openssh"; fingerprint: string; host?: string }
   | { type: "ready" }
   /** `changedKey` names the hop whose host key is not the pinned one, so that the page can offer to reset that pin */
   | { type: "error"; message: string; changedKey?: { host: string; port: number } }

@@ -31,8 +31,10 @@ function authProblem(v: unknown): string | null {
         : "the private key, its passphrase and its certificate must be text";
     case "device":
       return isText(v.publicKey) ? null : "the device public key must be text";
+    case "agent":
+      return null;
     default:
-      return "auth kind must be password, key or device";
+      return "auth kind must be password, key, device or agent";
   }
 }
 
@@ -91,6 +93,7 @@ function connectProblem(m: Obj): string | null {
     const p = vpnProblem(m.vpn);
     if (p) return p;
   }
+  if (m.agentForward !== undefined && typeof m.agentForward !== "boolean") return "agentForward must be true or false";
   return null;
 }
 

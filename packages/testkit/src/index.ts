@@ -11,6 +11,7 @@ export { type Postgres, startPostgres } from "./postgres.js";
 export { type Relay, startRelay } from "./relay.js";
 export { type ProxyScript, type ScriptedProxy, startScriptedProxy } from "./scripted-proxy.js";
 export { type PtyShell, startPtyShell } from "./serial-pty.js";
+export { type SshAgent, startSshAgent } from "./ssh-agent.js";
 export { type Sshd, type SshdOptions, type SshdUser, startSshd } from "./sshd.js";
 export { startTcpPeer, type TcpPeer } from "./tcp-peer.js";
 export { startTelnetd, type Telnetd } from "./telnetd.js";

@@ -42,6 +42,8 @@ export const gatewayRoutes: FastifyPluginAsyncTypebox<{
     nameHops: true,
     // a tunnel would run on the service's own machine, for every user
     allowVpn: false,
+    // an agent here would be the service's own, not the person's
+    sshAgent: false,
     ...(checkTarget ? { checkTarget } : {}),
   };
   let closing = false;
