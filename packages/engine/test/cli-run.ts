@@ -29,6 +29,8 @@ export function buildCli(): Promise<void> {
 export interface PipedRun {
   input?: string;
   dataDir: string;
+  /** The home folder the program runs with ($HOME), the test's own instead of the real one. */
+  home?: string;
   /** Sees the standard output so far, each time more comes. */
   watch?: (stdout: string) => void;
 }
@@ -40,7 +42,7 @@ export interface PipedRun {
 export function velnoraSsh(args: string[], options: PipedRun): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [CLI, ...args], {
-      env: { ...process.env, VELNORA_DATA_DIR: options.dataDir },
+      env: { ...process.env, VELNORA_DATA_DIR: options.dataDir, ...(options.home ? { HOME: options.home } : {}) },
       stdio: ["pipe", "pipe", "pipe"],
       detached: true,
     });
