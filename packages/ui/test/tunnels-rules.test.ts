@@ -15,6 +15,7 @@ import { tunnelSummary } from "../src/components/tunnels/tunnel-row-text.js";
 import { PORT_CHECK_DELAY_MS, usePortInUse } from "../src/components/tunnels/use-port-in-use.js";
 import { ruleFor } from "../src/lib/tunnels/tunnel-rule.js";
 import { createTunnelsStore } from "../src/lib/tunnels/tunnels-store.js";
+import { forwardText } from "../src/rules/tunnels/forward-text.js";
 import type { HostData, TunnelData } from "../src/rules/vault/items.js";
 import { host, lookups, password } from "./chain-fixture.js";
 
@@ -58,6 +59,35 @@ describe("ruleFor", () => {
       remotePort: 5432,
     } satisfies Rule);
   });
+
+  it.each([
+    [{ kind: "local" }, {}],
+    [
+      { kind: "remote", localHost: "build.lan", remoteHost: "" },
+      { kind: "remote", localHost: "build.lan", remoteHost: "" },
+    ],
+    [
+      { kind: "dynamic", remoteHost: "", remotePort: 0 },
+      { kind: "dynamic", remoteHost: "", remotePort: 0 },
+    ],
+  ] as [Partial<TunnelData>, Partial<Rule>][])(
+    "carries a %j tunnel's kind and ends into its rule",
+    async (extra, ends) => {
+      const { id, kind, localHost, localPort, remoteHost, remotePort } = await ruleFor(
+        tunnel(extra),
+        lookups([host("db")]),
+      );
+      expect({ id, kind, localHost, localPort, remoteHost, remotePort }).toEqual({
+        id: "t1",
+        kind: undefined,
+        localHost: undefined,
+        localPort: 15432,
+        remoteHost: "10.0.0.7",
+        remotePort: 5432,
+        ...ends,
+      });
+    },
+  );
 
   it.each([
     ["the host is gone", [], [], "Host for this tunnel no longer exists"],
@@ -107,9 +137,15 @@ describe("TunnelsStore", () => {
     ],
     ["when the host gives no reason", { ok: false, error: "" }, "err: Tunnel failed: unknown error"],
     ["when it runs", { ok: true, localPort: 15432 }, "ok: Forwarding localhost:15432 → 10.0.0.7:5432"],
-  ] as const)("start says so %s", async (_case, answer, toast) => {
+    [
+      "when a remote forward runs",
+      { ok: true, localPort: 22 },
+      "ok: Forwarding server :8022 → localhost:22",
+      { kind: "remote", localPort: 22, remotePort: 8022 },
+    ],
+  ] as const)("start says so %s", async (_case, answer, toast, extra: Partial<TunnelData> = {}) => {
     const { store, toasts } = storeWith(answer && { start: async () => answer });
-    await store.getState().start(tunnel());
+    await store.getState().start(tunnel(extra));
     expect(toasts).toEqual([toast]);
     expect(store.getState().active.has("t1")).toBe(answer?.ok === true);
   });
@@ -165,14 +201,18 @@ describe("the tunnel editor's form", () => {
     expect(form()).toEqual({
       label: "",
       hostId: "db",
+      kind: "local",
       localPort: "8080",
+      localHost: "localhost",
       remoteHost: "127.0.0.1",
       remotePort: "5432",
     });
     expect(formFromTunnel(tunnel(), [host("other")])).toEqual({
       label: "prod db",
       hostId: "db",
+      kind: "local",
       localPort: "15432",
+      localHost: "localhost",
       remoteHost: "10.0.0.7",
       remotePort: "5432",
     });
@@ -201,7 +241,68 @@ describe("the tunnel editor's form", () => {
       { label: "x", localPort: 8080, remoteHost: "127.0.0.1", remotePort: 0 },
     ],
   ])("saves %j as %j", (extra, saved) => {
-    expect(tunnelRequest(form(extra), "t9")).toEqual({ id: "t9", hostId: "db", ...saved });
+    expect(tunnelRequest(form(extra), "t9")).toEqual({ id: "t9", hostId: "db", kind: "local", ...saved });
+  });
+
+  // remote and dynamic forwards keep only the ends their kind uses, and are checked before they are saved
+  it.each([
+    [
+      { kind: "remote", label: "ssh back", remotePort: "8022", localHost: " ", localPort: "22" },
+      null,
+      { kind: "remote", label: "ssh back", localPort: 22, localHost: "localhost", remoteHost: "", remotePort: 8022 },
+    ],
+    [
+      { kind: "remote", label: "x", remotePort: "8022", localHost: "build.lan", localPort: "8080" },
+      null,
+      { kind: "remote", label: "x", localPort: 8080, localHost: "build.lan", remoteHost: "", remotePort: 8022 },
+    ],
+    [{ kind: "remote", label: "x", remotePort: "" }, "Server port must be a whole number from 1 to 65535", undefined],
+    [
+      { kind: "remote", label: "x", remotePort: "65536" },
+      "Server port must be a whole number from 1 to 65535",
+      undefined,
+    ],
+    [
+      { kind: "remote", label: "x", remotePort: "22", localPort: "0" },
+      "Local port must be a whole number from 1 to 65535",
+      undefined,
+    ],
+    [
+      { kind: "remote", label: "x", remotePort: "22", localHost: "a b" },
+      "Local host must be a host name or IPv4 address",
+      undefined,
+    ],
+    [
+      { kind: "dynamic", label: "proxy", localPort: "1080", remotePort: "" },
+      null,
+      { kind: "dynamic", label: "proxy", localPort: 1080, remoteHost: "", remotePort: 0 },
+    ],
+    [
+      { kind: "dynamic", label: "x", localPort: "80.5" },
+      "Local port must be a whole number from 1 to 65535",
+      undefined,
+    ],
+  ] as [Partial<TunnelForm>, string | null, object | undefined][])(
+    "a %j form: %j, saved as %j",
+    (extra, problem, saved) => {
+      expect(validationError(form(extra))).toBe(problem);
+      if (saved) expect(tunnelRequest(form(extra), undefined)).toEqual({ hostId: "db", ...saved });
+    },
+  );
+
+  it.each([
+    [
+      "remote",
+      { remotePort: "8022", localHost: "localhost", localPort: "" },
+      "Has the selected host listen on its port 8022 and forwards each connection to localhost:… on your machine. Runs in the desktop app.",
+    ],
+    [
+      "dynamic",
+      { localPort: "1080" },
+      "Opens a SOCKS5 proxy on localhost:1080; connections through it go out from the selected host. Runs in the desktop app.",
+    ],
+  ] as const)("hints what a %s forward does", (kind, extra, hint) => {
+    expect(tunnelHint(form({ kind, ...extra }))).toBe(hint);
   });
 
   it("names empty values in the hint with an ellipsis, and checks port 0 for a field without a number", () => {
@@ -216,6 +317,16 @@ describe("the tunnel editor's form", () => {
       "localhost:15432 → 10.0.0.7:5432 · Database",
     );
     expect(tunnelSummary(tunnel(), undefined)).toBe("localhost:15432 → 10.0.0.7:5432 · unknown host");
+  });
+
+  it.each([
+    [{}, "localhost:15432 → 10.0.0.7:5432"],
+    [{ kind: "local" }, "localhost:15432 → 10.0.0.7:5432"],
+    [{ kind: "remote", remoteHost: "", remotePort: 8022, localPort: 22 }, "server :8022 → localhost:22"],
+    [{ kind: "remote", remotePort: 8022, localHost: "build.lan", localPort: 80 }, "server :8022 → build.lan:80"],
+    [{ kind: "dynamic", localPort: 1080 }, "SOCKS5 on localhost:1080"],
+  ] as [Partial<TunnelData>, string][])("says what %j does: %s", (extra, text) => {
+    expect(forwardText(tunnel(extra))).toBe(text);
   });
 });
 

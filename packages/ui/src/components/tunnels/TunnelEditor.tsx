@@ -11,6 +11,8 @@ import { useItemEditor } from "../forms/use-item-editor.js";
 import {
   formFromTunnel,
   hostChoiceLabel,
+  KIND_CHOICES,
+  listensHere,
   portInUseText,
   portToCheck,
   type TunnelForm,
@@ -45,7 +47,7 @@ function TunnelDrawer({ id }: { id?: string }) {
   });
   const { form, field } = editor;
   const hosts = useVault(selectHosts);
-  const portTaken = usePortInUse(portToCheck(form));
+  const portTaken = usePortInUse(portToCheck(form)) && listensHere(form.kind);
   const takenId = useId();
 
   return (
@@ -58,6 +60,19 @@ function TunnelDrawer({ id }: { id?: string }) {
           </option>
         ))}
       </SelectField>
+      <SelectField label="Kind" {...field("kind")}>
+        {KIND_CHOICES.map((choice) => (
+          <option key={choice.kind} value={choice.kind}>
+            {choice.label}
+          </option>
+        ))}
+      </SelectField>
+      {form.kind === "remote" ? (
+        <div className="field-pair">
+          <TextField label="Server port" inputMode="numeric" {...field("remotePort")} />
+          <TextField label="Local host" placeholder="localhost" verbatim {...field("localHost")} />
+        </div>
+      ) : null}
       <TextField
         label="Local port"
         inputMode="numeric"
@@ -71,10 +86,12 @@ function TunnelDrawer({ id }: { id?: string }) {
           </p>
         ) : null}
       </TextField>
-      <div className="field-pair">
-        <TextField label="Remote host" placeholder="127.0.0.1" verbatim {...field("remoteHost")} />
-        <TextField label="Remote port" inputMode="numeric" {...field("remotePort")} />
-      </div>
+      {form.kind === "local" ? (
+        <div className="field-pair">
+          <TextField label="Remote host" placeholder="127.0.0.1" verbatim {...field("remoteHost")} />
+          <TextField label="Remote port" inputMode="numeric" {...field("remotePort")} />
+        </div>
+      ) : null}
       <p className="hint small">{tunnelHint(form)}</p>
     </ItemDrawer>
   );

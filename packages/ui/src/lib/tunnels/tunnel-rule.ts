@@ -33,5 +33,8 @@ export async function ruleFor(tunnel: TunnelData, lookups: ChainLookups): Promis
     remotePort: tunnel.remotePort,
   };
   if (route.proxy) rule.proxy = route.proxy;
+  // a local forward's rule reads as it did before forwards had kinds
+  if (tunnel.kind && tunnel.kind !== "local") rule.kind = tunnel.kind;
+  if (tunnel.kind === "remote" && tunnel.localHost) rule.localHost = tunnel.localHost;
   return rule;
 }

@@ -1,5 +1,6 @@
 import { type DesktopBridge, errorText, type Unsubscribe } from "@velnora/protocol";
 import { createStore, type StoreApi } from "zustand/vanilla";
+import { forwardText } from "../../rules/tunnels/forward-text.js";
 import type { TunnelData } from "../../rules/vault/items.js";
 import { desktopBridge } from "../desktop-bridge.js";
 import type { ChainLookups } from "../session/jump-chain.js";
@@ -59,7 +60,7 @@ export function createTunnelsStore(deps: TunnelsDeps): TunnelsStore {
         return;
       }
       set({ active: new Set(get().active).add(tunnel.id) });
-      deps.toast("ok", `Forwarding localhost:${tunnel.localPort} → ${tunnel.remoteHost}:${tunnel.remotePort}`);
+      deps.toast("ok", `Forwarding ${forwardText(tunnel)}`);
     },
 
     async stop(id) {

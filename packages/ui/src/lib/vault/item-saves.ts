@@ -125,8 +125,7 @@ export function saveActions(ctx: VaultContext): SaveActions {
       // a group changes team only by being shared; a save keeps the team it has
       commitPlain("group", id, stored(id)?.teamId, { label, color }),
 
-    saveTunnel: ({ id, label, hostId, localPort, remoteHost, remotePort }) =>
-      commitPlain("tunnel", id, undefined, { label, hostId, localPort, remoteHost, remotePort }),
+    saveTunnel: ({ id, ...fields }) => commitPlain("tunnel", id, undefined, fields),
 
     async removeItem(id) {
       const item = stored(id);

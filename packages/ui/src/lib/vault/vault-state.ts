@@ -1,4 +1,4 @@
-import type { SshAuth } from "@velnora/protocol";
+import type { ForwardKind, SshAuth } from "@velnora/protocol";
 import type { JsonObject, Team, VaultMeta } from "../../api/api-client.js";
 import type {
   HostData,
@@ -90,7 +90,10 @@ export interface VaultState {
     id?: string;
     label: string;
     hostId: string;
+    kind?: ForwardKind;
     localPort: number;
+    /** remote forwards only */
+    localHost?: string;
     remoteHost: string;
     remotePort: number;
   }): Promise<void>;

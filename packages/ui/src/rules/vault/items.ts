@@ -1,3 +1,4 @@
+import type { ForwardKind } from "@velnora/protocol";
 import type { VaultEnvelope } from "./envelope-form.js";
 
 /** The item kinds whose whole data is sealed before it leaves the device. */
@@ -101,11 +102,19 @@ export interface GroupData extends Times {
   color: string;
 }
 
+/**
+ * A saved port forward. "local" (also when `kind` is absent, as in items saved before forwards had kinds) listens on
+ * localPort and carries to remoteHost:remotePort from the host; "remote" has the host listen on remotePort and carries
+ * back to localHost:localPort; "dynamic" is a SOCKS5 proxy on localPort.
+ */
 export interface TunnelData extends Times {
   id: string;
   label: string;
   hostId: string;
+  kind?: ForwardKind;
   localPort: number;
+  /** remote forwards only; "localhost" when absent */
+  localHost?: string;
   remoteHost: string;
   remotePort: number;
 }
