@@ -11,7 +11,10 @@ function postgresPrograms() {
 /** Each Debian package the tests need, with the programs they start from it. */
 const TEST_PEERS = [
   ["openssh-server", ["/usr/sbin/sshd", "/usr/lib/openssh/sftp-server"]],
-  ["openssh-client", ["/usr/bin/ssh", "/usr/bin/ssh-keygen", "/usr/bin/ssh-agent", "/usr/bin/ssh-add"]],
+  [
+    "openssh-client",
+    ["/usr/bin/ssh", "/usr/bin/ssh-keygen", "/usr/bin/ssh-agent", "/usr/bin/ssh-add", "/usr/bin/ssh-keyscan"],
+  ],
   ["dante-server", ["/usr/sbin/danted"]],
   ["tinyproxy", ["/usr/bin/tinyproxy"]],
   ["inetutils-telnetd", ["/usr/sbin/telnetd"]],
