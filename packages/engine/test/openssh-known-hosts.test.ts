@@ -64,19 +64,21 @@ const cases = [
   },
 ];
 
+const connect = () => ({
+  type: "connect",
+  host: server.host,
+  port: server.port,
+  username: alice.name,
+  auth: { kind: "password", password: alice.password },
+  term: TERM,
+});
+
 describe("OpenSSH's known_hosts in the desktop engine", () => {
   it.each(cases)("a first connection where known_hosts $what", async ({ lines, refusal }) => {
     const { home, file } = homeWith(lines());
     const { gateway, file: pins } = newGateway({ knownHosts: openSshKnownHostsFiles(home) });
     const page = openPage(gateway, "a");
-    page.send({
-      type: "connect",
-      host: server.host,
-      port: server.port,
-      username: alice.name,
-      auth: { kind: "password", password: alice.password },
-      term: TERM,
-    });
+    page.send(connect());
     if (refusal === undefined) {
       await page.next("ready");
       expect(page.messages()[0]).toEqual({ type: "hostkey", status: "openssh", fingerprint: server.fingerprint });
@@ -88,9 +90,50 @@ describe("OpenSSH's known_hosts in the desktop engine", () => {
     }
     gateway.closeAll();
   });
+
+  it("leaves a pinned host to its pin when known_hosts holds another key, and refuses it once the key is revoked", async () => {
+    const { home, file } = homeWith([]);
+    const { gateway } = newGateway({ knownHosts: openSshKnownHostsFiles(home) });
+    const first = openPage(gateway, "a");
+    first.send(connect());
+    await first.next("ready");
+    expect(first.messages()[0]).toMatchObject({ type: "hostkey", status: "new" });
+
+    writeFileSync(file, `${name()} ${otherKey}\n`);
+    const second = openPage(gateway, "b");
+    second.send(connect());
+    await second.next("ready");
+    expect(second.messages()[0]).toMatchObject({ type: "hostkey", status: "known" });
+
+    writeFileSync(file, `@revoked * ${scanned.split(" ").slice(1).join(" ")}\n`);
+    const third = openPage(gateway, "c");
+    third.send(connect());
+    await third.next("error");
+    expect(third.messages()[0]).toEqual({
+      type: "error",
+      message: `The host key of ${where()} is revoked in ${file}.`,
+    });
+    gateway.closeAll();
+  });
 });
 
 describe("OpenSSH's known_hosts in velnora-ssh", () => {
+  it("connects under StrictHostKeyChecking=yes to a host known from OpenSSH only", async () => {
+    const { home } = homeWith([scanned]);
+    const args = ["-T", "-o", "StrictHostKeyChecking=yes", "-i", keyFile, "-p", String(server.port)];
+    const dataDir = mkdtempSync(join(tmpdir(), "velnora-data-"));
+    const run = await velnoraSsh([...args, `${alice.name}@${server.host}`], {
+      input: "echo MARK$((40+2))\n",
+      dataDir,
+      home,
+    });
+    expect(run).toMatchObject({
+      code: 0,
+      stderr: `Pinned host key ${server.fingerprint} for ${where()}, known from OpenSSH\n`,
+    });
+    expect(run.stdout).toContain("MARK42");
+  });
+
   it.each(cases)("a first connection where known_hosts $what", async ({ lines, refusal }) => {
     const { home, file } = homeWith(lines());
     const dataDir = mkdtempSync(join(tmpdir(), "velnora-data-"));
