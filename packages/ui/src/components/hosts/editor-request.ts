@@ -21,6 +21,8 @@ export interface EditorForm {
   password: string;
   privateKey: string;
   passphrase: string;
+  /** lend the target the desktop program's SSH agent */
+  agentForward: boolean;
   /** ids of the jump hosts, nearest first */
   jumps: string[];
   proxyKind: ProxyChoice;
@@ -72,6 +74,7 @@ export function formFromHost({ host, hostTeamId, identities, groups, teamIds }: 
     password: "",
     privateKey: "",
     passphrase: "",
+    agentForward: host?.agentForward === true,
     jumps: (host?.jumps ?? []).flatMap((j) => ("hostId" in j ? [j.hostId] : [])),
     proxyKind: host?.proxy?.kind ?? "none",
     proxyHost: host?.proxy?.host ?? "",
@@ -168,6 +171,7 @@ export function hostRequest(form: EditorForm, { host, vaultUnlocked }: SaveConte
   } else if (vaultUnlocked && form.authType === "key" && form.privateKey.trim() !== "") {
     request.secret = { privateKey: form.privateKey, ...(form.passphrase ? { passphrase: form.passphrase } : {}) };
   }
+  if (form.agentForward) request.agentForward = true;
   if (form.jumps.length > 0) request.jumps = form.jumps.map((hostId) => ({ hostId }));
   if (form.proxyKind !== "none") {
     request.proxy = {

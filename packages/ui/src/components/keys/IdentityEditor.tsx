@@ -62,13 +62,30 @@ function SharedIdentityView({ identity }: { identity: IdentityData }) {
       </div>
       <div className="field">
         <span className="field-label">Type</span>
-        <span className="identity-value">{identity.kind === "password" ? "Password" : "Private key"}</span>
+        <span className="identity-value">{KIND_NAMES[identity.kind]}</span>
       </div>
       <p className="hint small">
         Shared with your team — you can use it to connect, but it’s managed by whoever shared it and can’t be edited or
         exported here.
       </p>
     </SideDrawer>
+  );
+}
+
+const KIND_NAMES: Record<IdentityData["kind"], string> = {
+  key: "Private key",
+  password: "Password",
+  agent: "SSH agent",
+};
+
+/** What an agent identity logs in with, and where it works. */
+function AgentHint({ inDesktop }: { inDesktop: boolean }) {
+  return (
+    <p className="hint small">
+      {inDesktop
+        ? "Logs in with the keys of the SSH agent running on this computer (SSH_AUTH_SOCK). The keys stay in the agent; nothing of them is stored in the vault."
+        : "Only the desktop program can log in with an SSH agent; in the browser this identity cannot connect."}
+    </p>
   );
 }
 
@@ -87,6 +104,8 @@ function EditorDrawer({ identity, initial }: { identity?: IdentityData; initial:
   const teams = useVault((s) => s.teams);
   const unlocked = useVault((s) => s.status === "unlocked");
   const hasSecret = identity?.enc !== undefined;
+  // the browser's connections are made by the service, which has no agent of the person's
+  const inDesktop = app.bridge() !== undefined;
 
   return (
     <ItemDrawer editor={editor} noun="identity" stored={identity !== undefined} labelPlaceholder="ops key">
@@ -94,9 +113,12 @@ function EditorDrawer({ identity, initial }: { identity?: IdentityData; initial:
       <SelectField label="Type" {...field("kind")}>
         <option value="key">Private key</option>
         <option value="password">Password</option>
+        {inDesktop || identity?.kind === "agent" ? <option value="agent">SSH agent</option> : null}
       </SelectField>
 
-      {form.kind === "password" ? (
+      {form.kind === "agent" ? (
+        <AgentHint inDesktop={inDesktop} />
+      ) : form.kind === "password" ? (
         <SecretField
           label="Password"
           {...field("password")}

@@ -18,7 +18,11 @@ export interface IdentityRowProps {
 
 /** The row's second line: the username when there is one, what it holds, and a note when no secret is stored. */
 function identitySummary(identity: IdentityData): string {
-  const parts = [identity.username, identityKindText(identity), identity.enc === undefined ? "no secret stored" : ""];
+  const parts = [
+    identity.username,
+    identityKindText(identity),
+    identity.enc === undefined && identity.kind !== "agent" ? "no secret stored" : "",
+  ];
   return parts.filter((part) => part !== "").join(" · ");
 }
 

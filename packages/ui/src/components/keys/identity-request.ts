@@ -49,7 +49,8 @@ export function identityRequest(form: IdentityForm, id: string | undefined): Ide
     kind: form.kind,
     ...(form.teamId ? { teamId: form.teamId } : {}),
   };
-  if (form.kind === "password" && form.password !== "") request.secret = { password: form.password };
+  if (form.kind === "agent") request.secret = null;
+  else if (form.kind === "password" && form.password !== "") request.secret = { password: form.password };
   else if (form.kind === "key" && form.privateKey.trim() !== "") {
     request.secret = { privateKey: form.privateKey, ...(form.passphrase ? { passphrase: form.passphrase } : {}) };
     const keyType = keyTypeOf(form.privateKey);
@@ -63,6 +64,7 @@ export function identityRequest(form: IdentityForm, id: string | undefined): Ide
 /** How an identity's row names what it holds: "Ed25519 key", "private key" when its type is unknown, "password". */
 export function identityKindText({ kind, keyType }: Pick<IdentityData, "kind" | "keyType">): string {
   if (kind === "password") return "password";
+  if (kind === "agent") return "SSH agent";
   return keyType ? `${keyType} key` : "private key";
 }
 

@@ -33,7 +33,13 @@ export interface OpenOptions {
   splitBefore?: boolean;
 }
 
-function connectMessage(session: Session, host: HostData, credentials: SshAuth, route: SessionRoute): ConnectMsg {
+function connectMessage(
+  session: Session,
+  host: HostData,
+  credentials: SshAuth,
+  route: SessionRoute,
+  inDesktop: boolean,
+): ConnectMsg {
   const msg: ConnectMsg = {
     type: "connect",
     ...(session.telnet ? { protocol: "telnet" as const } : {}),
@@ -46,6 +52,8 @@ function connectMessage(session: Session, host: HostData, credentials: SshAuth, 
   if (route.jumps.length > 0) msg.jumps = route.jumps;
   if (route.proxy) msg.proxy = route.proxy;
   if (route.vpn) msg.vpn = route.vpn;
+  // the service's gateway refuses an agent; only the desktop program lends one
+  if (host.agentForward && !session.telnet && inDesktop) msg.agentForward = true;
   return msg;
 }
 
@@ -113,6 +121,8 @@ export async function openSession(
     );
   }
   const terminal = wireTerminal(app, session);
-  speakSessionProtocol(app, session, terminal, () => connectMessage(session, host, credentials, route));
+  speakSessionProtocol(app, session, terminal, () =>
+    connectMessage(session, host, credentials, route, app.bridge() !== undefined),
+  );
   return id;
 }

@@ -72,6 +72,7 @@ export async function buildHostData(
     vpn,
     protocol,
     serial: request.serial,
+    agentForward: !lineOnly && request.agentForward === true ? true : undefined,
     createdAt: previous?.createdAt ?? now,
     updatedAt: now,
   }) as HostData;

@@ -68,6 +68,8 @@ export async function resolveAuth(target: AuthTarget, sources: AuthSources): Pro
     }
   }
   const sealed = secretOf(target, auth, sources.items);
+  // the agent's keys stay in the agent: there is no secret to unseal
+  if (sealed?.kind === "agent") return { kind: "agent" };
   const key = sealed ? itemKey(sources.keys, sealed.teamId) : null;
   if (!sealed?.enc || !key) return null;
   try {

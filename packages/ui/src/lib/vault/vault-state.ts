@@ -26,6 +26,8 @@ export interface HostRequest {
   username: string;
   authType: "password" | "key" | "identity" | "sshid";
   identityId?: string;
+  /** true lends the target the SSH agent of the computer that dials; absent leaves it off */
+  agentForward?: boolean;
   secret?: LoginSecret | null;
   tags: string[];
   color: string;
@@ -43,7 +45,7 @@ export interface IdentityRequest {
   id?: string;
   label: string;
   username: string;
-  kind: "key" | "password";
+  kind: "key" | "password" | "agent";
   secret?: LoginSecret | null;
   /** the kind of the key in `secret`; a kept secret keeps its own */
   keyType?: string;

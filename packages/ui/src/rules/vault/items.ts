@@ -76,13 +76,16 @@ export interface HostData extends Times {
   vpn?: HostVpn;
   protocol?: "telnet" | "serial";
   serial?: Partial<SerialSettings>;
+  /** true lends the target (never a jump host) the SSH agent of the computer that dials; off unless set */
+  agentForward?: boolean;
 }
 
 export interface IdentityData extends Times {
   id: string;
   label: string;
   username: string;
-  kind: "key" | "password";
+  /** "agent": the keys of the SSH agent on the computer that dials; nothing of it is stored */
+  kind: "key" | "password" | "agent";
   /** what kind of key the stored secret is ("Ed25519", "RSA 3072"), when its text told */
   keyType?: string;
   /** the key's OpenSSH user certificate, the text of its `-cert.pub` file; public, so it is not sealed on its own */

@@ -1,7 +1,9 @@
+import { useApp } from "../../../app/app-context.js";
 import { useVault } from "../../../app/hooks.js";
 import { selectIdentities } from "../../../lib/vault/lists.js";
 import type { HostData } from "../../../rules/vault/items.js";
 import { SecretField, SelectField, TextAreaField, TextField } from "../../forms/fields.js";
+import { AgentForwardField } from "./AgentForwardField.js";
 import type { HostSection } from "./host-section.js";
 
 const OPENSSH_KEY_BEGIN = "-----BEGIN OPENSSH PRIVATE KEY-----";
@@ -12,6 +14,8 @@ export function LoginSection({ editor, host }: HostSection & { host?: HostData }
   const identities = useVault(selectIdentities);
   const status = useVault((s) => s.status);
   const unlocked = status === "unlocked";
+  // only the desktop program dials with an agent of the person's; the service has none to lend
+  const inDesktop = useApp().bridge() !== undefined;
   const hasSecret = (host?.auth.type === "password" || host?.auth.type === "key") && host.auth.enc !== undefined;
   return (
     <>
@@ -73,6 +77,7 @@ export function LoginSection({ editor, host }: HostSection & { host?: HostData }
           connecting.
         </p>
       ) : null}
+      {inDesktop ? <AgentForwardField editor={editor} /> : null}
     </>
   );
 }
