@@ -12,6 +12,8 @@ import { useShareMenu } from "../share/use-share-menu.js";
 import { HostList } from "./HostList.js";
 import { allTags, hostSections } from "./host-filter.js";
 import { hostLines } from "./host-lines.js";
+import { ImportIcon } from "./import/ImportIcon.js";
+import { SshImportDrawer } from "./import/SshImportDrawer.js";
 import { GroupsIcon, PlusIcon, SerialIcon } from "./hosts-icons.js";
 import "./hosts.css";
 
@@ -44,6 +46,7 @@ export function HostsPanel() {
   const [tag, setTag] = useState<string | null>(null);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
   const share = useShareMenu();
+  const [importing, setImporting] = useState(false);
   const { open: openShare } = share;
   const shareHost = useCallback(
     (host: HostData, button: Element) =>
@@ -114,6 +117,15 @@ export function HostsPanel() {
         <button
           type="button"
           className="icon-btn"
+          title="Import from SSH config…"
+          aria-label="Import from SSH config…"
+          onClick={() => setImporting(true)}
+        >
+          <ImportIcon />
+        </button>
+        <button
+          type="button"
+          className="icon-btn"
           title="Manage groups"
           aria-label="Manage groups"
           onClick={() => app.ui.getState().openEditor({ type: "groups" })}
@@ -171,6 +183,7 @@ export function HostsPanel() {
         />
       )}
       {share.menu}
+      {importing ? <SshImportDrawer onClose={() => setImporting(false)} /> : null}
     </div>
   );
 }

@@ -1,0 +1,62 @@
+import {
+  concreteHosts,
+  type DesktopBridge,
+  type IncludeReader,
+  parseSshConfig,
+  resolveHost,
+  type SshConfigFile,
+} from "@velnora/protocol";
+import type { ConfigHost } from "../../rules/hosts/ssh-import-plan.js";
+
+/** The user's own config, as the desktop program reads it. */
+export const USER_CONFIG = "~/.ssh/config";
+/** How deep Includes nest before the rest are left unread, as ssh's own limit. */
+const INCLUDE_DEPTH = 16;
+
+/** A config file read for import, with every file its Includes name as the desktop program found them. */
+export interface ConfigSource {
+  file: SshConfigFile;
+  /** pattern → the files it matched; absent in the browser build, which reads no Include */
+  included?: ReadonlyMap<string, SshConfigFile[]>;
+}
+
+/** The patterns of a file's Include lines, each argument on its own. */
+function includePatterns(text: string): string[] {
+  return text.split(/\r?\n/).flatMap((line) => {
+    const found = /^\s*include(?:\s*=\s*|\s+)(.+)$/i.exec(line);
+    return found?.[1] ? (found[1].match(/"[^"]*"|\S+/g) ?? []).map((p) => p.replace(/^"|"$/g, "")) : [];
+  });
+}
+
+/** Whether a file has Include lines, which the browser build leaves unread. */
+export const hasIncludes = (text: string): boolean => includePatterns(text).length > 0;
+
+/**
+ * The user's `~/.ssh/config` and the files its Includes name, read through the desktop bridge ahead of parsing, so
+ * that the parser's reads answer from memory; null when there is no config.
+ */
+export async function readDesktopConfig(bridge: DesktopBridge): Promise<ConfigSource | null> {
+  const [file] = await bridge.sshFiles.read(USER_CONFIG);
+  if (!file) return null;
+  const included = new Map<string, SshConfigFile[]>();
+  let wave = [file];
+  for (let depth = 0; depth < INCLUDE_DEPTH && wave.length > 0; depth++) {
+    const next: SshConfigFile[] = [];
+    for (const pattern of wave.flatMap((f) => includePatterns(f.text))) {
+      if (included.has(pattern)) continue;
+      const files = await bridge.sshFiles.read(pattern);
+      included.set(pattern, files);
+      next.push(...files);
+    }
+    wave = next;
+  }
+  return { file, included };
+}
+
+/** Every concrete Host of the source, with the file's matching blocks (wildcards too) applied. */
+export function configHosts(source: ConfigSource): ConfigHost[] {
+  const { included } = source;
+  const include: IncludeReader | undefined = included ? (pattern) => included.get(pattern) ?? [] : undefined;
+  const config = parseSshConfig(source.file, include);
+  return concreteHosts(config).map((alias) => resolveHost(config, alias));
+}
