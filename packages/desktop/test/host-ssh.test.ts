@@ -1,5 +1,7 @@
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerFrame, ServerMsg } from "@velnora/protocol";
 import { freePort, type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
@@ -259,5 +261,33 @@ describe("port forwards through the bridge", () => {
     expect(p.calls.at(-1)).toBe("quit");
     await until(async () => expect(await server.connections()).toBe(0));
     expect(await host.engine?.forwards.checkPort(r.localPort)).toEqual({ free: true });
+  });
+});
+
+describe("OpenSSH's known_hosts in the desktop host", () => {
+  it("pins a key that the user's ~/.ssh/known_hosts holds (hashed) as known from OpenSSH", async () => {
+    const home = mkdtempSync(join(tmpdir(), "velnora-home-"));
+    mkdirSync(join(home, ".ssh"));
+    const file = join(home, ".ssh", "known_hosts");
+    const scanned = execFileSync("ssh-keyscan", ["-t", "ed25519", "-p", String(server.port), server.host], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    writeFileSync(file, scanned);
+    execFileSync("ssh-keygen", ["-H", "-f", file], { stdio: "ignore" });
+    const realHome = process.env.HOME;
+    process.env.HOME = home;
+    let started: ReturnType<typeof twoWindows>;
+    try {
+      started = twoWindows();
+    } finally {
+      process.env.HOME = realHome;
+    }
+    const { host, first } = started;
+    await host.invoke(first.id, "ssh.open", ["s1"]);
+    await host.invoke(first.id, "ssh.send", ["s1", connectMsg()]);
+    await until(() => expect(messagesOf(first, "s1").map((m) => m.type)).toContain("ready"));
+    expect(messagesOf(first, "s1")[0]).toEqual({ type: "hostkey", status: "openssh", fingerprint: server.fingerprint });
+    await host.invoke(first.id, "ssh.close", ["s1"]);
   });
 });
