@@ -9,6 +9,19 @@ export { keyListHeader, parseKeyListHeader } from "./key-list.js";
 export * from "./session.js";
 export { PROVIDER_REFUSALS, type ProviderRefusal, providerRefusalText } from "./sign-in-refusal.js";
 export {
+  concreteHosts,
+  type IncludeReader,
+  matchesPattern,
+  parseSshConfig,
+  type ResolvedHost,
+  resolveHost,
+  type SshConfig,
+  type SshConfigBlock,
+  type SshConfigFile,
+  type SshConfigHost,
+  writeSshConfig,
+} from "./ssh-config.js";
+export {
   base32Decode,
   base32Encode,
   type HmacSha1,
