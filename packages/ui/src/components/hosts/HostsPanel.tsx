@@ -12,9 +12,9 @@ import { useShareMenu } from "../share/use-share-menu.js";
 import { HostList } from "./HostList.js";
 import { allTags, hostSections } from "./host-filter.js";
 import { hostLines } from "./host-lines.js";
+import { GroupsIcon, PlusIcon, SerialIcon } from "./hosts-icons.js";
 import { ImportIcon } from "./import/ImportIcon.js";
 import { SshImportDrawer } from "./import/SshImportDrawer.js";
-import { GroupsIcon, PlusIcon, SerialIcon } from "./hosts-icons.js";
 import "./hosts.css";
 
 /** Asks, then deletes a host from the vault and says so. */
