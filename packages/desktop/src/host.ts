@@ -32,7 +32,7 @@ export interface Host {
 
 export interface HostOptions {
   log?: Log;
-  /** the home folder whose `.ssh` the page may read files of; the user's own unless a test names one */
+  /** the home folder whose `.ssh` the page may read files of and sessions read known_hosts from; the user's own unless a test names one */
   home?: string;
 }
 
@@ -63,8 +63,8 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
     for (const w of liveWindows()) w.send(event);
   };
   const hostKeys = new HostKeyStore(join(platform.userDataDir, "known_hosts.json"));
-  // keys that OpenSSH's known_hosts files hold are trusted on a first connection
-  const knownHosts = openSshKnownHostsFiles(homedir());
+  // keys that OpenSSH's known_hosts files (in the home's .ssh and the system's) hold are trusted on a first connection
+  const knownHosts = openSshKnownHostsFiles(options.home ?? homedir());
   // "agent" logins and agent forwarding use the agent of the person who started the program
   const sshAgent = process.env.SSH_AUTH_SOCK;
   const gateway = new NativeSshGateway(hostKeys, { knownHosts, ...(sshAgent ? { sshAgent } : {}) });

@@ -275,15 +275,10 @@ describe("OpenSSH's known_hosts in the desktop host", () => {
     });
     writeFileSync(file, scanned);
     execFileSync("ssh-keygen", ["-H", "-f", file], { stdio: "ignore" });
-    const realHome = process.env.HOME;
-    process.env.HOME = home;
-    let started: ReturnType<typeof twoWindows>;
-    try {
-      started = twoWindows();
-    } finally {
-      process.env.HOME = realHome;
-    }
-    const { host, first } = started;
+    const p = fakePlatform();
+    const host = createHost(p, hostSettings({}, "/nonexistent-ui"), { log: { warn: vi.fn(), error: vi.fn() }, home });
+    p.fire.ready();
+    const first = p.created[0] as FakeWindow;
     await host.invoke(first.id, "ssh.open", ["s1"]);
     await host.invoke(first.id, "ssh.send", ["s1", connectMsg()]);
     await until(() => expect(messagesOf(first, "s1").map((m) => m.type)).toContain("ready"));
