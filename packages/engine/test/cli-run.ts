@@ -31,6 +31,8 @@ export interface PipedRun {
   dataDir: string;
   /** The home folder the program runs with ($HOME), the test's own instead of the real one. */
   home?: string;
+  /** More environment for the program (an undefined value leaves that variable out: SSH_AUTH_SOCK). */
+  env?: Record<string, string | undefined>;
   /** Sees the standard output so far, each time more comes. */
   watch?: (stdout: string) => void;
 }
@@ -42,7 +44,12 @@ export interface PipedRun {
 export function velnoraSsh(args: string[], options: PipedRun): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [CLI, ...args], {
-      env: { ...process.env, VELNORA_DATA_DIR: options.dataDir, ...(options.home ? { HOME: options.home } : {}) },
+      env: {
+        ...process.env,
+        VELNORA_DATA_DIR: options.dataDir,
+        ...(options.home ? { HOME: options.home } : {}),
+        ...options.env,
+      },
       stdio: ["pipe", "pipe", "pipe"],
       detached: true,
     });

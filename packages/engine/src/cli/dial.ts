@@ -25,6 +25,12 @@ export interface DialPlan {
   hops: Hop[];
   /** The key of -i for every hop; without one, every hop logs in with a password. */
   keyAuth?: SshAuth;
+  /**
+   * The SSH agent's socket, which answered: without a key every hop logs in with the agent first and, refused,
+   * with a password; with `forwardAgent` the target's connection may lend it to a channel.
+   */
+  agent?: string;
+  forwardAgent?: boolean;
   /** Asks for a hop's password; rejects when it cannot (no terminal, BatchMode=yes) or the person cancels. */
   password(hop: Hop): Promise<string>;
   /** Judges a hop's host key; `withPassword` tells that the login would send a password. */
@@ -103,9 +109,10 @@ const refusedLogin = (err: unknown) => (err as { level?: unknown }).level === "c
  * all; any other failure is one sentence naming the hop.
  */
 async function dialHop(plan: DialPlan, hop: Hop, before: { hop: Hop; client: Client } | undefined, next?: Hop) {
+  let agentLogin = plan.agent !== undefined && !plan.keyAuth;
   for (let tries = 1; ; tries++) {
     const sock = await transport(plan, hop, before, next);
-    let auth = plan.keyAuth;
+    let auth: SshAuth | undefined = agentLogin ? { kind: "agent" } : plan.keyAuth;
     if (!auth) {
       try {
         auth = { kind: "password", password: await plan.password(hop) };
@@ -124,11 +131,19 @@ async function dialHop(plan: DialPlan, hop: Hop, before: { hop: Hop; client: Cli
       return await connectStep({ ...hop, auth }, sock, verify, undefined, {
         readyTimeoutMs: Math.max(READY_TIMEOUT_MS, plan.connectTimeoutMs),
         prompter: plan.prompter,
+        ...(plan.agent ? { agent: plan.agent } : {}),
+        ...(plan.forwardAgent && !next ? { forwardAgent: true } : {}),
       });
     } catch (err) {
       // a server's prompt cancelled with Ctrl-C ends the program as a cancelled password prompt does
       if (err instanceof PromptCancelled) throw err;
       if (refusal) throw new Error(refusal);
+      // the agent's keys refused, the hop is asked for its password as ssh does, and that try is not counted
+      if (auth.kind === "agent" && refusedLogin(err)) {
+        agentLogin = false;
+        tries -= 1;
+        continue;
+      }
       if (auth.kind !== "password" || !refusedLogin(err) || tries >= PASSWORD_TRIES)
         throw new Error(failureText(err, stepHop({ ...hop, auth }, next)));
       plan.say("Permission denied, please try again.");

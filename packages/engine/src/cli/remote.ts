@@ -1,5 +1,5 @@
 import { errorText } from "@velnora/protocol";
-import type { Client, ClientChannel, PseudoTtyOptions } from "ssh2";
+import type { Client, ClientChannel, PseudoTtyOptions, ShellOptions } from "ssh2";
 import { failureText, jumpHostClosed, stepHop } from "../failure-text.js";
 import type { Hop } from "./destination.js";
 import type { Dialed } from "./dial.js";
@@ -25,14 +25,19 @@ export interface RemoteRun {
   pty: boolean;
   /** Standard input is not read; the remote side sees its end at once. */
   noStdin: boolean;
+  /** The session's channel asks the target for agent forwarding (the connection has the agent to lend). */
+  forwardAgent?: boolean;
 }
 
-function openChannel(client: Client, command: string | undefined, pty: PseudoTtyOptions | false) {
+function openChannel(client: Client, run: RemoteRun, pty: PseudoTtyOptions | false) {
+  const { command } = run;
+  // the library reads `agentForward` from a channel's options; its type declarations leave it out
+  const agentForward = { agentForward: run.forwardAgent === true } as ShellOptions;
   return new Promise<ClientChannel>((resolve, reject) => {
     const done = (err: Error | undefined, channel: ClientChannel) => (err ? reject(err) : resolve(channel));
     try {
-      if (command === undefined) client.shell(pty, done);
-      else client.exec(command, pty ? { pty } : {}, done);
+      if (command === undefined) client.shell(pty, agentForward, done);
+      else client.exec(command, { ...agentForward, ...(pty ? { pty } : {}) }, done);
     } catch (err) {
       reject(err);
     }
@@ -41,14 +46,14 @@ function openChannel(client: Client, command: string | undefined, pty: PseudoTty
 
 /** The session's channel, with a pseudo-terminal when asked for; without one when the server refuses it. */
 async function openSession(client: Client, run: RemoteRun, io: RemoteStreams, report: Report) {
-  if (!run.pty) return { channel: await openChannel(client, run.command, false), pty: false };
+  if (!run.pty) return { channel: await openChannel(client, run, false), pty: false };
   const pty = { term: process.env.TERM || "xterm-256color", ...termSize(io.stdout) };
   try {
-    return { channel: await openChannel(client, run.command, pty), pty: true };
+    return { channel: await openChannel(client, run, pty), pty: true };
   } catch (err) {
     if (errorText(err) !== PTY_REFUSED) throw err;
     report.error("The server refused a pseudo-terminal, so the session runs without one");
-    return { channel: await openChannel(client, run.command, false), pty: false };
+    return { channel: await openChannel(client, run, false), pty: false };
   }
 }
 
