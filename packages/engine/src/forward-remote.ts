@@ -1,8 +1,14 @@
 import { connect } from "node:net";
-import type { Rule } from "@velnora/protocol";
 import type { Client, ClientChannel, TcpConnectionDetails } from "ssh2";
 import { connectionSlots, joinChannel } from "./forward-pipe.js";
-import { remoteEnds } from "./forward-rule.js";
+
+/** Where the server listens, and where its connections are carried on this computer. */
+export interface RemoteEnds {
+  bindHost: string;
+  remotePort: number;
+  localHost: string;
+  localPort: number;
+}
 
 /** A server-side listener of a remote forward; closing asks the server to stop listening. */
 export interface ServerListener {
@@ -13,15 +19,15 @@ const refusedBind = (bindHost: string, port: number) =>
   `The server would not listen on ${bindHost}:${port} — the port may be taken there or remote forwarding turned off.`;
 
 /**
- * Asks the server to listen on the rule's bind address and remote port (`ssh -R`) and carries every
- * connection it reports to the rule's local host and port. Resolves once the server listens.
+ * Asks the server to listen on the bind address and remote port (`ssh -R`) and carries every connection it
+ * reports to the local host and port. Resolves once the server listens.
  */
-export function listenOnServer(conn: Client, rule: Rule, cap: number): Promise<ServerListener> {
-  const { bindHost, localHost } = remoteEnds(rule);
+export function listenOnServer(conn: Client, ends: RemoteEnds, cap: number): Promise<ServerListener> {
+  const { bindHost, remotePort, localHost, localPort } = ends;
   const slots = connectionSlots(cap);
   const onConnection = (info: TcpConnectionDetails, accept: () => ClientChannel, refuse: () => void) => {
-    if (info.destPort !== rule.remotePort || !slots.take()) return refuse();
-    const socket = connect({ host: localHost, port: rule.localPort });
+    if (info.destPort !== remotePort || !slots.take()) return refuse();
+    const socket = connect({ host: localHost, port: localPort });
     socket.setNoDelay(true);
     socket.once("close", slots.give);
     let answered = false;
@@ -38,14 +44,14 @@ export function listenOnServer(conn: Client, rule: Rule, cap: number): Promise<S
   };
   return new Promise((resolve, reject) => {
     try {
-      conn.forwardIn(bindHost, rule.remotePort, (err) => {
-        if (err) return reject(new Error(refusedBind(bindHost, rule.remotePort)));
+      conn.forwardIn(bindHost, remotePort, (err) => {
+        if (err) return reject(new Error(refusedBind(bindHost, remotePort)));
         conn.on("tcp connection", onConnection);
         resolve({
           close: () => {
             conn.off("tcp connection", onConnection);
             try {
-              conn.unforwardIn(bindHost, rule.remotePort);
+              conn.unforwardIn(bindHost, remotePort);
             } catch {
               // the connection is going anyway
             }
@@ -53,7 +59,7 @@ export function listenOnServer(conn: Client, rule: Rule, cap: number): Promise<S
         });
       });
     } catch {
-      reject(new Error(refusedBind(bindHost, rule.remotePort)));
+      reject(new Error(refusedBind(bindHost, remotePort)));
     }
   });
 }

@@ -4,7 +4,7 @@ import type { Client, ClientChannel } from "ssh2";
 import { dialChain, endQuietly } from "./chain.js";
 import { joinChannel } from "./forward-pipe.js";
 import { listenOnServer } from "./forward-remote.js";
-import { ruleProblem } from "./forward-rule.js";
+import { remoteEnds, ruleProblem } from "./forward-rule.js";
 import { socksProxy } from "./forward-socks.js";
 import { checkHostKey, forwardRefused, hostKeyAccepted } from "./host-key-check.js";
 import type { HostKeyPins } from "./host-keys.js";
@@ -200,7 +200,11 @@ export class PortForwardManager {
           resolve({ ok: true, localPort: rule.localPort });
         };
         if (rule.kind === "remote") {
-          listenOnServer(conn, rule, MAX_CONN_PER_FORWARD).then((listener) => {
+          listenOnServer(
+            conn,
+            { ...remoteEnds(rule), remotePort: rule.remotePort, localPort: rule.localPort },
+            MAX_CONN_PER_FORWARD,
+          ).then((listener) => {
             server = listener;
             listening(listener);
           }, fail);

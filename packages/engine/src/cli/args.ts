@@ -1,5 +1,6 @@
 import { DEFAULT_SETTINGS, parseConfigOption, type Settings } from "./config-option.js";
 import { DEFAULT_PORT, type Hop, parseDestination, parseHostPort, parseJump, parsePort } from "./destination.js";
+import { type ForwardSpec, parseDynamicSpec, parseRemoteSpec, tooManyForwards } from "./forward-spec.js";
 
 export type { Hop } from "./destination.js";
 
@@ -17,6 +18,10 @@ export interface CliOptions {
   /** -n: standard input is not read, and the remote side sees its end at once. */
   noStdin: boolean;
   settings: Settings;
+  /** -R and -D, in the order given; absent without any. */
+  forwards?: ForwardSpec[];
+  /** -N: no command and no shell; the program only forwards until the connection ends. */
+  noCommand?: true;
 }
 
 export type CliRequest =
@@ -25,9 +30,9 @@ export type CliRequest =
 export type ParsedCli = { ok: true; request: CliRequest } | { ok: false; error: string };
 
 /** Letters of the options that take a value, and the long names with the letter each stands for. */
-const VALUE_OPTIONS = new Set(["l", "p", "i", "J", "o"]);
+const VALUE_OPTIONS = new Set(["l", "p", "i", "J", "o", "R", "D"]);
 const LONG_OPTIONS: Record<string, string> = { jump: "J", port: "p", identity: "i", "forget-host": "forget-host" };
-const FLAGS = new Set(["t", "T", "q", "n"]);
+const FLAGS = new Set(["t", "T", "q", "n", "N"]);
 
 interface Token {
   name: string;
@@ -115,6 +120,8 @@ interface Collected {
   noStdin: boolean;
   quiet: boolean;
   settings: Settings;
+  forwards: ForwardSpec[];
+  noCommand: boolean;
 }
 
 /**
@@ -123,7 +130,14 @@ interface Collected {
  */
 function collect(tokens: Token[]): Collected | string {
   const seen = new Set<string>();
-  const out: Collected = { tty: "auto", noStdin: false, quiet: false, settings: { ...DEFAULT_SETTINGS } };
+  const out: Collected = {
+    tty: "auto",
+    noStdin: false,
+    quiet: false,
+    settings: { ...DEFAULT_SETTINGS },
+    forwards: [],
+    noCommand: false,
+  };
   for (const { name, raw, value = "" } of tokens) {
     switch (name) {
       case "l":
@@ -165,6 +179,16 @@ function collect(tokens: Token[]): Collected | string {
       case "n":
         out.noStdin = true;
         break;
+      case "N":
+        out.noCommand = true;
+        break;
+      case "R":
+      case "D": {
+        const spec = name === "R" ? parseRemoteSpec(value) : parseDynamicSpec(value);
+        if (typeof spec === "string") return spec;
+        out.forwards.push(spec);
+        break;
+      }
       default:
         return `there is no option ${raw}.`;
     }
@@ -213,6 +237,9 @@ export function parseCli(argv: string[], localUser: string): ParsedCli {
     port: opts.port ?? destination.port ?? DEFAULT_PORT,
   };
   const command = words.command.join(" ");
+  const forwardsProblem = tooManyForwards(opts.forwards.length);
+  if (forwardsProblem) return { ok: false, error: forwardsProblem };
+  if (opts.noCommand && command !== "") return { ok: false, error: "-N runs no command, so give none." };
   const options: CliOptions = {
     jumps,
     target,
@@ -221,6 +248,8 @@ export function parseCli(argv: string[], localUser: string): ParsedCli {
     tty: opts.tty,
     noStdin: opts.noStdin,
     settings: opts.settings,
+    ...(opts.forwards.length > 0 ? { forwards: opts.forwards } : {}),
+    ...(opts.noCommand ? { noCommand: true as const } : {}),
   };
   return { ok: true, request: { kind: "connect", options } };
 }

@@ -6,6 +6,7 @@ import { type CliOptions, parseCli, type TtyRequest } from "./args.js";
 import { keyFileAuth } from "./auth.js";
 import type { Hop } from "./destination.js";
 import { dialHops } from "./dial.js";
+import { forwardDuring } from "./forwards.js";
 import { judgeHostKey } from "./host-key-policy.js";
 import { terminalPrompter } from "./login-prompt.js";
 import { forgetHost, openPins, type PinStore, pinsFile } from "./pins.js";
@@ -68,7 +69,7 @@ async function connect(options: CliOptions, pins: PinStore, file: string): Promi
   } catch (err) {
     return failed(err);
   }
-  const pty = ptyWanted(options.tty, options.command, process.stdin.isTTY === true, report);
+  const pty = !options.noCommand && ptyWanted(options.tty, options.command, process.stdin.isTTY === true, report);
   const hops = [...options.jumps, options.target];
   // OpenSSH's own known_hosts files, read from the home folder ($HOME)
   const knownHosts = openSshKnownHostsFiles(homedir());
@@ -98,7 +99,9 @@ async function connect(options: CliOptions, pins: PinStore, file: string): Promi
     report.error(errorText(err));
     return FAILED;
   }
-  return runRemote(dialed, hops, { ...options, pty }, process, report);
+  const session = () => runRemote(dialed, hops, { ...options, pty }, process, report);
+  if (!options.forwards && !options.noCommand) return session();
+  return forwardDuring(dialed, options.target, options.forwards ?? [], options.noCommand ? undefined : session, report);
 }
 
 async function main(argv: string[]): Promise<number> {
