@@ -113,6 +113,21 @@ describe("a terminal session through the gateway", () => {
     refused.close();
   });
 
+  it.each([
+    { name: "an SSH agent login", extra: { auth: { kind: "agent" } } },
+    { name: "agent forwarding", extra: { agentForward: true } },
+  ])("refuses $name in one sentence, dialling nothing: the service has no agent of the person's", async ({ extra }) => {
+    const term = await open(service, await newAccount(service));
+    const before = dialled(target);
+    term.send(connectTo(target, extra));
+    expect(await term.next("error")).toEqual({
+      type: "error",
+      message: "SSH agent logins and agent forwarding work in the desktop program and the CLI only.",
+    });
+    expect(dialled(target)).toBe(before);
+    term.close();
+  });
+
   it("refuses a changed host key until the pin is reset, then pins the new key", async () => {
     const moving = await startSshd({ users: [{ user: alice }] });
     const account = await newAccount(service);
