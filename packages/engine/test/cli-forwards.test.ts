@@ -14,6 +14,7 @@ import {
   stopAll,
   type TcpPeer,
   TEST_USERS,
+  waitForPort,
 } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCli } from "../src/cli/args.js";
@@ -92,6 +93,28 @@ describe("velnora-ssh -R and -D while the command runs", () => {
     });
     expect(ran.code).toBe(0);
     expect(checked).toBe("served behind the server\n");
+  });
+
+  it("-N forwards without a command until the program is ended", async () => {
+    const socksPort = await freePort();
+    let stop = () => {};
+    const running = velnoraSsh(
+      ["-i", keyFile, "-p", String(server.port), "-N", "-D", String(socksPort), `${alice.name}@${server.host}`],
+      { dataDir: mkdtempSync(join(dir, "data-")), started: (end) => (stop = end) },
+    );
+    await waitForPort(socksPort);
+    const args = [
+      "-sS",
+      "--max-time",
+      "10",
+      "--socks5-hostname",
+      `127.0.0.1:${socksPort}`,
+      `http://localhost:${webPort}/`,
+    ];
+    const { stdout } = await run("curl", args);
+    stop();
+    expect(stdout).toBe("served behind the server\n");
+    expect((await running).stdout).toBe("");
   });
 
   it("-R to a port the server may not take fails in a sentence before the command runs", async () => {

@@ -35,6 +35,8 @@ export interface PipedRun {
   env?: Record<string, string | undefined>;
   /** Sees the standard output so far, each time more comes. */
   watch?: (stdout: string) => void;
+  /** Given a way to end the program with SIGTERM, once it has started. */
+  started?: (stop: () => void) => void;
 }
 
 /**
@@ -53,6 +55,7 @@ export function velnoraSsh(args: string[], options: PipedRun): Promise<Run> {
       stdio: ["pipe", "pipe", "pipe"],
       detached: true,
     });
+    options.started?.(() => child.kill("SIGTERM"));
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (t: string) => {
