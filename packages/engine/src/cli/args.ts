@@ -1,3 +1,4 @@
+import { type ResolvedHost, resolveHost, type SshConfig } from "@velnora/protocol";
 import { DEFAULT_SETTINGS, parseConfigOption, type Settings } from "./config-option.js";
 import { DEFAULT_PORT, type Hop, parseDestination, parseHostPort, parseJump, parsePort } from "./destination.js";
 import { type ForwardSpec, parseDynamicSpec, parseRemoteSpec, tooManyForwards } from "./forward-spec.js";
@@ -12,6 +13,8 @@ export interface CliOptions {
   jumps: Hop[];
   target: Hop;
   keyFile?: string;
+  /** Without -i: the config's IdentityFiles for the target (`~` not yet expanded), to log in with the first that exists. */
+  identityFiles?: string[];
   /** The remote command, its words joined by spaces as the remote shell reads them; none opens the login shell. */
   command?: string;
   tty: TtyRequest;
@@ -30,7 +33,7 @@ export type CliRequest =
 export type ParsedCli = { ok: true; request: CliRequest } | { ok: false; error: string };
 
 /** Letters of the options that take a value, and the long names with the letter each stands for. */
-const VALUE_OPTIONS = new Set(["l", "p", "i", "J", "o", "R", "D"]);
+const VALUE_OPTIONS = new Set(["l", "p", "i", "J", "o", "R", "D", "F"]);
 const LONG_OPTIONS: Record<string, string> = { jump: "J", port: "p", identity: "i", "forget-host": "forget-host" };
 const FLAGS = new Set(["t", "T", "q", "n", "N"]);
 
@@ -116,6 +119,7 @@ interface Collected {
   keyFile?: string;
   jumps?: string;
   forget?: string;
+  configFile?: string;
   tty: TtyRequest;
   noStdin: boolean;
   quiet: boolean;
@@ -167,6 +171,9 @@ function collect(tokens: Token[]): Collected | string {
       case "forget-host":
         out.forget = value;
         break;
+      case "F":
+        out.configFile = value;
+        break;
       case "t":
         out.tty = out.tty === "yes" || out.tty === "force" ? "force" : "yes";
         break;
@@ -197,22 +204,43 @@ function collect(tokens: Token[]): Collected | string {
   return out;
 }
 
-function jumpHops(text: string | undefined, localUser: string): Hop[] | string {
+/** The config's settings for a host alias; none without a config. */
+type HostSettings = (alias: string) => ResolvedHost | undefined;
+
+function jumpHops(text: string | undefined, localUser: string, hostOf: HostSettings): Hop[] | string {
   const hops: Hop[] = [];
   for (const part of text === undefined ? [] : text.split(",")) {
     const hop = parseJump(part.trim());
     if ("error" in hop) return hop.error;
-    hops.push({ username: hop.username ?? localUser, host: hop.host, port: hop.port ?? DEFAULT_PORT });
+    const set = hostOf(hop.host);
+    hops.push({
+      username: hop.username ?? set?.user ?? localUser,
+      host: set?.hostName ?? hop.host,
+      port: hop.port ?? set?.port ?? DEFAULT_PORT,
+    });
   }
   return hops;
 }
 
+/** The config -F names (or the default one), read through `readConfig`; a sentence when it cannot be read. */
+function configOf(readConfig: ConfigReader | undefined, file: string | undefined): SshConfig | undefined | string {
+  try {
+    return readConfig?.(file);
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
+/** Reads the config file of -F, or the default one when `file` is undefined; throws when it cannot. */
+export type ConfigReader = (file: string | undefined) => SshConfig;
+
 /**
  * Reads `velnora-ssh [options] destination [command…]` and `velnora-ssh --forget-host host[:port]`. A destination
  * without a user logs in as -l, else as `localUser`; -p, else the port of an ssh:// destination, else 22. Errors
- * are one sentence for the user.
+ * are one sentence for the user. The config's Host settings (HostName, User, Port, IdentityFile, ProxyJump) apply
+ * under the command line's, as ssh applies them; jump hosts are looked up in it too.
  */
-export function parseCli(argv: string[], localUser: string): ParsedCli {
+export function parseCli(argv: string[], localUser: string, readConfig?: ConfigReader): ParsedCli {
   const words = splitWords(argv);
   if (typeof words === "string") return { ok: false, error: words };
   const opts = collect(words.tokens);
@@ -225,17 +253,22 @@ export function parseCli(argv: string[], localUser: string): ParsedCli {
     return { ok: true, request: { kind: "forget", ...pinned, settings: opts.settings } };
   }
 
-  const jumps = jumpHops(opts.jumps, localUser);
-  if (typeof jumps === "string") return { ok: false, error: jumps };
+  const config = configOf(readConfig, opts.configFile);
+  if (typeof config === "string") return { ok: false, error: config };
+  const hostOf: HostSettings = (alias) => (config ? resolveHost(config, alias, { localUser }) : undefined);
   if (words.destination === undefined)
     return { ok: false, error: "give the destination as [user@]host or ssh://[user@]host[:port]." };
   const destination = parseDestination(words.destination);
   if ("error" in destination) return { ok: false, error: destination.error };
+  const set = hostOf(destination.host);
+  const jumps = jumpHops(opts.jumps ?? set?.proxyJump, localUser, hostOf);
+  if (typeof jumps === "string") return { ok: false, error: jumps };
   const target: Hop = {
-    username: opts.login ?? destination.username ?? localUser,
-    host: destination.host,
-    port: opts.port ?? destination.port ?? DEFAULT_PORT,
+    username: opts.login ?? destination.username ?? set?.user ?? localUser,
+    host: set?.hostName ?? destination.host,
+    port: opts.port ?? destination.port ?? set?.port ?? DEFAULT_PORT,
   };
+  const identityFiles = opts.keyFile === undefined ? set?.identityFiles : undefined;
   const command = words.command.join(" ");
   const forwardsProblem = tooManyForwards(opts.forwards.length);
   if (forwardsProblem) return { ok: false, error: forwardsProblem };
@@ -244,6 +277,7 @@ export function parseCli(argv: string[], localUser: string): ParsedCli {
     jumps,
     target,
     ...(opts.keyFile === undefined ? {} : { keyFile: opts.keyFile }),
+    ...(identityFiles?.length ? { identityFiles } : {}),
     ...(command === "" ? {} : { command }),
     tty: opts.tty,
     noStdin: opts.noStdin,

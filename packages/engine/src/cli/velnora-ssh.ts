@@ -8,11 +8,13 @@ import type { Hop } from "./destination.js";
 import { dialHops } from "./dial.js";
 import { forwardDuring } from "./forwards.js";
 import { judgeHostKey } from "./host-key-policy.js";
+import { firstIdentityAuth, identityCandidates } from "./identity-files.js";
 import { terminalPrompter } from "./login-prompt.js";
 import { forgetHost, openPins, type PinStore, pinsFile } from "./pins.js";
 import { FAILED, runRemote } from "./remote.js";
 import { type Report, reporter } from "./report.js";
 import { askSecret, PromptCancelled } from "./secret.js";
+import { readSshConfig } from "./ssh-config-file.js";
 import { restoreTerminals } from "./terminal.js";
 
 const NAME = "velnora-ssh";
@@ -65,7 +67,10 @@ async function connect(options: CliOptions, pins: PinStore, file: string): Promi
   const ask = asker(settings.batch);
   let keyAuth: SshAuth | undefined;
   try {
-    keyAuth = options.keyFile === undefined ? undefined : await keyFileAuth(options.keyFile, ask);
+    keyAuth =
+      options.keyFile === undefined
+        ? await firstIdentityAuth(identityCandidates(options.identityFiles ?? [], homedir()), ask)
+        : await keyFileAuth(options.keyFile, ask);
   } catch (err) {
     return failed(err);
   }
@@ -105,7 +110,7 @@ async function connect(options: CliOptions, pins: PinStore, file: string): Promi
 }
 
 async function main(argv: string[]): Promise<number> {
-  const parsed = parseCli(argv, localUser());
+  const parsed = parseCli(argv, localUser(), (file) => readSshConfig(file, homedir()));
   if (!parsed.ok) return fail(parsed.error);
   const { request } = parsed;
   const settings = request.kind === "forget" ? request.settings : request.options.settings;
