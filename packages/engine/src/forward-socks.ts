@@ -47,9 +47,10 @@ async function readDestination(socket: Socket, atyp: number): Promise<{ host: st
   let host: string;
   if (atyp === 0x01) host = [...(await readExactly(socket, 4))].join(".");
   else if (atyp === 0x03) {
-    const [length] = await readExactly(socket, 1);
+    const [length = 0] = await readExactly(socket, 1);
+    if (length === 0) return undefined;
     // a name is passed to the server as it is, to be resolved there
-    host = (await readExactly(socket, length ?? 0)).toString("latin1");
+    host = (await readExactly(socket, length)).toString("latin1");
   } else if (atyp === 0x04) {
     const bytes = await readExactly(socket, 16);
     host = Array.from({ length: 8 }, (_, i) => bytes.readUInt16BE(i * 2).toString(16)).join(":");
@@ -60,9 +61,9 @@ async function readDestination(socket: Socket, atyp: number): Promise<{ host: st
 
 /** Runs one SOCKS5 exchange: no authentication, CONNECT only; resolves once the socket is carried or refused. */
 async function serveSocks(conn: Client, socket: Socket): Promise<void> {
-  const [version, count] = await readExactly(socket, 2);
+  const [version, count = 0] = await readExactly(socket, 2);
   if (version !== 0x05) return void socket.destroy();
-  const methods = await readExactly(socket, count ?? 0);
+  const methods = count === 0 ? Buffer.alloc(0) : await readExactly(socket, count);
   if (!methods.includes(NO_AUTH)) return void socket.end(Buffer.from([0x05, NO_ACCEPTABLE_METHOD]));
   socket.write(Buffer.from([0x05, NO_AUTH]));
   const [, command, , atyp] = await readExactly(socket, 4);

@@ -103,6 +103,19 @@ describe("remote forwards", () => {
     expect(manager.pending.size).toBe(0);
   });
 
+  it(`refuses the connection past ${MAX_CONN_PER_FORWARD} from the server, and the others stay`, async () => {
+    const holder = await startTcpPeer();
+    const remotePort = await freePort();
+    await newManager().start(ruleFor({ kind: "remote", remotePort, localPort: holder.port }));
+    const held = await Promise.all(Array.from({ length: MAX_CONN_PER_FORWARD }, () => open(remotePort)));
+    await eventually(async () => holder.sockets.length === MAX_CONN_PER_FORWARD, "every allowed connection came back");
+    expect((await exchange(await open(remotePort), [1])).length).toBe(0);
+    // which held connection a given one at the service belongs to is not known: any may answer
+    const back = Promise.race(held.map((s) => new Promise<Buffer>((resolve) => s.once("data", resolve))));
+    holder.sockets[0]?.write("still here");
+    expect((await back).toString()).toBe("still here");
+  });
+
   it("stops the server listening when dropped", async () => {
     const remotePort = await freePort();
     const manager = newManager();
@@ -145,6 +158,14 @@ describe("dynamic forwards", () => {
       name: "a BIND request",
       send: [0x05, 0x01, 0x00, 0x05, 0x02, 0x00, 0x01, 127, 0, 0, 1, 0, 80],
       reply: [0x05, 0x00, 0x05, 0x07, 0x00, 0x01, 0, 0, 0, 0, 0, 0],
+    },
+    // a greeting that offers no method at all is answered as one that offers none acceptable
+    { name: "a client with no methods", send: [0x05, 0x00], reply: [0x05, 0xff] },
+    // an empty name is not an address
+    {
+      name: "an empty name",
+      send: [0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x03, 0, 0, 80],
+      reply: [0x05, 0x00, 0x05, 0x08, 0x00, 0x01, 0, 0, 0, 0, 0, 0],
     },
     // a name that could carry more than a host is refused before it reaches the server
     {
