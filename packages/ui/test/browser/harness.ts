@@ -162,7 +162,7 @@ export interface TestDesktop extends ChromiumDesktop {
   page: Page;
   /** Addresses the program asked the system browser to open. */
   opened: string[];
-  /** The program's per-user folder (its lock and socket, the browser profile). */
+  /** The program's per-user folder (its lock and socket, the browser profile); its `home` is the program's home. */
   userDataDir: string;
   /** Runs the application menu's item of that label, as a click on it would (Chromium draws no menu of ours). */
   clickMenu(label: string): void;
@@ -191,6 +191,8 @@ export async function startDesktop(uiDir: string, serviceUrl: string): Promise<T
     headless: true,
     userDataDir,
     uiDir,
+    // a home of its own, whose .ssh a test may fill
+    home: join(userDataDir, "home"),
     desktopDirs: { dataHome: join(userDataDir, "data-home"), configHome: join(userDataDir, "config-home") },
     handlerCommand: [process.execPath, DESKTOP_MAIN],
     env: { VELNORA_SERVICE: serviceUrl },

@@ -58,5 +58,8 @@ export function configHosts(source: ConfigSource): ConfigHost[] {
   const { included } = source;
   const include: IncludeReader | undefined = included ? (pattern) => included.get(pattern) ?? [] : undefined;
   const config = parseSshConfig(source.file, include);
-  return concreteHosts(config).map((alias) => resolveHost(config, alias));
+  const hosts = concreteHosts(config).map((alias) => resolveHost(config, alias));
+  // unread Includes are told once for the whole file, not under every host
+  if (include) return hosts;
+  return hosts.map((h) => ({ ...h, unsupported: h.unsupported.filter((o) => o.toLowerCase() !== "include") }));
 }
