@@ -13,7 +13,7 @@ export { MAX_CHAIN } from "./forward-rule.js";
 
 /** Forwards running or starting at one time. */
 export const MAX_ACTIVE = 16;
-/** Local connections open at one time through one forward; each costs a channel on the server. */
+/** Connections open at one time through one forward, of any kind; each costs a channel on the server. */
 export const MAX_CONN_PER_FORWARD = 64;
 
 const CLOSED_EARLY = "the SSH connection closed before the local port could be opened";

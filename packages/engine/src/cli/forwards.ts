@@ -35,7 +35,7 @@ function listenSocks(client: Client, spec: DynamicSpec): Promise<Server> {
  * Starts the -R and -D forwards on the target's connection; resolves once every one listens, with what ends them
  * all. One that cannot start ends those started and fails with its sentence.
  */
-export async function startForwards(client: Client, specs: ForwardSpec[]): Promise<Closable> {
+async function startForwards(client: Client, specs: ForwardSpec[]): Promise<Closable> {
   const started: Closable[] = [];
   const closeAll = () => {
     for (const one of started.splice(0)) one.close();
