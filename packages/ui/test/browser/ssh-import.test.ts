@@ -103,6 +103,8 @@ describe.each(["browser", "desktop"] as const)("importing an SSH config in the %
     await page.getByRole("button", { name: "Import from SSH config…" }).click();
     const drawer = drawerOf(page);
     if (!run.desktop) {
+      await drawer.getByLabel("SSH config", { exact: true }).waitFor();
+      await page.screenshot({ path: `${SHOTS}/${kind}-source.png` });
       await drawer
         .getByLabel("Choose config file", { exact: true })
         .setInputFiles({ name: "config", mimeType: "text/plain", buffer: Buffer.from(config(target.port)) });

@@ -31,7 +31,7 @@ export function KeyFileField({
       {entry.text === undefined ? (
         <>
           <span className="ssh-import-detail">{entry.problem ?? `Pick ${name} so its hosts can log in with it.`}</span>
-          <label className="btn small">
+          <label className="btn small ssh-import-pick">
             Choose {name}…
             <input
               type="file"

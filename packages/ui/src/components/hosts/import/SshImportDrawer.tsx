@@ -152,7 +152,7 @@ export function SshImportDrawer({ onClose }: { onClose(): void }) {
           : "Choose your SSH config file (usually ~/.ssh/config) or paste its text."}
       </p>
       {bridge ? null : (
-        <label className="btn small">
+        <label className="btn small ssh-import-pick">
           Choose config file…
           <input
             type="file"
