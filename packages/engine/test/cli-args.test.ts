@@ -54,6 +54,10 @@ describe("command line", () => {
     { argv: ["-T", "-t", "db"], request: connect(hop("me", "db"), { tty: "yes" }) },
     { argv: ["-nT", "db"], request: connect(hop("me", "db"), { tty: "no", noStdin: true }) },
     {
+      argv: ["-AJ", "bastion", "db"],
+      request: connect(hop("me", "db"), { jumps: [hop("me", "bastion")], forwardAgent: true }),
+    },
+    {
       argv: [
         "-o",
         "StrictHostKeyChecking=no",

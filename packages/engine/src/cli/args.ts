@@ -25,6 +25,8 @@ export interface CliOptions {
   forwards?: ForwardSpec[];
   /** -N: no command and no shell; the program only forwards until the connection ends. */
   noCommand?: true;
+  /** -A: the target (never a jump host) may use the local SSH agent while the session lasts. */
+  forwardAgent?: true;
 }
 
 export type CliRequest =
@@ -35,7 +37,7 @@ export type ParsedCli = { ok: true; request: CliRequest } | { ok: false; error: 
 /** Letters of the options that take a value, and the long names with the letter each stands for. */
 const VALUE_OPTIONS = new Set(["l", "p", "i", "J", "o", "R", "D", "F"]);
 const LONG_OPTIONS: Record<string, string> = { jump: "J", port: "p", identity: "i", "forget-host": "forget-host" };
-const FLAGS = new Set(["t", "T", "q", "n", "N"]);
+const FLAGS = new Set(["t", "T", "q", "n", "N", "A"]);
 
 interface Token {
   name: string;
@@ -126,6 +128,7 @@ interface Collected {
   settings: Settings;
   forwards: ForwardSpec[];
   noCommand: boolean;
+  forwardAgent: boolean;
 }
 
 /**
@@ -141,6 +144,7 @@ function collect(tokens: Token[]): Collected | string {
     settings: { ...DEFAULT_SETTINGS },
     forwards: [],
     noCommand: false,
+    forwardAgent: false,
   };
   for (const { name, raw, value = "" } of tokens) {
     switch (name) {
@@ -188,6 +192,9 @@ function collect(tokens: Token[]): Collected | string {
         break;
       case "N":
         out.noCommand = true;
+        break;
+      case "A":
+        out.forwardAgent = true;
         break;
       case "R":
       case "D": {
@@ -284,6 +291,7 @@ export function parseCli(argv: string[], localUser: string, readConfig?: ConfigR
     settings: opts.settings,
     ...(opts.forwards.length > 0 ? { forwards: opts.forwards } : {}),
     ...(opts.noCommand ? { noCommand: true as const } : {}),
+    ...(opts.forwardAgent ? { forwardAgent: true as const } : {}),
   };
   return { ok: true, request: { kind: "connect", options } };
 }

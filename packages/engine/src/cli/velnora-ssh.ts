@@ -2,6 +2,7 @@
 import { constants, homedir, userInfo } from "node:os";
 import { errorText, type SshAuth } from "@velnora/protocol";
 import { openSshKnownHostsFiles } from "../known-hosts.js";
+import { cliAgent } from "./agent.js";
 import { type CliOptions, parseCli, type TtyRequest } from "./args.js";
 import { keyFileAuth } from "./auth.js";
 import type { Hop } from "./destination.js";
@@ -74,6 +75,9 @@ async function connect(options: CliOptions, pins: PinStore, file: string): Promi
   } catch (err) {
     return failed(err);
   }
+  const forward = options.forwardAgent === true;
+  const agent = await cliAgent(process.env.SSH_AUTH_SOCK, { hasKey: keyAuth !== undefined, forward }, report);
+  const forwardAgent = agent !== undefined && forward;
   const pty = !options.noCommand && ptyWanted(options.tty, options.command, process.stdin.isTTY === true, report);
   const hops = [...options.jumps, options.target];
   // OpenSSH's own known_hosts files, read from the home folder ($HOME)
@@ -83,6 +87,7 @@ async function connect(options: CliOptions, pins: PinStore, file: string): Promi
     dialed = await dialHops({
       hops,
       ...(keyAuth ? { keyAuth } : {}),
+      ...(agent ? { agent, forwardAgent } : {}),
       password: (hop: Hop) =>
         ask(
           `${hop.username}@${hop.host}'s password: `,
@@ -104,7 +109,7 @@ async function connect(options: CliOptions, pins: PinStore, file: string): Promi
     report.error(errorText(err));
     return FAILED;
   }
-  const session = () => runRemote(dialed, hops, { ...options, pty }, process, report);
+  const session = () => runRemote(dialed, hops, { ...options, pty, forwardAgent }, process, report);
   if (!options.forwards && !options.noCommand) return session();
   return forwardDuring(dialed, options.target, options.forwards ?? [], options.noCommand ? undefined : session, report);
 }
