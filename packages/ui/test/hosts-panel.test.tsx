@@ -164,7 +164,7 @@ describe("the hosts panel", () => {
       within(row(label))
         .getAllByRole("button")
         .map((b) => b.getAttribute("aria-label"));
-    const normal = ["Share with team", "Edit", "More"];
+    const normal = ["Share with team", "Copy as SSH config", "Edit", "More"];
     const armed = ["Delete host", "Cancel"];
 
     fireEvent.click(within(row("web-1")).getByRole("button", { name: "More" }));

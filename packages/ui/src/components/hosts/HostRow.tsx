@@ -4,6 +4,8 @@ import { openHost } from "../../lib/session/open-host.js";
 import type { HostData } from "../../rules/vault/items.js";
 import { HOST_DRAG_TYPE } from "../../rules/workspace/drop-zone.js";
 import { CloseIcon, MoreIcon } from "../icons/icons.js";
+import { CopyConfigIcon } from "./copy-config/CopyConfigIcon.js";
+import { copySshConfig, isSshHost } from "./copy-config/copy-ssh-config.js";
 import { hostAddressSummary } from "./host-address.js";
 import { BinIcon, EditIcon, ShareIcon } from "./hosts-icons.js";
 
@@ -125,6 +127,11 @@ export const HostRow = memo(function HostRow({ host, badge, phone, armed, onArm,
             <Action title="Share with team" onClick={(button) => onShare(host, button)}>
               <ShareIcon />
             </Action>
+            {isSshHost(host) ? (
+              <Action title="Copy as SSH config" onClick={() => void copySshConfig(app, [host])}>
+                <CopyConfigIcon />
+              </Action>
+            ) : null}
             <Action title="Edit" onClick={() => app.ui.getState().openEditor({ type: "host", id: host.id })}>
               <EditIcon />
             </Action>

@@ -1,5 +1,8 @@
 import { memo } from "react";
+import { useApp } from "../../app/app-context.js";
 import type { GroupData } from "../../rules/vault/items.js";
+import { CopyConfigIcon } from "./copy-config/CopyConfigIcon.js";
+import { copySshConfig, isSshHost } from "./copy-config/copy-ssh-config.js";
 import type { HostSection } from "./host-filter.js";
 import { ChevronIcon, ShareIcon } from "./hosts-icons.js";
 
@@ -12,9 +15,14 @@ export interface SectionHeadProps {
   onShare(group: GroupData, button: Element): void;
 }
 
-/** The head of a section of the hosts list: a click collapses or expands it; a group's head shares the group. */
+/**
+ * The head of a section of the hosts list: a click collapses or expands it; a group's head shares the group, and
+ * copies the SSH hosts it shows as SSH config.
+ */
 export const SectionHead = memo(function SectionHead({ section, open, badge, onToggle, onShare }: SectionHeadProps) {
+  const app = useApp();
   const group = section.group;
+  const sshHosts = section.hosts.filter(isSshHost);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a head holding its own share button cannot be a <button>
     <div
@@ -33,6 +41,21 @@ export const SectionHead = memo(function SectionHead({ section, open, badge, onT
       <span className="section-label">{group ? group.label : "Ungrouped"}</span>
       {badge ? <span className="badge team">{badge}</span> : null}
       <span className="section-count">{section.hosts.length}</span>
+      {group && sshHosts.length > 0 ? (
+        <button
+          type="button"
+          className="icon-btn section-share"
+          title="Copy group as SSH config"
+          aria-label="Copy group as SSH config"
+          onClick={(e) => {
+            e.stopPropagation();
+            void copySshConfig(app, sshHosts);
+          }}
+          onKeyDown={(e) => e.stopPropagation()}
+        >
+          <CopyConfigIcon size={14} />
+        </button>
+      ) : null}
       {group ? (
         <button
           type="button"
