@@ -71,6 +71,7 @@ export function createHost(platform: Platform, settings: HostSettings, options: 
   const forwards = new PortForwardManager({
     hostKeys,
     knownHosts,
+    ...(sshAgent ? { sshAgent } : {}),
     onHostKey: (host, port, fingerprint) => broadcast({ type: "host-key", host, port, fingerprint }),
   });
   /** The open that made each session (by its key), and so the window its frames go to and nowhere else. */

@@ -32,6 +32,8 @@ export interface PortForwardOptions {
   readyTimeoutMs?: number;
   /** How long a proxy may take to open the tunnel to the first hop; 10000 ms unless lowered (tests). */
   proxyTimeoutMs?: number;
+  /** The SSH agent's socket for hops that log in with "agent" (the desktop's SSH_AUTH_SOCK); none unless set. */
+  sshAgent?: string;
 }
 
 /** What a forward listens with: a local listener, or the server's for a remote forward. */
@@ -176,6 +178,7 @@ export class PortForwardManager {
         hostVerifier,
         ...(rule.proxy ? { proxy: rule.proxy, proxyTimeoutMs } : {}),
         ...(readyTimeoutMs ? { readyTimeoutMs } : {}),
+        ...(this.options.sshAgent ? { agent: this.options.sshAgent } : {}),
       }).then(({ client: conn, chainClients }) => {
         clients = [conn, ...chainClients];
         if (state === "failed") return endAll(clients);

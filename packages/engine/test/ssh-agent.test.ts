@@ -1,5 +1,16 @@
-import { type SshAgent, type Sshd, startSshAgent, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
+import { connect } from "node:net";
+import {
+  freePort,
+  type SshAgent,
+  type Sshd,
+  startSshAgent,
+  startSshd,
+  startTcpPeer,
+  stopAll,
+  TEST_USERS,
+} from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PortForwardManager } from "../src/port-forward.js";
 import { newGateway, openPage, TERM } from "../src/testing.js";
 
 const alice = TEST_USERS.alice;
@@ -76,5 +87,43 @@ describe("logins with the SSH agent", () => {
       expect(page.messages().some((m) => m.type === "hostkey")).toBe(false);
       gateway.close("n");
     }
+  });
+});
+
+describe("port forwards with the SSH agent", () => {
+  const agentRule = async () => ({
+    id: "agent-forward",
+    ...step(server),
+    auth: { kind: "agent" } as const,
+    jumps: [{ ...step(jump), auth: { kind: "agent" } as const }],
+    localPort: await freePort(),
+    remoteHost: "127.0.0.1",
+    remotePort: (await startTcpPeer({ echo: true })).port,
+  });
+
+  it("carries a local forward whose hops log in with the agent", async () => {
+    const manager = new PortForwardManager({ sshAgent: agent.socket });
+    const rule = await agentRule();
+    await manager.start(rule);
+    try {
+      const echoed = await new Promise<string>((resolve, reject) => {
+        const socket = connect(rule.localPort, "127.0.0.1", () => socket.write("through-agent"));
+        socket.setEncoding("utf8").once("data", (text: string) => {
+          socket.destroy();
+          resolve(text);
+        });
+        socket.once("error", reject);
+      });
+      expect(echoed).toBe("through-agent");
+    } finally {
+      manager.stopAll();
+    }
+  });
+
+  it("without an agent says that none runs", async () => {
+    const manager = new PortForwardManager({});
+    await expect(manager.start(await agentRule())).rejects.toThrow(
+      "No SSH agent is running: SSH_AUTH_SOCK is not set.",
+    );
   });
 });
