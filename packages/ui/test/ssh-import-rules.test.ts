@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   type ConfigHost,
+  hopAddress,
+  hopsOutsideFile,
   type ImportPlan,
   type KnownHost,
   planImport,
@@ -169,5 +171,33 @@ describe("proxyCommandJump", () => {
     ["ssh gw nc %h %p extra", undefined],
   ])("%s", (command, expected) => {
     expect(proxyCommandJump(command)).toBe(expected);
+  });
+});
+
+describe("hopAddress", () => {
+  it.each([
+    ["gw", { host: "gw" }],
+    ["me@gw.lan:2200", { host: "gw.lan", user: "me", port: 2200 }],
+    ["ssh://me@gw", { host: "gw", user: "me" }],
+    ["[fe80::1]:22", { host: "fe80::1", port: 22 }],
+    ["gw:0", null],
+    ["gw:99999", null],
+    ["a@b@c", null],
+    ["", null],
+  ])("%s", (hop, expected) => {
+    expect(hopAddress(hop)).toEqual(expected);
+  });
+});
+
+describe("hopsOutsideFile", () => {
+  it("names each hop that is no Host of the file once, from ProxyJump and relaying ProxyCommand alike", () => {
+    expect(
+      hopsOutsideFile([
+        host("a", { proxyJump: "b,me@far:2200" }),
+        host("b"),
+        host("c", { proxyJump: "me@far:2200" }),
+        host("d", { proxyCommand: "ssh -W %h:%p gw.lan" }),
+      ]),
+    ).toEqual(["me@far:2200", "gw.lan"]);
   });
 });

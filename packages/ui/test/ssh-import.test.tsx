@@ -41,6 +41,10 @@ Host app-db
 Host app-web
   HostName web.corp
 
+Host app-far
+  HostName far.corp
+  ProxyJump edge@gw.corp:2200
+
 Host old
   HostName 10.0.0.5
   User deploy
@@ -76,18 +80,20 @@ describe("Import from SSH config…", () => {
   it("previews the file's hosts, asks for the key and its passphrase, and saves them in one group", async () => {
     const drawer = await openPreview();
     expect(drawer.querySelector(".ssh-import-counts")?.textContent).toBe(
-      "3 hosts to create1 key1 skipped1 already saved",
+      "5 hosts to create1 key1 skipped1 already saved",
     );
     expect(names(drawer, "To create")).toEqual([
+      "edge@gw.corp:2200edge@gw.corp:2200 · password at connect",
       "bastionjump@bastion.corp · password at connect",
       "app-dbops@db.corp · via bastion · key ~/.ssh/id_locked",
       "app-webops@web.corp · password at connect",
+      "app-farops@far.corp · via edge@gw.corp:2200 · password at connect",
     ]);
     expect(names(drawer, "Skipped")).toEqual([
       "weirdits ProxyCommand does more than relay through another host, which the import cannot turn into a jump",
     ]);
     expect(names(drawer, "Already saved")).toEqual(['oldsame address, user and port as "old-web"']);
-    const importButton = within(drawer).getByRole("button", { name: "Import 3 hosts" }) as HTMLButtonElement;
+    const importButton = within(drawer).getByRole("button", { name: "Import 5 hosts" }) as HTMLButtonElement;
     expect(importButton.disabled).toBe(true);
 
     pickFile(within(drawer).getByLabelText("Choose id_locked"), "id_locked", lockedKey);
@@ -96,7 +102,7 @@ describe("Import from SSH config…", () => {
     });
     expect(importButton.disabled).toBe(false);
     fireEvent.click(importButton);
-    await screen.findByText('Imported 3 hosts into "config"');
+    await screen.findByText('Imported 5 hosts into "config"');
     expect(screen.queryByRole("dialog")).toBeNull();
 
     const state = app.vault.getState();
@@ -109,6 +115,7 @@ describe("Import from SSH config…", () => {
       group?.id,
     ]);
     expect(byLabel("app-db")?.jumps).toEqual([{ hostId: byLabel("bastion")?.id }]);
+    expect(byLabel("app-far")?.jumps).toEqual([{ hostId: byLabel("edge@gw.corp:2200")?.id }]);
     const [identity] = selectIdentities(state);
     expect(identity?.label).toBe("id_locked");
     const db = byLabel("app-db");
@@ -125,10 +132,10 @@ describe("Import from SSH config…", () => {
     vi.spyOn(state, "saveHost").mockImplementation((request) =>
       request.label === "app-db" ? Promise.reject(new Error("The service is not reachable.")) : realSave(request),
     );
-    fireEvent.click(within(drawer).getByRole("button", { name: "Import 3 hosts" }));
+    fireEvent.click(within(drawer).getByRole("button", { name: "Import 5 hosts" }));
     await waitFor(() =>
       expect(within(drawer).getByRole("alert").textContent).toBe(
-        'Saving "app-db" failed (The service is not reachable); saved before it: the group "config", the identity "id_locked", "bastion".',
+        'Saving "app-db" failed (The service is not reachable); saved before it: the group "config", the identity "id_locked", "edge@gw.corp:2200", "bastion".',
       ),
     );
   });

@@ -6,7 +6,7 @@ import {
   resolveHost,
   type SshConfigFile,
 } from "@velnora/protocol";
-import type { ConfigHost } from "../../rules/hosts/ssh-import-plan.js";
+import { type ConfigHost, hopAddress, hopsOutsideFile } from "../../rules/hosts/ssh-import-plan.js";
 
 /** The user's own config, as the desktop program reads it. */
 export const USER_CONFIG = "~/.ssh/config";
@@ -58,7 +58,22 @@ export function configHosts(source: ConfigSource): ConfigHost[] {
   const { included } = source;
   const include: IncludeReader | undefined = included ? (pattern) => included.get(pattern) ?? [] : undefined;
   const config = parseSshConfig(source.file, include);
-  const hosts = concreteHosts(config).map((alias) => resolveHost(config, alias));
+  const named = concreteHosts(config).map((alias) => resolveHost(config, alias));
+  // a hop written as [user@]host[:port] is a host of its own, the file's matching blocks applied to its name
+  const hops = hopsOutsideFile(named).flatMap((hop) => {
+    const address = hopAddress(hop);
+    if (!address) return [];
+    const resolved = resolveHost(config, address.host);
+    return [
+      {
+        ...resolved,
+        alias: hop,
+        ...(address.user ? { user: address.user } : {}),
+        ...(address.port ? { port: address.port } : {}),
+      },
+    ];
+  });
+  const hosts = [...hops, ...named];
   // unread Includes are told once for the whole file, not under every host
   if (include) return hosts;
   return hosts.map((h) => ({ ...h, unsupported: h.unsupported.filter((o) => o.toLowerCase() !== "include") }));

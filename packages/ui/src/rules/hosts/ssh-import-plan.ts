@@ -66,6 +66,31 @@ export function proxyCommandJump(command: string): string | undefined {
   return undefined;
 }
 
+/** A ProxyJump hop written as `[user@]host[:port]` (an IPv6 address in brackets), or null when it is no such text. */
+export function hopAddress(hop: string): { host: string; user?: string; port?: number } | null {
+  const found = /^(?:([^@\s]+)@)?(\[[^\]]+\]|[^@:\s[\]]+)(?::(\d{1,5}))?$/.exec(hop.replace(/^ssh:\/\//, ""));
+  if (!found?.[2]) return null;
+  const port = found[3] === undefined ? undefined : Number(found[3]);
+  if (port !== undefined && (port < 1 || port > 65535)) return null;
+  return {
+    host: found[2].replace(/^\[|\]$/g, ""),
+    ...(found[1] ? { user: found[1] } : {}),
+    ...(port !== undefined ? { port } : {}),
+  };
+}
+
+/** The jump hops the hosts name that are not Hosts of the file themselves, each once. */
+export function hopsOutsideFile(hosts: readonly ConfigHost[]): string[] {
+  const aliases = new Set(hosts.map((h) => h.alias));
+  const outside: string[] = [];
+  for (const host of hosts) {
+    const route = hopsOf(host);
+    if ("hops" in route)
+      for (const hop of route.hops) if (!aliases.has(hop) && !outside.includes(hop)) outside.push(hop);
+  }
+  return outside;
+}
+
 /** The hop names of a host's ProxyJump or relaying ProxyCommand, nearest first; a reason when neither can be used. */
 function hopsOf(host: ConfigHost): { hops: string[] } | { reason: string } {
   if (host.proxyJump !== undefined) {
