@@ -251,6 +251,7 @@ Host extra
       proxyJump: one("proxyjump"),
       proxyCommand: one("proxycommand"),
       forwardAgent: one("forwardagent") === "yes",
+      identityFiles: lines.filter((w) => w[0] === "identityfile").map((w) => w.slice(1).join(" ")),
     };
   }
 
@@ -277,6 +278,11 @@ Host extra
       proxyJump: ours.proxyJump,
       proxyCommand: ours.proxyCommand,
       forwardAgent: ours.forwardAgent ?? false,
+      // ssh names its default keys where the config names none, and prints the tokens it expands only on use
+      identityFiles:
+        ours.identityFiles.length === 0 || theirs.identityFiles.some((f) => f.includes("%"))
+          ? theirs.identityFiles
+          : ours.identityFiles,
     }).toEqual(theirs);
   });
 });
