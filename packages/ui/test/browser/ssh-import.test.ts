@@ -35,7 +35,7 @@ afterAll(stopAll);
  * Six blocks: an Include, a wildcard whose User applies to the two app-* hosts, a plain host, a host with an
  * encrypted key, one through the plain host, and one already saved.
  */
-const config = (port: number) => `Include conf.d/*
+const config = (port: number) => `Include conf.d/* /etc/velnora-elsewhere/*
 
 Host app-*
   User ${alice.name}
@@ -129,7 +129,13 @@ describe.each(["browser", "desktop"] as const)("importing an SSH config in the %
     expect(await drawer.getByText(/From .*config/).textContent()).toBe(
       run.desktop ? "From ~/.ssh/config" : "From config — its Include lines are read only by the desktop program.",
     );
-    if (run.desktop) await drawer.getByLabel("Passphrase of id_locked", { exact: true }).waitFor();
+    if (run.desktop) {
+      await drawer.getByLabel("Passphrase of id_locked", { exact: true }).waitFor();
+      // the Include outside ~/.ssh is left unread and told
+      await drawer
+        .getByText('Only files inside ~/.ssh can be read, and "/etc/velnora-elsewhere/*" is not one.', { exact: true })
+        .waitFor();
+    }
 
     for (const width of [1280, 768]) {
       await page.setViewportSize({ width, height: 820 });

@@ -18,6 +18,8 @@ export interface ConfigSource {
   file: SshConfigFile;
   /** pattern → the files it matched; absent in the browser build, which reads no Include */
   included?: ReadonlyMap<string, SshConfigFile[]>;
+  /** why an Include was left unread, one sentence each */
+  unread?: string[];
 }
 
 /** The patterns of a file's Include lines, each argument on its own. */
@@ -33,24 +35,31 @@ export const hasIncludes = (text: string): boolean => includePatterns(text).leng
 
 /**
  * The user's `~/.ssh/config` and the files its Includes name, read through the desktop bridge ahead of parsing, so
- * that the parser's reads answer from memory; null when there is no config.
+ * that the parser's reads answer from memory; an Include the bridge refuses (outside the folder) is left unread and
+ * told. Null when there is no config.
  */
 export async function readDesktopConfig(bridge: DesktopBridge): Promise<ConfigSource | null> {
   const [file] = await bridge.sshFiles.read(USER_CONFIG);
   if (!file) return null;
   const included = new Map<string, SshConfigFile[]>();
+  const unread: string[] = [];
   let wave = [file];
   for (let depth = 0; depth < INCLUDE_DEPTH && wave.length > 0; depth++) {
     const next: SshConfigFile[] = [];
     for (const pattern of wave.flatMap((f) => includePatterns(f.text))) {
       if (included.has(pattern)) continue;
-      const files = await bridge.sshFiles.read(pattern);
+      let files: SshConfigFile[] = [];
+      try {
+        files = await bridge.sshFiles.read(pattern);
+      } catch (err) {
+        unread.push(err instanceof Error ? err.message : String(err));
+      }
       included.set(pattern, files);
       next.push(...files);
     }
     wave = next;
   }
-  return { file, included };
+  return { file, included, unread };
 }
 
 /** Every concrete Host of the source, with the file's matching blocks (wildcards too) applied. */

@@ -225,6 +225,11 @@ export function SshImportDrawer({ onClose }: { onClose(): void }) {
               ? " — its Include lines are read only by the desktop program."
               : ""}
           </p>
+          {source.unread?.map((why) => (
+            <p key={why} className="hint small">
+              {why}
+            </p>
+          ))}
           <ImportPreview plan={plan} stored={stored} />
           {plan.keyFiles.map((file) => (
             <KeyFileField
