@@ -21,7 +21,11 @@ let jump: Sshd;
 beforeAll(async () => {
   agent = await startSshAgent();
   const users = [{ user: alice, authorizedKeys: [agent.key.publicKey] }];
-  [server, jump] = await Promise.all([startSshd({ users }), startSshd({ users })]);
+  // DEBUG1 logs each channel request, agent forwarding's among them
+  [server, jump] = await Promise.all([
+    startSshd({ users, logLevel: "DEBUG1" }),
+    startSshd({ users, logLevel: "DEBUG1" }),
+  ]);
 });
 afterAll(stopAll);
 
@@ -37,6 +41,8 @@ const connectTo = (peer: Sshd, extra: Record<string, unknown> = {}) => ({
   term: TERM,
   ...extra,
 });
+/** The agent forwarding requests a server has had so far. */
+const forwardRequests = (peer: Sshd) => peer.log().split("request auth-agent-req@openssh.com").length - 1;
 /** The key's type and base64, as `ssh-add -L` prints it. */
 const agentKey = () => agent.key.publicKey.split(" ").slice(0, 2).join(" ");
 
@@ -55,16 +61,24 @@ describe("logins with the SSH agent", () => {
     { forward: true, listed: true },
     { forward: false, listed: false },
     { forward: undefined, listed: false },
-  ])("agentForward $forward: the target's shell lists the key: $listed", async ({ forward, listed }) => {
-    const { gateway } = newGateway({ sshAgent: agent.socket });
-    const page = openPage(gateway, "f");
-    page.send(connectTo(server, forward === undefined ? {} : { agentForward: forward }));
-    await page.next("ready");
-    page.sendBytes("ssh-add -L; echo LISTED-$((40+2))\n");
-    await page.waitForOutput("LISTED-42");
-    expect(page.output().includes(agentKey())).toBe(listed);
-    gateway.close("f");
-  });
+  ])(
+    "agentForward $forward: the target's shell lists the key: $listed; the jump host is never asked",
+    async ({ forward, listed }) => {
+      const before = { target: forwardRequests(server), jump: forwardRequests(jump) };
+      const { gateway } = newGateway({ sshAgent: agent.socket });
+      const page = openPage(gateway, "f");
+      page.send(
+        connectTo(server, { jumps: [step(jump)], ...(forward === undefined ? {} : { agentForward: forward }) }),
+      );
+      await page.next("ready");
+      page.sendBytes("ssh-add -L; echo LISTED-$((40+2))\n");
+      await page.waitForOutput("LISTED-42");
+      expect(page.output().includes(agentKey())).toBe(listed);
+      expect(forwardRequests(server) - before.target).toBe(listed ? 1 : 0);
+      expect(forwardRequests(jump)).toBe(before.jump);
+      gateway.close("f");
+    },
+  );
 
   it.each([
     { name: "no socket named", sshAgent: undefined, text: "No SSH agent is running: SSH_AUTH_SOCK is not set." },
