@@ -138,5 +138,18 @@ describe("Import from SSH config…", () => {
         'Saving "app-db" failed (The service is not reachable); saved before it: the group "config", the identity "id_locked", "edge@gw.corp:2200", "bastion".',
       ),
     );
+    // what was saved now shows as saved, and the rest goes into the same group
+    expect(names(drawer, "Already saved")).toEqual([
+      'edge@gw.corp:2200same address, user and port as "edge@gw.corp:2200"',
+      'bastionsame address, user and port as "bastion"',
+      'oldsame address, user and port as "old-web"',
+    ]);
+    vi.mocked(state.saveHost).mockRestore();
+    fireEvent.click(within(drawer).getByRole("button", { name: "Import 3 hosts" }));
+    await screen.findByText('Imported 3 hosts into "config"');
+    const after = app.vault.getState();
+    expect(selectGroups(after).map((g) => g.label)).toEqual(["config"]);
+    expect(selectHosts(after).filter((h) => h.groupId === selectGroups(after)[0]?.id)).toHaveLength(5);
+    expect(selectIdentities(after).map((i) => i.label)).toEqual(["id_locked"]);
   });
 });

@@ -19,6 +19,11 @@ export interface ImportRequest {
   keys: ReadonlyMap<string, ImportKey>;
   group: ImportGroup;
   hostColor: string;
+  /**
+   * key file → the identity an earlier, failed run of this import saved for it: used instead of a new one, and
+   * filled with each identity this run saves
+   */
+  identities: Map<string, string>;
 }
 
 type Saves = Pick<VaultState, "saveHost" | "saveIdentity" | "saveGroup">;
@@ -34,7 +39,7 @@ const listed = (names: readonly string[]) => (names.length === 0 ? "nothing" : n
  * what failed and what was saved before it.
  */
 export async function saveImport(vault: Saves, request: ImportRequest): Promise<number> {
-  const { plan, keys, group, hostColor } = request;
+  const { plan, keys, group, hostColor, identities: identityOf } = request;
   const saved: string[] = [];
   const step = async (what: string, save: () => Promise<unknown>) => {
     try {
@@ -54,8 +59,8 @@ export async function saveImport(vault: Saves, request: ImportRequest): Promise<
     await step(`the group "${label}"`, () => vault.saveGroup({ id: groupId, label, color }));
   }
 
-  const identityOf = new Map<string, string>();
   for (const file of plan.keyFiles) {
+    if (identityOf.has(file)) continue;
     const key = keys.get(file);
     if (!key) throw new Error(`The key file ${file} is not read yet; saved before it: ${listed(saved)}.`);
     const id = newId();

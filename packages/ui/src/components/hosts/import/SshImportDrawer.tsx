@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useApp } from "../../../app/app-context.js";
 import { useVault } from "../../../app/hooks.js";
 import { desktopBridge } from "../../../lib/desktop-bridge.js";
@@ -69,9 +69,13 @@ export function SshImportDrawer({ onClose }: { onClose(): void }) {
     };
   }, [bridge]);
 
-  // the plan is made once per source: what is saved while the drawer is open must not turn its hosts into duplicates
+  // the plan is made once per source, and again after a failed import (`round`), so that what it saved before
+  // failing shows as already saved; the saves of a running import must not change the preview under it
+  const [round, setRound] = useState(0);
+  // the identities a failed run saved, so that the next run uses them rather than sealing the keys again
+  const savedIdentities = useRef(new Map<string, string>());
   // biome-ignore lint/correctness/useExhaustiveDependencies: the stored hosts are read as the source arrives
-  const planned = useMemo(() => (source ? planOf(source, stored) : null), [source]);
+  const planned = useMemo(() => (source ? planOf(source, stored) : null), [source, round]);
   const plan = typeof planned === "string" ? null : planned;
 
   useEffect(() => {
@@ -133,6 +137,7 @@ export function SshImportDrawer({ onClose }: { onClose(): void }) {
         keys: importKeys,
         group: chosen ? { groupId: chosen.id } : { label: groupName, color: nextGroupColor(groups.length) },
         hostColor: NEW_HOST_COLOR,
+        identities: savedIdentities.current,
       });
       app.ui
         .getState()
@@ -141,6 +146,10 @@ export function SshImportDrawer({ onClose }: { onClose(): void }) {
     } catch (err) {
       setError(errorOf(err));
       setSaving(false);
+      // a new group saved before the failure takes the rest
+      const made = selectGroups(app.vault.getState()).find((g) => g.label === groupName);
+      if (!chosen && made) setGroupId(made.id);
+      setRound((n) => n + 1);
     }
   };
 
