@@ -100,6 +100,19 @@ describe("planImport", () => {
       },
     ],
     [
+      "a second alias of a host already planned is skipped, and a host through it jumps through the first",
+      [host("a", { hostName: "x.lan" }), host("b", { hostName: "X.lan" }), host("c", { proxyJump: "b" })],
+      [],
+      {
+        creates: [
+          ["a", []],
+          ["c", ["a"]],
+        ],
+        skips: [["b", 'it has the same address, user and port as "a"']],
+        duplicates: [],
+      },
+    ],
+    [
       "no User",
       [host("anon", { user: undefined })],
       [],

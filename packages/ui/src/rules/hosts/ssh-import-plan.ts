@@ -134,6 +134,12 @@ export function planImport(hosts: readonly ConfigHost[], existing: readonly Know
       outcome.set(host.alias, { hostId: same.id });
       return { hostId: same.id };
     }
+    const twin = plan.creates.find((c) => sameHost({ id: "", ...c }, host.hostName, host.user as string, port));
+    if (twin) {
+      plan.skips.push({ alias: host.alias, reason: `it has the same address, user and port as "${twin.alias}"` });
+      outcome.set(host.alias, { alias: twin.alias });
+      return { alias: twin.alias };
+    }
     const route = hopsOf(host);
     if ("reason" in route) return skip(host.alias, route.reason);
     const jumps: PlannedJump[] = [];
