@@ -35,9 +35,24 @@ Host db
 Host gw
   HostName gw.example.com
   User ops
+Host far
+  ProxyJump mid
+Host outer
+  HostName outer.example.com
+Host mid
+  HostName mid.example.com
+  ProxyJump outer
+Host loop1
+  ProxyJump loop2
+Host loop2
+  ProxyJump loop1
+Host piped
+  ProxyCommand nc %h %p
 Host *
   User everyone
 `,
+    // ProxyJump for every host but the bastion's own, which names itself
+    bastioned: "Host *\n  ProxyJump bastion\n",
     ".ssh/conf.d/10-web.conf": "Host web\n  HostName web.example.com\n  Port 8022\n",
     ".ssh/conf.d/20-web.conf": "Host web\n  Port 9022\n  User webby\n",
     ".ssh/conf.d/ignored": "Host web\n  User not-read\n",
@@ -70,8 +85,44 @@ Host *
     { argv: ["web"], target: { username: "webby", host: "web.example.com", port: 8022 }, jumps: [] },
     { argv: ["elsewhere"], target: { username: "everyone", host: "elsewhere", port: 22 }, jumps: [] },
     { argv: ["-F", join(folder, "other-config"), "db"], target: { username: "fromother", host: "db", port: 22 } },
+    // the first jump host is reached through its own ProxyJump, as ssh reaches it; the others' are not followed
+    {
+      argv: ["far"],
+      jumps: [
+        { username: "everyone", host: "outer.example.com", port: 22 },
+        { username: "everyone", host: "mid.example.com", port: 22 },
+      ],
+    },
+    {
+      argv: ["-J", "elsewhere,mid", "db"],
+      jumps: [
+        { username: "everyone", host: "elsewhere", port: 22 },
+        { username: "everyone", host: "mid.example.com", port: 22 },
+      ],
+    },
+    {
+      argv: ["-F", join(folder, "bastioned"), "db"],
+      target: { username: "me", host: "db", port: 22 },
+      jumps: [{ username: "me", host: "bastion", port: 22 }],
+    },
+    // -J takes the place of a ProxyCommand, as in ssh
+    { argv: ["-J", "gw", "piped"], target: { host: "piped" } },
   ])("$argv", ({ argv, ...expected }) => {
     expect(target(...argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    [["loop1"], "the config's ProxyJump lines lead back to loop1."],
+    [
+      ["piped"],
+      "the config reaches piped through a ProxyCommand, which velnora-ssh cannot run; name its jump hosts with ProxyJump or -J.",
+    ],
+    [
+      ["-J", "piped", "db"],
+      "the config reaches piped through a ProxyCommand, which velnora-ssh cannot run; name its jump hosts with ProxyJump or -J.",
+    ],
+  ])("refuses %j", (argv, error) => {
+    expect(parse(...argv)).toEqual({ ok: false, error });
   });
 
   it("reads no config when ~/.ssh/config does not exist, and refuses a missing -F file", () => {

@@ -214,12 +214,38 @@ function collect(tokens: Token[]): Collected | string {
 /** The config's settings for a host alias; none without a config. */
 type HostSettings = (alias: string) => ResolvedHost | undefined;
 
-function jumpHops(text: string | undefined, localUser: string, hostOf: HostSettings): Hop[] | string {
+const proxyCommandRefused = (alias: string) =>
+  `the config reaches ${alias} through a ProxyCommand, which velnora-ssh cannot run; name its jump hosts with ProxyJump or -J.`;
+
+/** Whether a host's ProxyJump names the host itself first, as `Host *` with a ProxyJump does for that jump host. */
+function jumpsToItself(list: string, alias: string): boolean {
+  const first = parseJump((list.split(",")[0] ?? "").trim());
+  return !("error" in first) && first.host === alias;
+}
+
+/**
+ * The jump hosts of a -J or ProxyJump list, each with the config's settings; the first is reached as ssh reaches
+ * it, through the jump hosts its own ProxyJump names. `through` holds the aliases already on the way, to stop a loop.
+ */
+function jumpHops(
+  text: string | undefined,
+  localUser: string,
+  hostOf: HostSettings,
+  through: string[] = [],
+): Hop[] | string {
   const hops: Hop[] = [];
-  for (const part of text === undefined ? [] : text.split(",")) {
+  for (const [index, part] of (text === undefined ? [] : text.split(",")).entries()) {
     const hop = parseJump(part.trim());
     if ("error" in hop) return hop.error;
     const set = hostOf(hop.host);
+    if (index === 0 && set?.proxyJump && !jumpsToItself(set.proxyJump, hop.host)) {
+      if (through.includes(hop.host)) return `the config's ProxyJump lines lead back to ${hop.host}.`;
+      const before = jumpHops(set.proxyJump, localUser, hostOf, [...through, hop.host]);
+      if (typeof before === "string") return before;
+      hops.push(...before);
+    } else if (index === 0 && set?.proxyCommand) {
+      return proxyCommandRefused(hop.host);
+    }
     hops.push({
       username: hop.username ?? set?.user ?? localUser,
       host: set?.hostName ?? hop.host,
@@ -268,7 +294,9 @@ export function parseCli(argv: string[], localUser: string, readConfig?: ConfigR
   const destination = parseDestination(words.destination);
   if ("error" in destination) return { ok: false, error: destination.error };
   const set = hostOf(destination.host);
-  const jumps = jumpHops(opts.jumps ?? set?.proxyJump, localUser, hostOf);
+  if (opts.jumps === undefined && !set?.proxyJump && set?.proxyCommand)
+    return { ok: false, error: proxyCommandRefused(destination.host) };
+  const jumps = jumpHops(opts.jumps ?? set?.proxyJump, localUser, hostOf, [destination.host]);
   if (typeof jumps === "string") return { ok: false, error: jumps };
   const target: Hop = {
     username: opts.login ?? destination.username ?? set?.user ?? localUser,
