@@ -1,7 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { generateKeyPair, type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
+import {
+  generateKeyPair,
+  type SshAgent,
+  type Sshd,
+  startSshAgent,
+  startSshd,
+  stopAll,
+  TEST_USERS,
+} from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCli } from "../src/cli/args.js";
 import { identityCandidates } from "../src/cli/identity-files.js";
@@ -148,19 +156,22 @@ describe("velnora-ssh with a config file, on OpenSSH", () => {
   let server: Sshd;
   let jump: Sshd;
   let key: { privateKey: string; publicKey: string };
+  let agent: SshAgent;
 
   beforeAll(async () => {
     await buildCli();
     key = await generateKeyPair("ed25519");
-    const users = [{ user: alice, authorizedKeys: [key.publicKey] }];
+    agent = await startSshAgent();
+    const users = [{ user: alice, authorizedKeys: [key.publicKey, agent.key.publicKey] }];
     [server, jump] = await Promise.all([startSshd({ users }), startSshd({ users })]);
   }, 120_000);
   afterAll(stopAll);
 
-  const run = (args: string[], homeFolder?: string) =>
+  const run = (args: string[], homeFolder?: string, agentSocket?: string) =>
     velnoraSsh([...args, "echo CONFIG-$((40+2))"], {
       dataDir: mkdtempSync(join(dir, "data-")),
       ...(homeFolder ? { home: homeFolder } : {}),
+      env: { SSH_AUTH_SOCK: agentSocket },
     });
 
   it("logs in as the config's Host says, through its ProxyJump, with its IdentityFile", async () => {
@@ -195,6 +206,17 @@ Host hop
       ".ssh/hosts/box": `Host box\n  HostName ${server.host}\n  Port ${server.port}\n  User ${alice.name}\n`,
     });
     const result = await run(["-o", "BatchMode=yes", "box"], folder);
+    expect(result).toMatchObject({ code: 0 });
+    expect(result.stdout).toContain("CONFIG-42");
+  });
+
+  it("logs in with the agent before the default keys, as ssh tries them", async () => {
+    const refused = await generateKeyPair("ed25519");
+    const folder = home({
+      ".ssh/id_ed25519": refused.privateKey,
+      ".ssh/config": `Host box\n  HostName ${server.host}\n  Port ${server.port}\n  User ${alice.name}\n`,
+    });
+    const result = await run(["-o", "BatchMode=yes", "box"], folder, agent.socket);
     expect(result).toMatchObject({ code: 0 });
     expect(result.stdout).toContain("CONFIG-42");
   });

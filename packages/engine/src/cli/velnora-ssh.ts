@@ -66,17 +66,23 @@ async function connect(options: CliOptions, pins: PinStore, file: string): Promi
   const { settings } = options;
   const report = reporter(settings.logLevel, process.stderr);
   const ask = asker(settings.batch);
+  const home = homedir();
   let keyAuth: SshAuth | undefined;
   try {
-    keyAuth =
-      options.keyFile === undefined
-        ? await firstIdentityAuth(identityCandidates(options.identityFiles ?? [], homedir()), ask)
-        : await keyFileAuth(options.keyFile, ask);
+    if (options.keyFile !== undefined) keyAuth = await keyFileAuth(options.keyFile, ask);
+    else if (options.identityFiles)
+      keyAuth = await firstIdentityAuth(identityCandidates(options.identityFiles, home), ask);
   } catch (err) {
     return failed(err);
   }
   const forward = options.forwardAgent === true;
   const agent = await cliAgent(process.env.SSH_AUTH_SOCK, { hasKey: keyAuth !== undefined, forward }, report);
+  try {
+    // ssh's default keys, when neither a key file nor an agent gives a login
+    if (!keyAuth && !agent) keyAuth = await firstIdentityAuth(identityCandidates([], home), ask);
+  } catch (err) {
+    return failed(err);
+  }
   const forwardAgent = agent !== undefined && forward;
   const pty = !options.noCommand && ptyWanted(options.tty, options.command, process.stdin.isTTY === true, report);
   const hops = [...options.jumps, options.target];
