@@ -180,7 +180,7 @@ const isConcrete = (pattern: string) => !/[*?!]/.test(pattern);
 export function concreteHosts(config: SshConfig): string[] {
   const hosts: string[] = [];
   for (const block of config.blocks) {
-    if (block.match !== undefined || block.patterns.includes("*")) continue;
+    if (block.match !== undefined) continue;
     for (const pattern of block.patterns) if (isConcrete(pattern) && !hosts.includes(pattern)) hosts.push(pattern);
   }
   return hosts;

@@ -85,8 +85,10 @@ Host app?
   Port 2200
 Host !app3 app*
   ForwardAgent no
+Host * spare
+  Port 2300
 `,
-    hosts: [],
+    hosts: ["spare"],
     resolved: {
       "api.prod": { user: "admin" },
       "legacy.prod": { hostName: "legacy.prod", identityFiles: [] },
