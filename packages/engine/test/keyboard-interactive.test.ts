@@ -1,7 +1,7 @@
 import { createHmac } from "node:crypto";
 import { type ServerMsg, type Step, totpCode, totpStepAt } from "@velnora/protocol";
 import { generateKeyPair, type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { endQuietly } from "../src/chain.js";
 import { connectStep, dialChain } from "../src/index.js";
 import { isPasswordPrompt } from "../src/keyboard-interactive.js";
@@ -82,7 +82,8 @@ describe("a password prompt of the server's", () => {
       `The server refused the login for ${alice.name} — check the password or key`,
     );
     expect(prompts(page)).toEqual([]);
-    expect(pamOnly.log().split("Failed keyboard-interactive/pam").length - before).toBe(1);
+    // sshd writes its log line a moment after it answers the refusal
+    await vi.waitFor(() => expect(pamOnly.log().split("Failed keyboard-interactive/pam").length - before).toBe(1));
     gateway.closeAll();
   });
 

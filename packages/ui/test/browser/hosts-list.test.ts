@@ -174,8 +174,8 @@ describe("the hosts list of 10,000 hosts", { timeout: 300_000 }, () => {
     for (let i = 0; i < 40; i++) await page.keyboard.press("ArrowDown");
     expect(await focusedName(page)).toBe(label(41));
     expect(await inView(page, hostRow(page, label(41)))).toBe(true);
-    // Tab goes through the row's three actions to the next row
-    for (let i = 0; i < 4; i++) await page.keyboard.press("Tab");
+    // Tab goes through the row's four actions to the next row
+    for (let i = 0; i < 5; i++) await page.keyboard.press("Tab");
     expect(await focusedName(page)).toBe(label(42));
     await page.keyboard.press("ArrowUp");
     expect(await focusedName(page)).toBe(label(41));
