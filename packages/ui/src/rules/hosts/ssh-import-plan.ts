@@ -3,17 +3,10 @@
  * that go through them), the ones skipped and why, and the ones the vault already holds.
  */
 
+import type { ResolvedHost } from "@velnora/protocol";
+
 /** A concrete Host of the file with every block that matches it applied, as the config's resolver gives it. */
-export interface ConfigHost {
-  alias: string;
-  hostName: string;
-  user?: string;
-  port?: number;
-  identityFiles: string[];
-  proxyJump?: string;
-  proxyCommand?: string;
-  unsupported: string[];
-}
+export type ConfigHost = Omit<ResolvedHost, "forwardAgent">;
 
 /** A host the vault holds, by what makes two hosts the same: address, user and port. */
 export interface KnownHost {
