@@ -1,4 +1,4 @@
-import type { ForwardKind, SshAuth } from "@velnora/protocol";
+import type { SshAuth } from "@velnora/protocol";
 import type { JsonObject, Team, VaultMeta } from "../../api/api-client.js";
 import type {
   HostData,
@@ -7,6 +7,8 @@ import type {
   LoginSecret,
   OtpMode,
   SerialSettings,
+  Times,
+  TunnelData,
   VpnSecret,
 } from "../../rules/vault/items.js";
 import type { StoredItem } from "../../rules/vault/stored-item.js";
@@ -88,17 +90,7 @@ export interface VaultState {
   saveIdentity(request: IdentityRequest): Promise<void>;
   saveSnippet(request: { id?: string; label: string; command: string; teamId?: string }): Promise<void>;
   saveGroup(request: { id?: string; label: string; color: string }): Promise<void>;
-  saveTunnel(request: {
-    id?: string;
-    label: string;
-    hostId: string;
-    kind?: ForwardKind;
-    localPort: number;
-    /** remote forwards only */
-    localHost?: string;
-    remoteHost: string;
-    remotePort: number;
-  }): Promise<void>;
+  saveTunnel(request: Omit<TunnelData, "id" | keyof Times> & { id?: string }): Promise<void>;
   removeItem(id: string): Promise<void>;
   createTeam(name: string): Promise<void>;
   addTeamMember(teamId: string, email: string, role: "member" | "admin"): Promise<void>;
