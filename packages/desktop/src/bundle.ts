@@ -51,7 +51,7 @@ export function bundleCsp(serviceDomain: string, plainOrigins: string[] = []): s
     // the web preview's document, which carries its own policy
     "frame-src 'self'",
     "object-src 'none'",
-    "base-uri 'self'",
+    "base-uri 'none'",
     "frame-ancestors 'none'",
   ].join("; ");
 }

@@ -112,7 +112,7 @@ describe("the content security policy", () => {
         "font-src 'self' data:; " +
         "connect-src 'self' https://*.127.0.0.1 https://127.0.0.1 wss://*.127.0.0.1 wss://127.0.0.1 " +
         "http://127.0.0.1:8080 ws://127.0.0.1:8080; " +
-        "frame-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+        "frame-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
     );
   });
 

@@ -29,7 +29,7 @@ import { teamRoutes } from "./teams/routes.js";
 import { twoFactorRoutes } from "./two-factor/routes.js";
 import { vaultRoutes } from "./vault/routes.js";
 import { healthRoutes } from "./web/health-routes.js";
-import { webRoutes } from "./web/routes.js";
+import { noSniff, webRoutes } from "./web/routes.js";
 
 /** Largest request body accepted, in bytes. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -70,6 +70,7 @@ export async function buildApp(parts: AppParts, logStream?: LogStream, options: 
   if (options.checkAnswers) checkAnswers(app);
 
   app.addHook("onResponse", logRequest);
+  app.addHook("onRequest", noSniff);
   const sweeper = startSweeper(parts.db, app.log, config.sweepIntervalMs);
   app.addHook("onClose", () => sweeper.stop());
   app.addHook("preValidation", plainInput);

@@ -54,11 +54,21 @@ describe("the browser build", () => {
     ["/index.html", html, PAGE_CSP],
     ["/hosts/some/deep/address", html, PAGE_CSP],
     ["/preview.html", html, PREVIEW_CSP],
-    ["/assets/index-abc123.js", {}, undefined],
+    ["/assets/index-abc123.js", {}, PAGE_CSP],
   ])("GET %s carries its own content policy", async (path, headers, policy) => {
     const res = await service.call("GET", path, { headers });
     expect(res.status).toBe(200);
     expect(res.headers["content-security-policy"]).toBe(policy);
+  });
+
+  it.each([
+    ["/", html],
+    ["/assets/index-abc123.js", {}],
+    ["/api/config", {}],
+    ["/api/no-such-thing", {}],
+  ])("GET %s is never sniffed into another type", async (path, headers) => {
+    const res = await service.call("GET", path, { headers });
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
   });
 
   it("keeps the service's own answers ahead of the page", async () => {

@@ -17,13 +17,34 @@ function isPageRequest(request: FastifyRequest): boolean {
 }
 
 /**
- * The policy of the browser build's page: its frames may show only documents of its own origin, so the web preview
- * cannot be sent elsewhere.
+ * The policy of the browser build's page and of every file of the build but the web preview's document. Script only
+ * from the build itself (and WebAssembly compiled from it, the vault key's derivation), so a document the page makes
+ * from a file's bytes (a `blob:` address inherits this policy) runs none; calls and sockets to the service's own
+ * origin (`'self'` matches its ws: and wss: too); frames only of its own origin, so the web preview cannot be sent
+ * elsewhere; and no framing of the page by anyone.
  */
-export const PAGE_CSP = "frame-src 'self'";
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** Every answer of the service is read as the type it says it is, never sniffed into another. */
+export const noSniff = async (_request: FastifyRequest, reply: FastifyReply) => {
+  void reply.header("x-content-type-options", "nosniff");
+};
 
 /** The page of the browser build for a page address that names no file. */
-const sendPage = (reply: FastifyReply) => reply.header("cache-control", "no-cache").sendFile("index.html");
+const sendPage = (reply: FastifyReply) =>
+  reply.header("cache-control", "no-cache").header("content-security-policy", PAGE_CSP).sendFile("index.html");
 
 /**
  * The browser build from the web folder, at the service's root: its files as they are (hashed assets cached for
@@ -36,7 +57,6 @@ export const webRoutes: Area = async (app, { ctx }) => {
   const hasWebBuild = existsSync(join(webDir, "index.html"));
   if (hasWebBuild) {
     const assets = join(webDir, "assets");
-    const page = join(webDir, "index.html");
     const preview = join(webDir, PREVIEW_PATH);
     await app.register(fastifyStatic, {
       root: webDir,
@@ -44,8 +64,7 @@ export const webRoutes: Area = async (app, { ctx }) => {
       index: ["index.html"],
       setHeaders(reply, path) {
         reply.header("cache-control", path.startsWith(assets) ? "public, max-age=31536000, immutable" : "no-cache");
-        if (path === page) reply.header("content-security-policy", PAGE_CSP);
-        if (path === preview) reply.header("content-security-policy", PREVIEW_CSP);
+        reply.header("content-security-policy", path === preview ? PREVIEW_CSP : PAGE_CSP);
       },
     });
   }
