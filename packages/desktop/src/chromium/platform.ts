@@ -12,6 +12,7 @@ import type { BundleAnswer } from "../bundle-types.js";
 import type { Host } from "../host.js";
 import { isAllowedExternal } from "../navigation.js";
 import type { HostWindow, MessageBox, Platform, WindowOptions } from "../platform.js";
+import { browserLaunch, writeProfilePreferences } from "./browser-profile.js";
 import { CHANNEL_WORKER_PATH, channelWorkerAnswer } from "./channel-worker.js";
 import { answerHeadless, answerInPage, answerPageDialog } from "./dialog.js";
 import { type EventChannel, startEventChannel } from "./event-channel.js";
@@ -161,13 +162,24 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       if (!win) return socket.terminate();
       win.connect(socket, (id, frame) => void host?.invoke(windowId, "ssh.send", [id, frame]).catch(() => {}));
     });
-    const ctx = await chromium.launchPersistentContext(join(options.userDataDir, "chromium"), {
+    const browser = browserLaunch(process.getuid?.());
+    if (browser.notice) print(browser.notice);
+    const profileDir = join(options.userDataDir, "chromium");
+    writeProfilePreferences(profileDir);
+    const ctx = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.executablePath ?? (process.env.VELNORA_CHROMIUM || "/usr/bin/chromium"),
       headless: options.headless,
       viewport: null,
+      chromiumSandbox: browser.chromiumSandbox,
+      ignoreDefaultArgs: browser.ignoreDefaultArgs,
       // headed, the window is an app window (no tabs, no address bar), as Playwright's own app mode makes it;
-      // --test-type keeps Chromium from warning about the --no-sandbox that Playwright passes
-      args: [...CHROMIUM_FLAGS, ...extraFlags, ...(options.headless ? [] : ["--app=data:text/html,", "--test-type="])],
+      // --test-type keeps Chromium from warning about the --no-sandbox that running as root needs
+      args: [
+        ...CHROMIUM_FLAGS,
+        ...browser.args,
+        ...extraFlags,
+        ...(options.headless ? [] : ["--app=data:text/html,", "--test-type="]),
+      ],
     });
     context = ctx;
     // Chromium asks before a page reaches the local network; the program's own page reaching the service it was
