@@ -4,10 +4,20 @@ export interface PasswordFieldProps {
   value: string;
   onChange(value: string): void;
   id?: string;
+  /** "one-time-code" for a code; anything else is treated as a secret no browser should keep (see `secretAutoComplete`) */
   autoComplete?: string;
   autoFocus?: boolean;
   placeholder?: string;
   ariaLabel?: string;
+}
+
+/**
+ * Every secret the program asks for (the vault passphrase, the account password, host and VPN credentials) is held
+ * by the vault or the service, not by the browser: "new-password" keeps browsers from filling a stored one in, and
+ * unlike "off" Chromium honours it on password inputs. Codes are marked as codes.
+ */
+export function secretAutoComplete(asked: string | undefined): "new-password" | "one-time-code" {
+  return asked === "one-time-code" ? "one-time-code" : "new-password";
 }
 
 /** The masked input of every password and passphrase, with an eye button that shows and hides it. */
@@ -29,7 +39,7 @@ export function PasswordField({
         value={value}
         onChange={(e) => onChange(e.target.value)}
         id={id}
-        autoComplete={autoComplete}
+        autoComplete={secretAutoComplete(autoComplete)}
         autoFocus={autoFocus}
         placeholder={placeholder}
         aria-label={ariaLabel}
