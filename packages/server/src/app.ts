@@ -51,7 +51,10 @@ export async function buildApp(parts: AppParts, logStream?: LogStream, options: 
   const { config } = parts;
   const answerError = (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { status, error, message } = errorReply(err);
-    if (status >= 500) request.log.error({ err }, `${request.method} ${request.routeOptions.url ?? ""} failed`);
+    const failed = `${request.method} ${request.routeOptions.url ?? ""} failed`;
+    // a database outage's error names the database's address: its line says only the sentence answered
+    if (error === "database_unavailable" || error === "not_ready") request.log.error(`${failed}: ${message}`);
+    else if (status >= 500) request.log.error({ err }, failed);
     void reply.status(status).send({ error, message });
   };
   const app = Fastify({

@@ -12,6 +12,10 @@ export interface Postgres {
   url: string;
   /** The address of another database on the same server. */
   urlFor(database: string): string;
+  /** Ends the server as a fast restart or a failover does, cutting every connection; its data stays. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -56,27 +60,37 @@ export async function startPostgres(): Promise<Postgres> {
     "-c",
     "max_connections=300",
   ];
-  const child: ChildProcess = trackChild(
-    asRoot
-      ? spawn("runuser", ["-u", "postgres", "--", `${bin}/postgres`, ...args], { stdio: "ignore" })
-      : spawn(`${bin}/postgres`, args, { stdio: "ignore" }),
-  );
+  const serve = (): ChildProcess =>
+    trackChild(
+      asRoot
+        ? spawn("runuser", ["-u", "postgres", "--", `${bin}/postgres`, ...args], { stdio: "ignore" })
+        : spawn(`${bin}/postgres`, args, { stdio: "ignore" }),
+    );
+  let child = serve();
   await waitForPort(port, 20_000);
+  const halt = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((r) => child.once("exit", r));
+    // pg_ctl waits until the server and every one of its processes have ended; a signal to runuser would
+    // leave the server's helpers still writing into the folder that stop removes
+    await runAs(`${bin}/pg_ctl`, ["stop", "-D", data, "-m", "fast", "-w", "-t", "10"]).catch(() =>
+      child.kill("SIGKILL"),
+    );
+    await gone;
+  };
   const urlFor = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
   return track({
     port,
     url: urlFor("postgres"),
     urlFor,
+    halt,
+    async resume() {
+      if (child.exitCode === null && child.signalCode === null) return;
+      child = serve();
+      await waitForPort(port, 20_000);
+    },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise((r) => child.once("exit", r));
-        // pg_ctl waits until the server and every one of its processes have ended; a signal to runuser would
-        // leave the server's helpers still writing into the folder removed below
-        await runAs(`${bin}/pg_ctl`, ["stop", "-D", data, "-m", "fast", "-w", "-t", "10"]).catch(() =>
-          child.kill("SIGKILL"),
-        );
-        await gone;
-      }
+      await halt();
       await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   });

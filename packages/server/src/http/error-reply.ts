@@ -1,4 +1,5 @@
 import type { FastifyError } from "fastify";
+import { DATABASE_OUTAGE, isDatabaseOutage } from "../db/outage.js";
 import { HttpError } from "./errors.js";
 
 export interface ErrorReply {
@@ -27,5 +28,6 @@ export function errorReply(err: FastifyError | HttpError | Error): ErrorReply {
     return { status: 400, error: "invalid_request", message: "The request body is not valid JSON." };
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
     return { status: e.statusCode, error: "invalid_request", message: `The request was refused: ${e.message}.` };
+  if (isDatabaseOutage(err)) return { status: 503, error: "database_unavailable", message: DATABASE_OUTAGE };
   return { status: 500, error: "internal", message: "Something went wrong on the server." };
 }
