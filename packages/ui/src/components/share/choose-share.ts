@@ -1,6 +1,7 @@
 import { errorText } from "@velnora/protocol";
 import type { App } from "../../app/app.js";
 import { identityMoveWarning } from "../../lib/vault/share-rules.js";
+import { secretShareQuestion } from "./secret-share-question.js";
 
 /** The item a share menu is open for. */
 export interface ShareTarget {
@@ -13,8 +14,8 @@ export interface ShareTarget {
 }
 
 /**
- * Moves the item to the chosen team ("" for private): asks first when its identity would leave another team,
- * closes the menu, then says how it went.
+ * Moves the item to the chosen team ("" for private): asks first when the team's members would be able to read a
+ * stored password or key, and when its identity would leave another team; closes the menu, then says how it went.
  */
 export async function chooseShare(
   app: Pick<App, "ui" | "vault">,
@@ -24,6 +25,12 @@ export async function chooseShare(
 ): Promise<void> {
   const ui = app.ui.getState();
   const vault = app.vault.getState();
+  const question = secretShareQuestion(vault.items.get(target.itemId), target.label, teamId, vault.teams);
+  if (
+    question &&
+    !(await ui.confirm({ title: "Share with team?", message: question, confirmLabel: "Share", danger: false }))
+  )
+    return;
   const warning = identityMoveWarning(target.itemId, teamId, vault.items, vault.teams);
   if (
     warning &&
