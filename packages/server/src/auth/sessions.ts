@@ -56,13 +56,16 @@ export async function rotateSession(db: Db, accountId: string, oldHash: string):
   const retiresAt = Date.now() + ROTATION_GRACE_MS;
   return db.transaction().execute(async (tx) => {
     await lockAccount(tx, accountId, "share");
-    // one conditional update: of two refreshes with the same token at once, only one gets a new token
+    // One conditional update: of two refreshes with the same token at once, only one gets a new token. On
+    // PostgreSQL the one that waited for the other's row lock checks the condition again on the swapped row, whose
+    // expiry is the winner's retiresAt; that may be later than its own retiresAt (taken a moment earlier), so the
+    // condition asks for a full grace beyond it, which no swapped token has.
     const old = await tx
       .updateTable("tokens")
       .set({ expires_at: retiresAt })
       .where("hash", "=", oldHash)
       .where("purpose", "=", "session")
-      .where("expires_at", ">", retiresAt)
+      .where("expires_at", ">", retiresAt + ROTATION_GRACE_MS)
       .returning(["device_id", "created_at"])
       .executeTakeFirst();
     if (!old) return undefined;

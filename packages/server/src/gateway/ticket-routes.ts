@@ -1,4 +1,5 @@
 import { GatewayTicketAnswer, HostKeyQuery, HostKeysAnswer, OkAnswer } from "@velnora/protocol";
+import { lockAccount } from "../auth/account-lock.js";
 import { issueToken } from "../auth/tokens.js";
 import { answers } from "../http/answers.js";
 import { callerOf, requireCaller } from "../http/caller.js";
@@ -21,21 +22,27 @@ export const gatewayTicketRoutes: Area = async (app, { ctx }) => {
 
   app.post("/ws-ticket", { schema: { response: answers(GatewayTicketAnswer) } }, async (request) => {
     const { accountId, deviceId } = callerOf(request);
-    const live = await db
-      .selectFrom("tokens")
-      .select((eb) => eb.fn.countAll<number>().as("count"))
-      .where("account_id", "=", accountId)
-      .where("purpose", "=", "ws")
-      .where("expires_at", ">", Date.now())
-      .executeTakeFirstOrThrow();
-    if (Number(live.count) >= LIVE_TICKETS) {
+    // counted and issued under the account's row lock: requests at the same moment each count the tickets of
+    // those before them, where a count alone would not see the tickets not yet committed
+    const ticket = await db.transaction().execute(async (tx) => {
+      await lockAccount(tx, accountId, "owner");
+      const live = await tx
+        .selectFrom("tokens")
+        .select((eb) => eb.fn.countAll<number>().as("count"))
+        .where("account_id", "=", accountId)
+        .where("purpose", "=", "ws")
+        .where("expires_at", ">", Date.now())
+        .executeTakeFirstOrThrow();
+      return Number(live.count) < LIVE_TICKETS ? issueToken(tx, accountId, "ws", deviceId) : undefined;
+    });
+    if (ticket === undefined) {
       throw new HttpError(
         429,
         "too_many_tickets",
         "Too many sessions are opening at once; wait a moment and try again.",
       );
     }
-    return { ticket: await issueToken(db, accountId, "ws", deviceId) };
+    return { ticket };
   });
 
   app.get("/host-keys", { schema: { response: answers(HostKeysAnswer) } }, async (request) => ({
