@@ -278,11 +278,31 @@ describe.each(["browser", "desktop"] as const)("the file previews in the %s", { 
     await close(page, name);
   });
 
-  it("shows an SVG with a script as an image only", async () => {
+  it("shows an SVG with a script as a picture that runs nothing, even opened on its own in another tab", async () => {
     await row(panel, "evil.svg").dblclick();
     const img = viewer(page, "evil.svg").getByRole("img", { name: "evil.svg" });
     await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(40);
     expect(await viewer(page, "evil.svg").locator("svg script").count()).toBe(0);
+    expect(await canary(page)).toBeNull();
+
+    // what "Open image in new tab" does: the image's own address, of the page's origin, as a document (the desktop
+    // program opens no second window of its page)
+    if (kind === "browser") {
+      const address = (await img.getAttribute("src")) ?? "";
+      expect(address).toMatch(/^blob:/);
+      const tab = await page.context().newPage();
+      try {
+        const answer = await tab.goto(service.url);
+        const headers = answer?.headers() ?? {};
+        expect(headers["x-content-type-options"]).toBe("nosniff");
+        expect(headers["content-security-policy"]).toContain("script-src 'self' 'wasm-unsafe-eval'");
+        await tab.goto(address);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(await canary(tab)).toBeNull();
+      } finally {
+        await tab.close();
+      }
+    }
     expect(await canary(page)).toBeNull();
     await close(page, "evil.svg");
   });
