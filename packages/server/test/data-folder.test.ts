@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -64,6 +64,25 @@ describe("the data folder", () => {
       expect(modes(dataDir)["outbox.jsonl"]).toBe("600");
     } finally {
       await again.stop();
+    }
+  });
+
+  it("makes an outbox removed while running again 0600, and a key file's own folder 0700", async () => {
+    const root = mkdtempSync(join(tmpdir(), "velnora-modes-"));
+    const dataDir = join(root, "data");
+    const keyDir = join(root, "keys", "velnora");
+    const service = await startService({
+      VELNORA_DATA_DIR: dataDir,
+      VELNORA_SECRET_KEY_FILE: join(keyDir, "secret.key"),
+    });
+    try {
+      await writeEverything(service);
+      rmSync(join(dataDir, "outbox.jsonl"));
+      await writeEverything(service);
+      expect(modes(dataDir)["outbox.jsonl"]).toBe("600");
+      expect(modes(keyDir)).toEqual({ ".": "700", "secret.key": "600" });
+    } finally {
+      await service.stop();
     }
   });
 });

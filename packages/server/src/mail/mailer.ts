@@ -34,8 +34,9 @@ export function createMailer(config: Pick<Config, "smtpUrl" | "dataDir" | "publi
   const outbox = join(config.dataDir, "outbox.jsonl");
   return {
     async send(mail) {
-      mkdirSync(config.dataDir, { recursive: true });
-      appendFileSync(outbox, `${JSON.stringify(mail)}\n`);
+      // made again like the data folder at start, should the folder or the file have gone while running
+      mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+      appendFileSync(outbox, `${JSON.stringify(mail)}\n`, { mode: 0o600 });
       console.log(`[mail] "${mail.subject}" written to ${outbox} (no SMTP server is set)`);
     },
   };

@@ -12,7 +12,8 @@ export function sealingKey(file: string): Buffer {
   const cached = keys.get(file);
   if (cached) return cached;
   try {
-    mkdirSync(dirname(file), { recursive: true });
+    // folders it makes are the service's user's alone; one that exists (the operator's choice) is left as it is
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     writeFileSync(file, `${randomBytes(32).toString("base64")}\n`, { flag: "wx", mode: 0o600 });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
