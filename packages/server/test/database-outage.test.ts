@@ -22,7 +22,11 @@ describe.runIf(DB_KIND === "postgres")("a PostgreSQL restart under the running s
   const lines: string[] = [];
   beforeAll(async () => {
     postgres = await startPostgres();
-    service = await startService({}, { databaseUrl: postgres.url, logStream: { write: (l) => lines.push(l) } });
+    // a sweep each second fails during the outage too, and logs it
+    service = await startService(
+      { VELNORA_SWEEP_SECONDS: "1" },
+      { databaseUrl: postgres.url, logStream: { write: (l) => lines.push(l) } },
+    );
   });
   afterAll(async () => {
     await service?.stop();
@@ -50,6 +54,7 @@ describe.runIf(DB_KIND === "postgres")("a PostgreSQL restart under the running s
         },
       });
       expect((await service.call("GET", "/healthz")).status).toBe(200);
+      await vi.waitFor(() => expect(lines.join("")).toContain("sweeping expired rows failed"), { timeout: 3000 });
 
       await postgres.resume();
       expect(await readyAgain(service, 20_000)).toBe(200);
@@ -59,7 +64,9 @@ describe.runIf(DB_KIND === "postgres")("a PostgreSQL restart under the running s
       stderr.mockRestore();
     }
     const log = lines.join("");
-    expect(log).toContain("The service cannot reach its database; try again in a moment.");
+    expect(log).toContain(
+      "sweeping expired rows failed: The service cannot reach its database; try again in a moment.",
+    );
     for (const detail of [`:${postgres.port}`, "ECONNREFUSED", "Connection terminated", '"stack"'])
       expect(log).not.toContain(detail);
   });

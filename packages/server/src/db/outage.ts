@@ -1,3 +1,5 @@
+import { errorText } from "@velnora/protocol";
+
 /** What the service answers, and logs, while its database cannot be reached; it carries no connection details. */
 export const DATABASE_OUTAGE = "The service cannot reach its database; try again in a moment.";
 
@@ -20,3 +22,6 @@ export function isDatabaseOutage(err: unknown): boolean {
   if (err instanceof AggregateError) return err.errors.some(isDatabaseOutage);
   return LOST_CONNECTION.test(err.message);
 }
+
+/** A failure as a log line may tell it: an outage as the sentence above, since its error names the address. */
+export const failureText = (err: unknown): string => (isDatabaseOutage(err) ? DATABASE_OUTAGE : errorText(err));

@@ -1,7 +1,7 @@
-import { errorText } from "@velnora/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import { sweepCounts } from "../auth/limit-counters.js";
 import type { Db } from "./database.js";
+import { failureText } from "./outage.js";
 
 /**
  * The tables whose rows end at `expires_at`. Sessions (and the marks of sessions a new password ended), terminal
@@ -37,7 +37,7 @@ export function startSweeper(db: Db, log: FastifyBaseLogger, everyMs: number, cl
         (removed) => {
           if (removed > 0) log.info({ removed }, "swept expired rows");
         },
-        (err: unknown) => log.error(`sweeping expired rows failed: ${errorText(err)}`),
+        (err: unknown) => log.error(`sweeping expired rows failed: ${failureText(err)}`),
       )
       .finally(() => {
         running = undefined;

@@ -1,5 +1,5 @@
-import { errorText } from "@velnora/protocol";
 import type { FastifyInstance } from "fastify";
+import { failureText } from "../db/outage.js";
 
 /**
  * Work that goes on after the answer has been sent, so the answer's timing does not tell whether it was done.
@@ -15,7 +15,7 @@ export function backgroundRunner(
   return (label, work) => {
     const task: Promise<void> = work()
       .catch((err: unknown) => {
-        app.log.error(`${label} failed: ${errorText(err)}`);
+        app.log.error(`${label} failed: ${failureText(err)}`);
       })
       .finally(() => pending.delete(task));
     pending.add(task);
