@@ -88,13 +88,23 @@ async function addIdentityHost(page: Page, label: string, identity: string, grou
   await editor.waitFor({ state: "detached" });
 }
 
-/** Opens the share menu of a host row and picks an entry. */
-async function shareHost(page: Page, label: string, entry: string): Promise<void> {
+/**
+ * Opens the share menu of a host row and picks an entry; a host going to a new team asks first, its identity's
+ * key becoming readable by the team, and is answered Share.
+ */
+async function shareHost(
+  page: Page,
+  label: string,
+  entry: string,
+  asks = entry !== "Private (just me)",
+): Promise<void> {
   await panel(page, "Hosts");
   const row = hostRow(page, label);
   await row.hover();
   await row.getByRole("button", { name: "Share with team" }).click();
   await page.getByRole("menu", { name: "Share" }).getByRole("menuitemradio", { name: entry }).click();
+  if (asks)
+    await page.getByRole("alertdialog", { name: "Share with team?" }).getByRole("button", { name: "Share" }).click();
 }
 
 const teamCard = (page: Page, name: string) => page.getByRole("region", { name });
@@ -234,7 +244,7 @@ describe("two people sharing through a team", { timeout: 180_000 }, () => {
 
     // the team it is in already, or private for a private item: nothing is saved
     const shared = await itemOf(page, "group-box");
-    await shareHost(page, "group-box", TEAM);
+    await shareHost(page, "group-box", TEAM, false);
     expect(await itemOf(page, "group-box")).toEqual(shared);
     await addHost(page, { label: "private-box", server: sshd });
     const alone = await itemOf(page, "private-box");
