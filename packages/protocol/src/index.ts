@@ -33,4 +33,4 @@ export {
 } from "./totp.js";
 export { decodeWithStrays } from "./utf8-strays.js";
 export { isPort, type Parsed, parseClientMsg } from "./validate.js";
-export { PREVIEW_CSP, PREVIEW_PATH, PREVIEW_READY } from "./web-preview.js";
+export { PREVIEW_CSP, PREVIEW_LOADER_HASH, PREVIEW_PATH, PREVIEW_READY } from "./web-preview.js";

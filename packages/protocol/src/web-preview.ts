@@ -8,12 +8,20 @@ export const PREVIEW_PATH = "/preview.html";
 export const PREVIEW_READY = "velnora-preview-ready";
 
 /**
- * The preview document's own policy: its inline scripts and styles run, images and fonts come from data only,
- * nothing reaches the network, and only the page may frame it. It is a sandbox even when opened on its own.
+ * The hash of the preview document's one script, the loader that takes the text and writes it as the document;
+ * nothing else may run there (packages/ui/test/preview-document.test.ts checks it against the file).
+ */
+export const PREVIEW_LOADER_HASH = "sha256-V1vHD9Q1kBOebCgBUzWu9HrcWRK0sBEr/jsq9HrGY5Y=";
+
+/**
+ * The preview document's own policy: only its loader runs, so no script of the previewed text does (nor anything it
+ * could open, such as a peer connection that no policy of fetches and sockets closes); its inline styles apply,
+ * images and fonts come from data only, nothing reaches the network, and only the page may frame it. It is a sandbox
+ * even when opened on its own.
  */
 export const PREVIEW_CSP = [
   "default-src 'none'",
-  "script-src 'unsafe-inline'",
+  `script-src '${PREVIEW_LOADER_HASH}'`,
   "style-src 'unsafe-inline'",
   "img-src data: blob:",
   "font-src data:",

@@ -1,5 +1,6 @@
 import { chown, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { createSocket, type Socket } from "node:dgram";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { TestService } from "@velnora/server/testing";
@@ -24,6 +25,11 @@ let service: TestService;
 let target: Sshd;
 let outside: Server;
 let outsideUrl = "";
+/** A UDP listener on loopback that a peer connection out of the preview would send its STUN request to. */
+let udp: Socket;
+let udpPort = 0;
+/** Datagrams that reached the UDP listener. */
+const datagrams: number[] = [];
 let uid = 0;
 let gid = 0;
 /** Requests that reached the outside listener. */
@@ -118,6 +124,7 @@ const hostileHtml = (serviceUrl: string) => `<!doctype html>
 <html><body>
 <pre id="out">running</pre>
 <a id="away" href="${outsideUrl}/frame-link">away</a>
+<img src="x" onerror="document.body.dataset.handler = 'ran'">
 <script>
 const found = {};
 const attempt = async (name, run) => {
@@ -139,6 +146,12 @@ const attempt = async (name, run) => {
     socket.onerror = () => reject(new Error("refused"));
   }));
   await attempt("popup", () => (window.open("${outsideUrl}/popup") === null ? "blocked" : "opened"));
+  await attempt("peer", async () => {
+    const peer = new RTCPeerConnection({ iceServers: [{ urls: "stun:127.0.0.1:${udpPort}" }] });
+    peer.createDataChannel("out");
+    await peer.setLocalDescription(await peer.createOffer());
+    return "opened";
+  });
   await attempt("topLocation", () => { top.location.href = "${outsideUrl}/top"; return "asked"; });
   document.getElementById("out").textContent = JSON.stringify(found);
   document.body.dataset.done = "yes";
@@ -175,6 +188,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
   outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+  udp = createSocket("udp4", (message) => datagrams.push(message.length));
+  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+  udpPort = udp.address().port;
   const web = await testHooksBuild();
   [browser, service, target] = await Promise.all([
     launchBrowser(),
@@ -187,6 +203,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopAll();
   await new Promise((resolve) => outside.close(resolve));
+  await new Promise<void>((resolve) => udp.close(resolve));
 });
 
 /** Opens a Markdown file and waits until each of its diagrams is drawn or marked; gives its preview. */
@@ -307,7 +324,7 @@ describe.each(["browser", "desktop"] as const)("the file previews in the %s", { 
     await close(page, "evil.svg");
   });
 
-  it("runs an HTML file's script in a sandboxed frame of an opaque origin that reaches nothing", async () => {
+  it("shows an HTML file in a sandboxed frame of an opaque origin that runs none of its scripts and reaches nothing", async () => {
     const pageUrl = page.url();
     await row(panel, "escape.html").dblclick();
     const frameElement = viewer(page, "escape.html").locator("iframe");
@@ -315,22 +332,14 @@ describe.each(["browser", "desktop"] as const)("the file previews in the %s", { 
     expect(await frameElement.getAttribute("sandbox")).toBe("allow-scripts");
     expect(await frameElement.getAttribute("title")).toBe("escape.html");
     const frame = (await frameElement.contentFrame()) as Frame;
-    await frame.locator("body[data-done='yes']").waitFor();
-    const found = JSON.parse((await frame.locator("#out").textContent()) ?? "{}");
-    expect(found).toEqual({
-      origin: "null",
-      parentDocument: "blocked",
-      parentCanary: "blocked",
-      localStorage: "blocked",
-      cookie: "blocked",
-      bridge: "undefined",
-      parentBridge: "blocked",
-      fetchService: "blocked",
-      fetchOutside: "blocked",
-      socket: "blocked",
-      popup: "blocked",
-      topLocation: found.topLocation,
-    });
+    // the text is written as the frame's document, and its scripts (a peer connection among their ways out) and
+    // handlers are refused by the document's policy
+    await frame.locator("#out").waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await frame.locator("#out").textContent()).toBe("running");
+    expect(await frame.locator("body").getAttribute("data-done")).toBeNull();
+    expect(await frame.locator("body").getAttribute("data-handler")).toBeNull();
+    expect(datagrams).toEqual([]);
     if (kind === "browser") await page.screenshot({ path: `${SHOTS}/web-preview-1280.png` });
 
     // a person following a link out of the preview gets nowhere either
