@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { PREVIEW_CSP, PREVIEW_LOADER_HASH } from "@velnora/protocol";
+import { PREVIEW_LOADER_HASH } from "@velnora/protocol";
 import { describe, expect, it } from "vitest";
 
 // The web preview's document may run its loader and nothing else: the policy names the loader by its hash, so an

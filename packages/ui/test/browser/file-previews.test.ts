@@ -1,6 +1,6 @@
+import { createSocket, type Socket } from "node:dgram";
 import { chown, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { createSocket, type Socket } from "node:dgram";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { TestService } from "@velnora/server/testing";

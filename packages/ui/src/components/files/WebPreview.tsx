@@ -23,8 +23,9 @@ function PreviewFrame({ text, name }: { text: string; name: string }) {
 }
 
 /**
- * A web page shown in a frame of its own with scripts only. Its document has an opaque origin and a policy of its
- * own: it cannot read the page, its storage or the desktop bridge, and cannot reach the network.
+ * A web page shown in a frame of its own, sandboxed with scripts only for the preview document's loader. Its
+ * document has an opaque origin and a policy of its own that runs none of the page's scripts: it cannot read the
+ * page, its storage or the desktop bridge, and cannot reach the network, a peer connection included.
  */
 export function WebPreview({ text, name }: { text: string; name: string }) {
   return <PreviewFrame key={text} text={text} name={name} />;
