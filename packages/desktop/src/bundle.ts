@@ -90,7 +90,7 @@ export async function serveBundle(uiDir: string, requestUrl: string, csp: string
   const policy = file === join(root, PREVIEW_PATH) ? PREVIEW_CSP : csp;
   const answer = (status: number, type: string, body: Uint8Array): BundleAnswer => ({
     status,
-    headers: { "content-type": type, "content-security-policy": policy },
+    headers: { "content-type": type, "content-security-policy": policy, "x-content-type-options": "nosniff" },
     body,
   });
   try {

@@ -83,6 +83,7 @@ describe("serveBundle", () => {
     expect(a.status).toBe(200);
     expect(a.headers["content-type"]).toBe(type);
     expect(a.headers["content-security-policy"]).toBe(BUNDLE_CSP);
+    expect(a.headers["x-content-type-options"]).toBe("nosniff");
     expect(text(a.body)).toBe(body);
   });
 
