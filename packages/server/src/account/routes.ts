@@ -9,6 +9,7 @@ import {
 import { checkNewPassword, invalidCredentials } from "../auth/errors.js";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
 import { endSessionsForNewPassword } from "../auth/sessions.js";
+import { checkPasswordCounted } from "../auth/sign-in-delay.js";
 import { answers } from "../http/answers.js";
 import { callerOf, requireCaller } from "../http/caller.js";
 import type { Area } from "../http/context.js";
@@ -71,7 +72,7 @@ export const accountRoutes: Area = async (app, { ctx }) => {
   });
 
   const passwordChange = { body: PasswordChangeBody, response: ok };
-  app.post("/account/password", { config: limit, schema: passwordChange }, async (request) => {
+  app.post("/account/password", { config: limit, schema: passwordChange }, async (request, reply) => {
     const caller = callerOf(request);
     const { currentPassword, newPassword } = request.body;
     if (!canChangePassword)
@@ -79,7 +80,9 @@ export const accountRoutes: Area = async (app, { ctx }) => {
     checkNewPassword(newPassword);
     const me = await accountOrUnauthorized(db, caller.accountId);
     // with no password set yet the current one is the empty text
-    const ok = me.password_hash ? await verifyPassword(currentPassword, me.password_hash) : currentPassword === "";
+    const ok = await checkPasswordCounted(db, reply, me.email, async () =>
+      me.password_hash ? verifyPassword(currentPassword, me.password_hash) : currentPassword === "",
+    );
     if (!ok) throw invalidCredentials("The current password is wrong.");
     await setPasswordHash(db, me.id, await hashPassword(newPassword));
     await endSessionsForNewPassword(db, me.id, caller.tokenHash);
@@ -96,9 +99,11 @@ export const accountRoutes: Area = async (app, { ctx }) => {
       },
       schema: { body: AccountDeleteBody, response: ok },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = await accountOrUnauthorized(db, callerOf(request).accountId);
-      if (me.password_hash && !(await verifyPassword(request.body.password ?? "", me.password_hash)))
+      const hash = me.password_hash;
+      const check = async () => hash !== null && verifyPassword(request.body.password ?? "", hash);
+      if (hash && !(await checkPasswordCounted(db, reply, me.email, check)))
         throw invalidCredentials("The password is wrong.");
       await removeAccount(db, me.id);
       return {};

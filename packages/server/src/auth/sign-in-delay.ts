@@ -1,3 +1,4 @@
+import type { FastifyReply } from "fastify";
 import type { Db } from "../db/database.js";
 import { HttpError } from "../http/errors.js";
 import { clearCount, countOne, holdBack, LONGEST_COUNT_MS, readCount } from "./limit-counters.js";
@@ -65,6 +66,29 @@ export async function countFailure(db: Db, email: string, now = Date.now()): Pro
   const wait = delayAfter(count);
   if (wait > 0) await holdBack(db, key, now + wait);
   return undefined;
+}
+
+/**
+ * Checks a password a signed-in caller types to confirm an action (turning off the second factor, a new password,
+ * deleting the account) under the count of failed sign-ins to the account's address, so a stolen session cannot
+ * guess the password faster than sign-in can: counted before `check` runs, so checks at the same moment count
+ * each, and refused while the address is held back, whatever the client address (a session says nothing of whose
+ * it is). A right password forgets the failures, as a sign-in does.
+ */
+export async function checkPasswordCounted(
+  db: Db,
+  reply: FastifyReply,
+  email: string,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  const heldForS = await countFailure(db, email);
+  if (heldForS !== undefined) {
+    reply.header("retry-after", String(heldForS));
+    throw new SignInHeldBack(heldForS);
+  }
+  const right = await check();
+  if (right) await clearCount(db, failuresKey(email));
+  return right;
 }
 
 /** A whole sign-in went through: the address's failures are forgotten and the client address becomes known. */

@@ -8,6 +8,7 @@ import {
 import { accountOrUnauthorized } from "../account/data.js";
 import { invalidCode, invalidCredentials } from "../auth/errors.js";
 import { verifyPassword } from "../auth/passwords.js";
+import { checkPasswordCounted } from "../auth/sign-in-delay.js";
 import { answers } from "../http/answers.js";
 import { callerOf, requireCaller } from "../http/caller.js";
 import type { Area } from "../http/context.js";
@@ -51,10 +52,10 @@ export const twoFactorRoutes: Area = async (app, { ctx }) => {
   });
 
   const disable = { body: TwoFactorDisableBody, response: answers(OkAnswer) };
-  app.post("/disable", { config: limit, schema: disable }, async (request) => {
+  app.post("/disable", { config: limit, schema: disable }, async (request, reply) => {
     const me = await accountOrUnauthorized(db, callerOf(request).accountId);
-    if (!(await verifyPassword(request.body.password, me.password_hash)))
-      throw invalidCredentials("The password is wrong.");
+    const check = () => verifyPassword(request.body.password, me.password_hash);
+    if (!(await checkPasswordCounted(db, reply, me.email, check))) throw invalidCredentials("The password is wrong.");
     await clearSecondFactor(db, me.id);
     return {};
   });
