@@ -237,6 +237,7 @@ describe("two people sharing through a team", { timeout: 180_000 }, () => {
     const menu = page.getByRole("menu", { name: "Share" });
     await menu.getByText("Share group with team").waitFor();
     await menu.getByRole("menuitemradio", { name: TEAM }).click();
+    await page.getByRole("alertdialog", { name: "Share with team?" }).getByRole("button", { name: "Share" }).click();
     await toast(page, `Shared “prod” with ${TEAM}`);
     const team = await teamIdOf(page, TEAM);
     for (const label of ["group-box", "group key", "prod"]) expect((await itemOf(page, label))?.teamId).toBe(team);

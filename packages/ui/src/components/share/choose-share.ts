@@ -25,7 +25,7 @@ export async function chooseShare(
 ): Promise<void> {
   const ui = app.ui.getState();
   const vault = app.vault.getState();
-  const question = secretShareQuestion(vault.items.get(target.itemId), target.label, teamId, vault.teams);
+  const question = secretShareQuestion(target.itemId, target.label, teamId, vault.items, vault.teams);
   if (
     question &&
     !(await ui.confirm({ title: "Share with team?", message: question, confirmLabel: "Share", danger: false }))
