@@ -233,6 +233,14 @@ describe.each(["browser", "desktop"] as const)("the file previews in the %s", { 
   beforeAll(async () => {
     await layOut(base);
     ({ page } = await pageRuns(browser, service)[kind]());
+    // what the page's own policy refuses it, from here on: the page must need nothing it refuses
+    await page.evaluate(() => {
+      const refused: string[] = [];
+      (window as unknown as { velnoraRefused: string[] }).velnoraRefused = refused;
+      document.addEventListener("securitypolicyviolation", (e) =>
+        refused.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
+    });
     await addHost(page, { label: "previews-host", server: target, user: carol });
   }, 180_000);
 
@@ -349,6 +357,11 @@ describe.each(["browser", "desktop"] as const)("the file previews in the %s", { 
     expect(page.url()).toBe(pageUrl);
     expect(await canary(page)).toBeNull();
     await close(page, "escape.html");
+  });
+
+  it("was refused by its own policy only the preview's link out, while it drew the previews and the images", async () => {
+    const refused = await page.evaluate(() => (window as unknown as { velnoraRefused: string[] }).velnoraRefused);
+    expect(refused).toEqual([`frame-src ${outsideUrl}`]);
   });
 });
 
