@@ -11,7 +11,6 @@ describe("Chromium's launch", () => {
   ])("uid $uid: sandbox $sandbox", ({ uid, sandbox, notice }) => {
     const launch = browserLaunch(uid);
     expect(launch.chromiumSandbox).toBe(sandbox);
-    expect(launch.args).not.toContain("--no-sandbox");
     expect(launch.ignoreDefaultArgs).toContain("--password-store=basic");
     expect(Boolean(launch.notice)).toBe(notice);
   });

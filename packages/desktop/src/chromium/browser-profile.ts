@@ -7,7 +7,6 @@ export interface BrowserLaunch {
   chromiumSandbox: boolean;
   /** Playwright's defaults to leave out: the plain-text password store */
   ignoreDefaultArgs: string[];
-  args: string[];
   /** said once at start when the sandbox is off */
   notice?: string;
 }
@@ -18,7 +17,6 @@ export function browserLaunch(uid: number | undefined): BrowserLaunch {
   return {
     chromiumSandbox: !root,
     ignoreDefaultArgs: ["--password-store=basic"],
-    args: ["--disable-features=PasswordManagerOnboarding,AutofillServerCommunication"],
     ...(root ? { notice: "Running as root: Chromium's sandbox is off for this run." } : {}),
   };
 }

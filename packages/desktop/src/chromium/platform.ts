@@ -174,12 +174,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       ignoreDefaultArgs: browser.ignoreDefaultArgs,
       // headed, the window is an app window (no tabs, no address bar), as Playwright's own app mode makes it;
       // --test-type keeps Chromium from warning about the --no-sandbox that running as root needs
-      args: [
-        ...CHROMIUM_FLAGS,
-        ...browser.args,
-        ...extraFlags,
-        ...(options.headless ? [] : ["--app=data:text/html,", "--test-type="]),
-      ],
+      args: [...CHROMIUM_FLAGS, ...extraFlags, ...(options.headless ? [] : ["--app=data:text/html,", "--test-type="])],
     });
     context = ctx;
     // Chromium asks before a page reaches the local network; the program's own page reaching the service it was
