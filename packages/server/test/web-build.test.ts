@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { PREVIEW_CSP } from "@velnora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type TestService } from "../src/testing/harness.js";
-import { PAGE_CSP } from "../src/web/routes.js";
+import { pageCsp } from "../src/web/routes.js";
 
 // a small stand-in build: the page, the web preview's document and one hashed asset
 const webDir = mkdtempSync(join(tmpdir(), "velnora-web-"));
@@ -50,11 +50,11 @@ describe("the browser build", () => {
   });
 
   it.each([
-    ["/", html, PAGE_CSP],
-    ["/index.html", html, PAGE_CSP],
-    ["/hosts/some/deep/address", html, PAGE_CSP],
+    ["/", html, pageCsp()],
+    ["/index.html", html, pageCsp()],
+    ["/hosts/some/deep/address", html, pageCsp()],
     ["/preview.html", html, PREVIEW_CSP],
-    ["/assets/index-abc123.js", {}, PAGE_CSP],
+    ["/assets/index-abc123.js", {}, pageCsp()],
   ])("GET %s carries its own content policy", async (path, headers, policy) => {
     const res = await service.call("GET", path, { headers });
     expect(res.status).toBe(200);

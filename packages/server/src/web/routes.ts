@@ -20,22 +20,26 @@ function isPageRequest(request: FastifyRequest): boolean {
  * The policy of the browser build's page and of every file of the build but the web preview's document. Script only
  * from the build itself (and WebAssembly compiled from it, the vault key's derivation), so a document the page makes
  * from a file's bytes (a `blob:` address inherits this policy) runs none; calls and sockets to the service's own
- * origin (`'self'` matches its ws: and wss: too); frames only of its own origin, so the web preview cannot be sent
- * elsewhere; and no framing of the page by anyone.
+ * origin (`'self'` matches its ws: and wss: too) and, in "oidc" mode, to the identity provider the page signs in
+ * with itself; frames only of its own origin (and that provider's, whose frame renews the sign-in), so the web
+ * preview cannot be sent elsewhere; and no framing of the page by anyone.
  */
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
+export function pageCsp(signInIssuer?: string): string {
+  const issuerOrigin = signInIssuer ? ` ${new URL(signInIssuer).origin}` : "";
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${issuerOrigin}`,
+    "worker-src 'self'",
+    `frame-src 'self'${issuerOrigin}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 /** Every answer of the service is read as the type it says it is, never sniffed into another. */
 export const noSniff = async (_request: FastifyRequest, reply: FastifyReply) => {
@@ -43,8 +47,8 @@ export const noSniff = async (_request: FastifyRequest, reply: FastifyReply) => 
 };
 
 /** The page of the browser build for a page address that names no file. */
-const sendPage = (reply: FastifyReply) =>
-  reply.header("cache-control", "no-cache").header("content-security-policy", PAGE_CSP).sendFile("index.html");
+const sendPage = (reply: FastifyReply, policy: string) =>
+  reply.header("cache-control", "no-cache").header("content-security-policy", policy).sendFile("index.html");
 
 /**
  * The browser build from the web folder, at the service's root: its files as they are (hashed assets cached for
@@ -53,7 +57,8 @@ const sendPage = (reply: FastifyReply) =>
  * answer to an address that names nothing.
  */
 export const webRoutes: Area = async (app, { ctx }) => {
-  const { webDir, dataDir } = ctx.config;
+  const { webDir, dataDir, authMode, oidc } = ctx.config;
+  const policy = pageCsp(authMode === "oidc" ? oidc?.issuer : undefined);
   const hasWebBuild = existsSync(join(webDir, "index.html"));
   if (hasWebBuild) {
     const assets = join(webDir, "assets");
@@ -64,14 +69,14 @@ export const webRoutes: Area = async (app, { ctx }) => {
       index: ["index.html"],
       setHeaders(reply, path) {
         reply.header("cache-control", path.startsWith(assets) ? "public, max-age=31536000, immutable" : "no-cache");
-        reply.header("content-security-policy", path === preview ? PREVIEW_CSP : PAGE_CSP);
+        reply.header("content-security-policy", path === preview ? PREVIEW_CSP : policy);
       },
     });
   }
 
   app.setNotFoundHandler((request, reply) => {
     if (isPageRequest(request)) {
-      if (hasWebBuild) return sendPage(reply);
+      if (hasWebBuild) return sendPage(reply, policy);
       return reply.status(404).type("text/plain").send("The interface is not built yet: run npm run build.");
     }
     return reply.status(404).send({ error: "not_found", message: "404: there is nothing at this address." });
