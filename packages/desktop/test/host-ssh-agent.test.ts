@@ -1,9 +1,9 @@
-import type { ServerFrame, ServerMsg } from "@velnora/protocol";
 import { type SshAgent, type Sshd, startSshAgent, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakeWindow, fakePlatform } from "../src/fake-platform.js";
 import { createHost } from "../src/host.js";
 import { hostSettings } from "../src/settings.js";
+import { messagesOf, outputOf } from "./session-frames.js";
 
 // The desktop host as the program starts it, with the agent of its environment (SSH_AUTH_SOCK), against a real
 // ssh-agent and a real OpenSSH server on loopback; the window is a stand-in.
@@ -32,12 +32,6 @@ function hostWithAgent(socket: string | undefined) {
   return { host, window: p.created[0] as FakeWindow };
 }
 
-const framesOf = (w: FakeWindow, id: string): ServerFrame[] =>
-  w.sent.flatMap((e) => (e.type === "session-frame" && e.sessionId === id ? [e.frame as ServerFrame] : []));
-const messagesOf = (w: FakeWindow, id: string): ServerMsg[] =>
-  framesOf(w, id).flatMap((f) => (f.t === "json" ? [f.m] : []));
-const outputOf = (w: FakeWindow, id: string) =>
-  Buffer.concat(framesOf(w, id).flatMap((f) => (f.t === "bin" ? [f.d] : []))).toString("utf8");
 const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 25 });
 
 const connectMsg = (agentForward: boolean) => ({

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ServerFrame, ServerMsg } from "@velnora/protocol";
+import type { ServerFrame } from "@velnora/protocol";
 import { freePort, type Sshd, startSshd, stopAll, TEST_USERS } from "@velnora/testkit";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { installBridge } from "../src/bridge-page.js";
@@ -11,6 +11,7 @@ import { type FakeWindow, fakePlatform } from "../src/fake-platform.js";
 import { createHost, sessionKey } from "../src/host.js";
 import type { HostEvent } from "../src/platform.js";
 import { hostSettings } from "../src/settings.js";
+import { framesOf, messagesOf, outputOf } from "./session-frames.js";
 
 // The window and the rest of the desktop shell are a stand-in (fake-platform.ts); the sessions and forwards
 // are the real engine's, against a real OpenSSH server on loopback.
@@ -32,12 +33,6 @@ function twoWindows() {
   return { p, host, first, second };
 }
 
-const framesOf = (w: FakeWindow, id: string): ServerFrame[] =>
-  w.sent.flatMap((e) => (e.type === "session-frame" && e.sessionId === id ? [e.frame as ServerFrame] : []));
-const messagesOf = (w: FakeWindow, id: string): ServerMsg[] =>
-  framesOf(w, id).flatMap((f) => (f.t === "json" ? [f.m] : []));
-const outputOf = (w: FakeWindow, id: string) =>
-  Buffer.concat(framesOf(w, id).flatMap((f) => (f.t === "bin" ? [f.d] : []))).toString("utf8");
 const hostKeyNotices = (w: FakeWindow) =>
   w.sent.filter((e): e is Extract<HostEvent, { type: "host-key" }> => e.type === "host-key");
 

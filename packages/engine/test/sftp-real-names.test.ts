@@ -7,13 +7,12 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import type { ServerMsg, SftpEntry } from "@velnora/protocol";
-import { run, startDropbear, startSshd, stopAll, TEST_USERS, track } from "@velnora/testkit";
+import { startDropbear, startSshd, stopAll, TEST_USERS, userFolder } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { NativeSshGateway } from "../src/index.js";
 import { eventually, newGateway, openPage, type PageSide, TERM } from "../src/testing.js";
@@ -36,11 +35,9 @@ beforeAll(async () => {
   servers.sshd = sshd;
   servers.dropbear = dropbear;
   servers["sshd without posix-rename"] = noPosixRename;
-  owner = { uid: Number(await run("id", ["-u", alice.name])), gid: Number(await run("id", ["-g", alice.name])) };
-  root = `/home/${alice.name}/sftp-names-${process.pid}-${Date.now()}`;
-  mkdirSync(root);
-  chownSync(root, owner.uid, owner.gid);
-  track({ stop: async () => rmSync(root, { recursive: true, force: true }) });
+  const folder = await userFolder(alice, "sftp-names");
+  root = folder.path;
+  owner = folder;
 });
 afterAll(stopAll);
 const opened: NativeSshGateway[] = [];

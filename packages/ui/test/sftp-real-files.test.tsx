@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import type { SftpEntry } from "@velnora/protocol";
-import { run, type Sshd, startSshd, TEST_USERS, track } from "@velnora/testkit";
+import { type Sshd, startSshd, TEST_USERS, userFolder } from "@velnora/testkit";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { App } from "../src/app/app.js";
 import { EntryRow } from "../src/components/files/FileRow.js";
@@ -44,11 +44,9 @@ beforeAll(async () => {
     startSshd({ users: [{ user: alice }], config: ["Match All", "MaxSessions 1"] }),
   ]);
   ({ app } = await pageOnService());
-  owner = { uid: Number(await run("id", ["-u", alice.name])), gid: Number(await run("id", ["-g", alice.name])) };
-  root = `/home/${alice.name}/sftp-real-${process.pid}-${Date.now()}`;
-  mkdirSync(root);
-  chownSync(root, owner.uid, owner.gid);
-  track({ stop: async () => rmSync(root, { recursive: true, force: true }) });
+  const folder = await userFolder(alice, "sftp-real");
+  root = folder.path;
+  owner = folder;
 });
 afterAll(() => leaveService(app));
 afterEach(cleanup);

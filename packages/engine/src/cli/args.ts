@@ -1,7 +1,7 @@
 import { type ResolvedHost, resolveHost, type SshConfig } from "@velnora/protocol";
 import { DEFAULT_SETTINGS, parseConfigOption, type Settings } from "./config-option.js";
 import { DEFAULT_PORT, type Hop, parseDestination, parseHostPort, parseJump, parsePort } from "./destination.js";
-import { type ForwardSpec, parseDynamicSpec, parseRemoteSpec, tooManyForwards } from "./forward-spec.js";
+import { type ForwardOption, parseDynamicForward, parseRemoteForward, tooManyForwards } from "./forward-option.js";
 
 export type { Hop } from "./destination.js";
 
@@ -22,7 +22,7 @@ export interface CliOptions {
   noStdin: boolean;
   settings: Settings;
   /** -R and -D, in the order given; absent without any. */
-  forwards?: ForwardSpec[];
+  forwards?: ForwardOption[];
   /** -N: no command and no shell; the program only forwards until the connection ends. */
   noCommand?: true;
   /** -A: the target (never a jump host) may use the local SSH agent while the session lasts. */
@@ -126,7 +126,7 @@ interface Collected {
   noStdin: boolean;
   quiet: boolean;
   settings: Settings;
-  forwards: ForwardSpec[];
+  forwards: ForwardOption[];
   noCommand: boolean;
   forwardAgent: boolean;
 }
@@ -198,9 +198,9 @@ function collect(tokens: Token[]): Collected | string {
         break;
       case "R":
       case "D": {
-        const spec = name === "R" ? parseRemoteSpec(value) : parseDynamicSpec(value);
-        if (typeof spec === "string") return spec;
-        out.forwards.push(spec);
+        const forward = name === "R" ? parseRemoteForward(value) : parseDynamicForward(value);
+        if (typeof forward === "string") return forward;
+        out.forwards.push(forward);
         break;
       }
       default:

@@ -7,7 +7,7 @@ import { socksProxy } from "../forward-socks.js";
 import { MAX_CONN_PER_FORWARD } from "../port-forward.js";
 import type { Hop } from "./destination.js";
 import type { Dialed } from "./dial.js";
-import type { DynamicSpec, ForwardSpec } from "./forward-spec.js";
+import type { DynamicForwardOption, ForwardOption } from "./forward-option.js";
 import { FAILED } from "./remote.js";
 import type { Report } from "./report.js";
 
@@ -15,19 +15,19 @@ interface Closable {
   close(): void;
 }
 
-function listenSocks(client: Client, spec: DynamicSpec): Promise<Server> {
+function listenSocks(client: Client, forward: DynamicForwardOption): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer({ allowHalfOpen: true }, socksProxy(client, MAX_CONN_PER_FORWARD));
     server.once("error", (err: NodeJS.ErrnoException) =>
       reject(
         new Error(
           err.code === "EADDRINUSE"
-            ? `Local port ${spec.localPort} is already in use on your computer — pick another for -D`
-            : `The SOCKS proxy could not listen on port ${spec.localPort}: ${err.message}`,
+            ? `Local port ${forward.localPort} is already in use on your computer — pick another for -D`
+            : `The SOCKS proxy could not listen on port ${forward.localPort}: ${err.message}`,
         ),
       ),
     );
-    server.listen(spec.localPort, "127.0.0.1", () => resolve(server));
+    server.listen(forward.localPort, "127.0.0.1", () => resolve(server));
   });
 }
 
@@ -35,17 +35,17 @@ function listenSocks(client: Client, spec: DynamicSpec): Promise<Server> {
  * Starts the -R and -D forwards on the target's connection; resolves once every one listens, with what ends them
  * all. One that cannot start ends those started and fails with its sentence.
  */
-async function startForwards(client: Client, specs: ForwardSpec[]): Promise<Closable> {
+async function startForwards(client: Client, requested: ForwardOption[]): Promise<Closable> {
   const started: Closable[] = [];
   const closeAll = () => {
     for (const one of started.splice(0)) one.close();
   };
   try {
-    for (const spec of specs)
+    for (const forward of requested)
       started.push(
-        spec.kind === "remote"
-          ? await listenOnServer(client, spec, MAX_CONN_PER_FORWARD)
-          : await listenSocks(client, spec),
+        forward.kind === "remote"
+          ? await listenOnServer(client, forward, MAX_CONN_PER_FORWARD)
+          : await listenSocks(client, forward),
       );
   } catch (err) {
     closeAll();
@@ -68,13 +68,13 @@ function connectionEnded(dialed: Dialed): Promise<void> {
 export async function forwardDuring(
   dialed: Dialed,
   target: Hop,
-  specs: ForwardSpec[],
+  requested: ForwardOption[],
   session: (() => Promise<number>) | undefined,
   report: Report,
 ): Promise<number> {
   let forwards: Closable;
   try {
-    forwards = await startForwards(dialed.client, specs);
+    forwards = await startForwards(dialed.client, requested);
   } catch (err) {
     for (const c of [dialed.client, ...dialed.jumpClients]) endQuietly(c);
     report.error(errorText(err));

@@ -3,7 +3,7 @@ import { MAX_ACTIVE } from "../port-forward.js";
 import { parsePort } from "./destination.js";
 
 /** -R: the server listens on bindHost:remotePort and carries each connection to localHost:localPort here. */
-export interface RemoteSpec {
+export interface RemoteForwardOption {
   kind: "remote";
   bindHost: string;
   remotePort: number;
@@ -12,12 +12,12 @@ export interface RemoteSpec {
 }
 
 /** -D: a SOCKS5 proxy on 127.0.0.1:localPort whose connections go out from the server. */
-export interface DynamicSpec {
+export interface DynamicForwardOption {
   kind: "dynamic";
   localPort: number;
 }
 
-export type ForwardSpec = RemoteSpec | DynamicSpec;
+export type ForwardOption = RemoteForwardOption | DynamicForwardOption;
 
 /** A loopback -D address; the proxy never listens on another. */
 const LOOPBACK = new Set(["localhost", "127.0.0.1"]);
@@ -26,7 +26,7 @@ const portOf = (text: string, what: string): number | string =>
   parsePort(text) ?? `the ${what} port must be a whole number from 1 to 65535.`;
 
 /** Reads -R's `[bind:]port:host:hostport`. */
-export function parseRemoteSpec(text: string): RemoteSpec | string {
+export function parseRemoteForward(text: string): RemoteForwardOption | string {
   const parts = text.split(":");
   if (parts.length !== 3 && parts.length !== 4) return "-R takes [bind:]port:host:hostport.";
   const [bindHost, port, host, hostPort] = (parts.length === 3 ? ["localhost", ...parts] : parts) as string[];
@@ -40,7 +40,7 @@ export function parseRemoteSpec(text: string): RemoteSpec | string {
 }
 
 /** Reads -D's `[bind:]port`; the bind address may only be loopback. */
-export function parseDynamicSpec(text: string): DynamicSpec | string {
+export function parseDynamicForward(text: string): DynamicForwardOption | string {
   const parts = text.split(":");
   if (parts.length > 2) return "-D takes [bind:]port.";
   const [bind, port] = parts.length === 2 ? parts : ["localhost", parts[0]];
