@@ -6,7 +6,7 @@ export interface Hop {
 }
 
 /** A host as written on the command line; the user and port are there only when it names them. */
-export interface HostSpec {
+export interface ParsedDestination {
   username?: string;
   host: string;
   port?: number;
@@ -45,7 +45,7 @@ function splitUser(text: string): { username?: string; rest: string } | undefine
   return { username: text.slice(0, at), rest: text.slice(at + 1) };
 }
 
-type Parsed = HostSpec | { error: string };
+type Parsed = ParsedDestination | { error: string };
 
 /** The sentences for a host written wrongly: its shape, a bad port, and (where no port may be written) a port. */
 interface Wording {
